@@ -1,0 +1,1 @@
+throw new Error('The data layer must not import react-native');
