@@ -1,0 +1,23 @@
+/** Every preference key the app stores. */
+export const PrefKeys = {
+  accessToken: 'access_token',
+  refreshToken: 'refresh_token',
+  /** Access-token expiry, absolute milliseconds since the epoch (not a duration). */
+  expiresIn: 'expires_in',
+  /** Refresh-token expiry, absolute milliseconds since the epoch. */
+  refreshExpiresIn: 'refresh_expires_in',
+  userStaticInfo: 'user_static_info',
+  bubbleAccessToken: 'bubble_access_token',
+  audioFiles: 'audioFiles',
+} as const;
+
+export const ACCESS_TOKEN_LIFETIME_MS = 86_400_000;
+export const REFRESH_TOKEN_LIFETIME_MS = 604_800_000;
+
+export const FirstRoutes = {
+  signedOut: '/',
+  home: '/home',
+  maintenance: '/maintenance',
+} as const;
+
+export type FirstRoute = (typeof FirstRoutes)[keyof typeof FirstRoutes];

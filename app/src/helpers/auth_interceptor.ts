@@ -1,0 +1,35 @@
+import type { Interceptor } from '../data/api/api-client';
+import { setHeader, type HttpRequest, type HttpResponse } from '../platform/http';
+import { devLog } from '../platform/log';
+import { PrefKeys } from './app_constants';
+import { prefsInstance } from './prefs_instance';
+
+/** Attaches the bearer token each backend address expects. */
+export class AuthInterceptor implements Interceptor {
+  async interceptRequest(request: HttpRequest): Promise<HttpRequest> {
+    let next = request;
+    try {
+      const prefs = prefsInstance();
+      const accessToken = prefs.getString(PrefKeys.accessToken) ?? '';
+      const refreshToken = prefs.getString(PrefKeys.refreshToken) ?? '';
+      if (next.method === 'POST') {
+        next = { ...next, headers: setHeader(next.headers, 'content-type', 'application/json') };
+      }
+      const address = next.url;
+      if (address.includes('refresh')) {
+        next = { ...next, headers: setHeader(next.headers, 'authorization', `Bearer ${refreshToken}`) };
+      } else if (!address.includes('login')) {
+        next = { ...next, headers: setHeader(next.headers, 'authorization', `Bearer ${accessToken}`) };
+      }
+    } catch (error) {
+      // A failure here must not stop the request; it goes on with what was set so far.
+      devLog('AuthInterceptor ', error);
+    }
+    return next;
+  }
+
+  async interceptResponse(response: HttpResponse): Promise<HttpResponse> {
+    if (response.status === 401) devLog('401 ERR || ', `${response.request.method} ${response.request.url} ${response.status}`);
+    return response;
+  }
+}

@@ -1,0 +1,45 @@
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+
+import { loadSettings } from './config/load-settings';
+import { setAppSettings } from './config/settings';
+import type { FirstRoute } from './helpers/app_constants';
+import { remoteSwitches } from './helpers/remote_switches';
+import { openDevicePreferences } from './platform/device-preferences';
+import { devLog } from './platform/log';
+import { FirstRoutePlaceholder } from './presentation/first-route-placeholder';
+import { applyRemoteSwitches, runInitializationFunctions, wipeForMaintenance } from './startup';
+
+/** Start-up, strictly in order: switches, then maintenance wipe or session bootstrap. */
+export async function startApp(): Promise<FirstRoute> {
+  setAppSettings(await loadSettings());
+  await applyRemoteSwitches();
+  if (remoteSwitches.maintenanceMode) return wipeForMaintenance(openDevicePreferences);
+  return runInitializationFunctions({ openStore: openDevicePreferences });
+}
+
+export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute> }) {
+  const [firstRoute, setFirstRoute] = useState<FirstRoute | null>(null);
+  useEffect(() => {
+    let live = true;
+    start()
+      .catch((error: unknown) => {
+        // A broken store or settings document must not leave a blank app: start signed out.
+        devLog('START-UP failed: ', error);
+        return '/' as const;
+      })
+      .then((route) => live && setFirstRoute(route));
+    return () => {
+      live = false;
+    };
+  }, [start]);
+  // Nothing is drawn until the first route is final, so no screen reads the store early.
+  if (!firstRoute) return <View style={{ flex: 1, backgroundColor: '#fff' }} />;
+  return <FirstRoutePlaceholder route={firstRoute} />;
+}
+
+/** The entry point: registers the root with the screen toolkit, which then runs start-up. */
+export function main(): void {
+  registerRootComponent(AppRoot);
+}

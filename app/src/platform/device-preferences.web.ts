@@ -1,0 +1,42 @@
+import { EncryptedSecretStore, generateSecretKey } from './encrypted-secret-store';
+import { LocalStorageBacking } from './local-storage-backing';
+import { LayeredPreferenceStore } from './preference-store';
+import type { PreferenceStore } from './preferences';
+
+const DB_NAME = 'murmelo-keys';
+const STORE = 'keys';
+const KEY_ID = 'preferences';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** The AES key lives in IndexedDB as a non-extractable CryptoKey: script can use it, never read it. */
+async function loadOrCreateKey(): Promise<CryptoKey> {
+  const open = indexedDB.open(DB_NAME, 1);
+  open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+  const db = await request(open);
+  try {
+    const existing = await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
+    if (existing) return existing as CryptoKey;
+    const key = await generateSecretKey();
+    await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(key, KEY_ID));
+    return key;
+  } finally {
+    db.close();
+  }
+}
+
+let keyPromise: Promise<CryptoKey> | null = null;
+
+export function openDevicePreferences(): Promise<PreferenceStore> {
+  keyPromise ??= loadOrCreateKey();
+  const key = keyPromise;
+  return LayeredPreferenceStore.open(
+    new LocalStorageBacking('murmelo.pref.'),
+    new EncryptedSecretStore(new LocalStorageBacking('murmelo.secret.'), () => key),
+  );
+}

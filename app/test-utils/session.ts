@@ -1,0 +1,45 @@
+import { setAppSettings, mergeSettings } from '../src/config/settings';
+import { setPrefsInstance } from '../src/helpers/prefs_instance';
+import { EncryptedSecretStore, generateSecretKey } from '../src/platform/encrypted-secret-store';
+import { setLogSink, resetLogSink, type LogChannel } from '../src/platform/log';
+import { MemoryBacking } from '../src/platform/memory-backing';
+import { LayeredPreferenceStore } from '../src/platform/preference-store';
+
+export interface MemoryPreferences {
+  store: LayeredPreferenceStore;
+  /** What would sit on disk: plain values and, separately, the encrypted secrets. */
+  plain: MemoryBacking;
+  secret: MemoryBacking;
+}
+
+/** A real preference store over memory, with real AES-GCM for the token keys. */
+export async function openMemoryPreferences(plain = new MemoryBacking(), secret = new MemoryBacking()): Promise<MemoryPreferences> {
+  const key = generateSecretKey();
+  const store = await LayeredPreferenceStore.open(plain, new EncryptedSecretStore(secret, () => key));
+  return { store, plain, secret };
+}
+
+/** Installs a fresh store as the process's preference store. */
+export async function installMemoryPreferences(): Promise<MemoryPreferences> {
+  const prefs = await openMemoryPreferences();
+  setPrefsInstance(prefs.store);
+  return prefs;
+}
+
+/** Points every remote party at one origin (a loopback server). */
+export function useOrigin(origin: string, overrides: Parameters<typeof mergeSettings>[0] = {}): void {
+  setAppSettings(mergeSettings(overrides, origin));
+}
+
+export interface CapturedLog {
+  lines: { channel: LogChannel; line: string }[];
+  text(): string;
+  restore(): void;
+}
+
+/** Captures every log line of both channels. */
+export function captureLog(): CapturedLog {
+  const lines: CapturedLog['lines'] = [];
+  setLogSink({ write: (channel, line) => lines.push({ channel, line }) });
+  return { lines, text: () => lines.map((l) => l.line).join('\n'), restore: resetLogSink };
+}
