@@ -1,4 +1,5 @@
 import type { FileSystem } from './files';
+import type { AudioRecorder, Permissions } from './recorder';
 
 /**
  * The device facilities in use, installed once by the entry point (native or
@@ -7,6 +8,9 @@ import type { FileSystem } from './files';
  */
 export interface PlatformServices {
   files: FileSystem;
+  /** Makes a new recorder session for a controller that owns one. */
+  createRecorder: () => AudioRecorder;
+  permissions: Permissions;
 }
 
 let services: Partial<PlatformServices> = {};

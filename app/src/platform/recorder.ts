@@ -1,0 +1,17 @@
+/** A recording session of the platform: 16-bit PCM WAV, mono, 16,000 Hz unless told otherwise. */
+export interface AudioRecorder {
+  open(): Promise<void>;
+  /** Starts recording into `path` (a new file). Fails when the microphone is refused. */
+  start(path: string): Promise<void>;
+  /** Stops and waits until the file is complete; answers the path written, or null. */
+  stop(): Promise<string | null>;
+  close(): Promise<void>;
+  readonly isRecording: boolean;
+}
+
+export type PermissionKind = 'storage' | 'microphone' | 'audio';
+
+export interface Permissions {
+  /** Runs the platform's own request flow; true when granted. */
+  request(kind: PermissionKind): Promise<boolean>;
+}
