@@ -1,0 +1,223 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceDeps } from '../../service-deps.ts';
+import { bodySchema, dataTypes, fieldKind, isTypeName, type TypeName } from './data-types.ts';
+import { MirrorStore, type Equals, type Variant } from './store.ts';
+
+/**
+ * Mirror tokens live as long as Bubble's "keep the user logged in" tokens (12 months): the app
+ * never refreshes its mirror token and only gets a new one at the next password sign-in.
+ */
+export const MIRROR_TOKEN_LIFETIME_SECONDS = 365 * 24 * 60 * 60;
+
+/** Bubble pages searches at 100 records at most. */
+const MAX_PAGE = 100;
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'password'],
+    properties: {
+      email: { type: 'string', minLength: 1, maxLength: 320 },
+      password: { type: 'string', minLength: 1, maxLength: 1024 },
+    },
+  },
+} as const;
+
+const searchQuerySchema = {
+  type: 'object',
+  properties: {
+    constraints: { type: 'string', maxLength: 10_000 },
+    cursor: { type: 'integer', minimum: 0 },
+    limit: { type: 'integer', minimum: 1 },
+  },
+} as const;
+
+const idParamsSchema = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+/** Bubble's error body: {"statusCode", "body": {"status", "message"}}. */
+function bubbleError(reply: FastifyReply, statusCode: number, status: string, message: string) {
+  return reply.code(statusCode).send({ statusCode, body: { status, message } });
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    mirrorUserId?: string;
+  }
+}
+
+/** Paths with the doubled slash the app's bases produce, unless the router already folds them. */
+function pathForms(app: FastifyInstance, path: string): string[] {
+  const config = app.initialConfig as { routerOptions?: { ignoreDuplicateSlashes?: boolean }; ignoreDuplicateSlashes?: boolean };
+  const folded = config.routerOptions?.ignoreDuplicateSlashes ?? config.ignoreDuplicateSlashes ?? false;
+  return folded ? [path] : [path, path.replace(/^\/(obj|wf)\//, '/$1//')];
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const match = /^Bearer +(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+  return match ? match[1] : null;
+}
+
+interface Constraint {
+  key?: unknown;
+  constraint_type?: unknown;
+  value?: unknown;
+}
+
+/** Parses the "constraints" query value; a string answer is the reason it is refused. */
+function parseConstraints(type: TypeName, raw: string | undefined): Equals[] | string {
+  if (raw === undefined || raw === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return 'constraints must be a JSON array';
+  }
+  if (!Array.isArray(parsed)) return 'constraints must be a JSON array';
+  const tests: Equals[] = [];
+  for (const item of parsed as Constraint[]) {
+    if (typeof item !== 'object' || item === null || typeof item.key !== 'string') {
+      return 'each constraint needs a "key", a "constraint_type" and a "value"';
+    }
+    if (item.constraint_type !== 'equals') {
+      return `constraint_type ${JSON.stringify(item.constraint_type ?? null)} is not supported; use "equals"`;
+    }
+    const kind = item.key === '_id' ? 'id' : fieldKind(type, item.key);
+    if (kind === undefined) return `${item.key} is not a field of ${type}`;
+    if (kind === 'list') return `${item.key} is a list; "equals" works on single values only`;
+    const wanted = kind === 'boolean' ? 'boolean' : 'string';
+    if (typeof item.value !== wanted) return `the value for ${item.key} must be a ${wanted}`;
+    tests.push({ key: item.key, kind, value: item.value as string | boolean });
+  }
+  return tests;
+}
+
+interface VariantOptions extends ServiceDeps {
+  variant: Variant;
+  store: MirrorStore;
+}
+
+/** Workflow API: only the token workflow exists. */
+async function workflowRoutes(app: FastifyInstance, opts: VariantOptions) {
+  const { variant, store, verifyCredentials, settings } = opts;
+  for (const url of pathForms(app, '/wf/login_token')) {
+    app.post(
+      url,
+      {
+        schema: loginSchema,
+        config: { rateLimit: { max: settings.rateLimits.signIn.max, timeWindow: settings.rateLimits.signIn.windowMs } },
+      },
+      async (request, reply) => {
+        const { email, password } = request.body as { email: string; password: string };
+        const userId = verifyCredentials(email, password);
+        if (!userId) return bubbleError(reply, 401, 'UNAUTHORIZED', "We didn't find an account with those credentials");
+        const token = store.issueToken(userId, variant, MIRROR_TOKEN_LIFETIME_SECONDS);
+        return { status: 'success', response: { token, user_id: userId, expires: MIRROR_TOKEN_LIFETIME_SECONDS } };
+      },
+    );
+  }
+  for (const url of pathForms(app, '/wf/:name')) {
+    app.post(url, async (request, reply) => {
+      const { name } = request.params as { name: string };
+      return bubbleError(reply, 404, 'NOT_FOUND', `Workflow not found ${name}`);
+    });
+  }
+}
+
+/** Data API for the note and tag types; every call acts for the user of the bearer token. */
+async function dataRoutes(app: FastifyInstance, opts: VariantOptions) {
+  const { variant, store } = opts;
+
+  app.addHook('onRequest', async (request, reply) => {
+    const token = bearer(request);
+    const userId = token ? store.userForToken(token, variant) : null;
+    if (!userId) return bubbleError(reply, 401, 'UNAUTHORIZED', 'A valid user token is required');
+    request.mirrorUserId = userId;
+  });
+
+  for (const type of Object.keys(dataTypes) as TypeName[]) {
+    const body = bodySchema(type);
+    const missing = (reply: FastifyReply, id: string) =>
+      bubbleError(reply, 404, 'MISSING_DATA', `Missing object of type ${type}: object with id ${id} does not exist`);
+
+    for (const url of pathForms(app, `/obj/${type}`)) {
+      app.post(url, { schema: { body } }, async (request, reply) => {
+        const id = store.create(variant, type, request.mirrorUserId!, request.body as Record<string, unknown>);
+        return reply.code(201).send({ status: 'success', id });
+      });
+
+      app.get(url, { schema: { querystring: searchQuerySchema } }, async (request, reply) => {
+        const query = request.query as { constraints?: string; cursor?: number; limit?: number };
+        const constraints = parseConstraints(type, query.constraints);
+        if (typeof constraints === 'string') return bubbleError(reply, 400, 'INVALID_DATA', constraints);
+        const limit = Math.min(query.limit ?? MAX_PAGE, MAX_PAGE);
+        return { response: store.search(variant, type, request.mirrorUserId!, constraints, query.cursor ?? 0, limit) };
+      });
+    }
+
+    for (const url of pathForms(app, `/obj/${type}/:id`)) {
+      app.get(url, { schema: { params: idParamsSchema } }, async (request, reply) => {
+        const { id } = request.params as { id: string };
+        const record = store.get(variant, type, request.mirrorUserId!, id);
+        return record ? { response: record } : missing(reply, id);
+      });
+
+      app.patch(url, { schema: { params: idParamsSchema, body } }, async (request, reply) => {
+        const { id } = request.params as { id: string };
+        const changed = store.update(variant, type, request.mirrorUserId!, id, request.body as Record<string, unknown>);
+        return changed ? reply.code(204).send() : missing(reply, id);
+      });
+
+      app.delete(url, { schema: { params: idParamsSchema } }, async (request, reply) => {
+        const { id } = request.params as { id: string };
+        return store.delete(variant, type, request.mirrorUserId!, id) ? reply.code(204).send() : missing(reply, id);
+      });
+    }
+  }
+
+  // Any other type name: Bubble answers 404 for a type the app does not expose.
+  for (const url of [...pathForms(app, '/obj/:type'), ...pathForms(app, '/obj/:type/:id')]) {
+    app.all(url, async (request, reply) => {
+      const { type } = request.params as { type: string };
+      return isTypeName(type)
+        ? bubbleError(reply, 405, 'METHOD_NOT_ALLOWED', `${request.method} is not supported here`)
+        : bubbleError(reply, 404, 'NOT_FOUND', `No data type ${type} is exposed`);
+    });
+  }
+}
+
+function onError(this: FastifyInstance, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error.validation) {
+    const unknownField = error.validation.find((issue) => issue.keyword === 'propertyNames')?.params?.propertyName;
+    const message = unknownField ? `Unrecognized field: ${String(unknownField)}` : error.message;
+    return bubbleError(reply, 400, 'INVALID_DATA', message);
+  }
+  const statusCode = error.statusCode ?? 500;
+  if (statusCode >= 500) {
+    request.log.error({ err: error }, 'mirror request failed');
+    return bubbleError(reply, 500, 'ERROR', 'Internal error');
+  }
+  return bubbleError(reply, statusCode, statusCode === 429 ? 'TOO_MANY_REQUESTS' : 'ERROR', error.message);
+}
+
+/** Bubble-compatible Data and Workflow API: live under /api/1.1, test under /version-test/api/1.1. */
+export default async function mirrorRoutes(app: FastifyInstance, opts: ServiceDeps) {
+  const store = new MirrorStore(opts.db, opts.settings.clock);
+  const variants: [Variant, string][] = [
+    ['live', '/api/1.1'],
+    ['test', '/version-test/api/1.1'],
+  ];
+  for (const [variant, prefix] of variants) {
+    await app.register(
+      async (scope) => {
+        scope.setErrorHandler(onError);
+        await scope.register(workflowRoutes, { ...opts, variant, store });
+        await scope.register(dataRoutes, { ...opts, variant, store });
+      },
+      { prefix },
+    );
+  }
+}
