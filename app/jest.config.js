@@ -5,6 +5,7 @@ module.exports = {
     {
       displayName: 'data',
       testEnvironment: 'node',
+      setupFiles: ['<rootDir>/test-utils/quiet-logs.js'],
       testMatch: ['<rootDir>/src/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/presentation/'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
@@ -16,6 +17,7 @@ module.exports = {
     {
       displayName: 'screens',
       preset: 'jest-expo',
+      setupFiles: ['<rootDir>/test-utils/quiet-logs.js'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
     },
   ],

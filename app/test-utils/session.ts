@@ -1,7 +1,7 @@
 import { setAppSettings, mergeSettings } from '../src/config/settings';
 import { setPrefsInstance } from '../src/helpers/prefs_instance';
 import { EncryptedSecretStore, generateSecretKey } from '../src/platform/encrypted-secret-store';
-import { setLogSink, resetLogSink, type LogChannel } from '../src/platform/log';
+import { currentLogSink, setLogSink, type LogChannel } from '../src/platform/log';
 import { MemoryBacking } from '../src/platform/memory-backing';
 import { LayeredPreferenceStore } from '../src/platform/preference-store';
 
@@ -40,6 +40,7 @@ export interface CapturedLog {
 /** Captures every log line of both channels. */
 export function captureLog(): CapturedLog {
   const lines: CapturedLog['lines'] = [];
+  const previous = currentLogSink();
   setLogSink({ write: (channel, line) => lines.push({ channel, line }) });
-  return { lines, text: () => lines.map((l) => l.line).join('\n'), restore: resetLogSink };
+  return { lines, text: () => lines.map((l) => l.line).join('\n'), restore: () => setLogSink(previous) };
 }

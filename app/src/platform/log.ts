@@ -47,6 +47,10 @@ export function setLogSink(next: LogSink): void {
   sink = next;
 }
 
+export function currentLogSink(): LogSink {
+  return sink;
+}
+
 export function resetLogSink(): void {
   sink = consoleSink;
 }
