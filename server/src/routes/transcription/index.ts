@@ -1,0 +1,173 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createWriteStream, openAsBlob } from 'node:fs';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceDeps } from '../../service-deps.ts';
+import { probeAudio } from './audio-probe.ts';
+import { standInText } from './stand-in.ts';
+
+/** OpenAI's limit for one audio file. */
+export const MAX_FILE_BYTES = 26_214_400;
+
+// Two files are let through to the handler so a second one gets a clear 400 of its own.
+const limits = { fileSize: MAX_FILE_BYTES, files: 2, fields: 16, fieldSize: 64 * 1024, parts: 20 };
+
+type ErrorType = 'invalid_request_error' | 'server_error';
+
+/** What the route answers; sent only once the upload is gone from disk. */
+interface Answer {
+  status: number;
+  body: unknown;
+  contentType?: string;
+}
+
+/** OpenAI's error body: {"error": {"message", "type", "param", "code"}}. */
+function failure(
+  status: number,
+  message: string,
+  { type = 'invalid_request_error' as ErrorType, param = null as string | null, code = null as string | null } = {},
+): Answer {
+  return { status, body: { error: { message, type, param, code } } };
+}
+
+function send(reply: FastifyReply, answer: Answer) {
+  reply.code(answer.status);
+  if (answer.contentType) reply.type(answer.contentType);
+  return reply.send(answer.body);
+}
+
+const tooLarge = () => failure(413, `Maximum content size limit (${MAX_FILE_BYTES}) exceeded.`, { param: 'file' });
+
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (value: string) => createHash('sha256').update(value).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    transcriptionCaller?: { userId: string | null };
+  }
+}
+
+interface Upload {
+  path: string;
+  filename: string;
+  mimetype: string;
+  bytes: number;
+}
+
+function onError(this: FastifyInstance, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE') return send(reply, tooLarge());
+  const statusCode = error.statusCode ?? 500;
+  if (statusCode >= 500) {
+    request.log.error({ err: error }, 'transcription request failed');
+    return send(reply, failure(500, 'The server had an error while processing your request.', { type: 'server_error' }));
+  }
+  return send(reply, failure(statusCode, error.message));
+}
+
+/** OpenAI-compatible speech-to-text: forwards to an upstream when one is set, else the stand-in. */
+export default async function transcriptionRoutes(app: FastifyInstance, opts: ServiceDeps) {
+  const { settings, userIdFromAccessToken, countApiCall } = opts;
+  // Uploads land on disk beside the database, not in /tmp, which may be memory-backed. Whatever
+  // is left there was orphaned by a process that was killed mid-request.
+  const uploadRoot = path.join(settings.dataDir, 'uploads');
+  await rm(uploadRoot, { recursive: true, force: true });
+  await mkdir(uploadRoot, { recursive: true });
+  await app.register(multipart, { limits });
+  app.setErrorHandler(onError);
+
+  // Checked before the body is read, so an unauthorised upload is never parsed or stored.
+  app.addHook('onRequest', async (request, reply) => {
+    const match = /^Bearer +(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+    if (!match) {
+      const message =
+        "You didn't provide an API key. You need to provide your API key in an Authorization header using Bearer auth (i.e. Authorization: Bearer YOUR_KEY).";
+      return send(reply, failure(401, message));
+    }
+    const token = match[1];
+    if (settings.transcriptionKey && sameSecret(token, settings.transcriptionKey)) {
+      request.transcriptionCaller = { userId: null };
+      return;
+    }
+    const userId = userIdFromAccessToken(token);
+    if (!userId) return send(reply, failure(401, 'Incorrect API key provided.', { code: 'invalid_api_key' }));
+    request.transcriptionCaller = { userId };
+  });
+
+  async function transcribe(request: FastifyRequest, dir: string): Promise<Answer> {
+    let upload: Upload | null = null;
+    const fields = new Map<string, string>();
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || upload) {
+          part.file.resume();
+          const message = upload ? 'Only one file can be transcribed per request.' : `Unrecognized file parameter: ${part.fieldname}.`;
+          return failure(400, message, { param: part.fieldname });
+        }
+        const target = path.join(dir, 'audio');
+        await pipeline(part.file, createWriteStream(target));
+        if (part.file.truncated) return tooLarge();
+        upload = { path: target, filename: part.filename || 'audio', mimetype: part.mimetype, bytes: (await stat(target)).size };
+      } else {
+        fields.set(part.fieldname, String(part.value));
+      }
+    }
+
+    if (!upload) return failure(400, "Missing required parameter: 'file'.", { param: 'file' });
+    if (!fields.get('model')?.trim()) return failure(400, 'you must provide a model parameter', { param: 'model' });
+    const temperature = fields.get('temperature');
+    if (temperature !== undefined) {
+      const value = Number(temperature);
+      if (temperature.trim() === '' || !Number.isFinite(value) || value < 0 || value > 1) {
+        return failure(400, 'temperature must be a number from 0 to 1.', { param: 'temperature' });
+      }
+    }
+    if (upload.bytes === 0) return failure(400, 'The audio file is empty.', { param: 'file' });
+
+    const { userId } = request.transcriptionCaller!;
+    if (userId) countApiCall(userId);
+
+    const upstream = settings.transcriptionUpstream;
+    if (!upstream) {
+      return { status: 200, body: { text: standInText(await probeAudio(upload.path), upload.bytes) } };
+    }
+
+    const form = new FormData();
+    form.append('file', await openAsBlob(upload.path, { type: upload.mimetype }), upload.filename);
+    for (const [name, value] of fields) form.append(name, value);
+    let answer: Response;
+    let body: Buffer;
+    try {
+      answer = await fetch(`${upstream.baseUrl.replace(/\/+$/, '')}/v1/audio/transcriptions`, {
+        method: 'POST',
+        headers: upstream.apiKey ? { authorization: `Bearer ${upstream.apiKey}` } : {},
+        body: form,
+      });
+      // Transcripts are small; reading the answer whole lets the upload be removed right after.
+      body = Buffer.from(await answer.arrayBuffer());
+    } catch (error) {
+      request.log.warn({ err: error }, 'transcription upstream unreachable');
+      return failure(502, 'The transcription service could not be reached.', { type: 'server_error' });
+    }
+    return { status: answer.status, body, contentType: answer.headers.get('content-type') ?? 'application/json' };
+  }
+
+  app.post('/v1/audio/transcriptions', async (request, reply) => {
+    if (!request.isMultipart()) {
+      const type = request.headers['content-type'] ?? 'none';
+      return send(reply, failure(400, `Invalid Content-Type header (${type}), expected multipart/form-data.`));
+    }
+    const dir = await mkdtemp(path.join(uploadRoot, 'audio-'));
+    let answer: Answer;
+    try {
+      answer = await transcribe(request, dir);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    return send(reply, answer);
+  });
+}

@@ -1,0 +1,225 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { startRouteHarness, type RouteHarness } from '../../../test-utils/route-harness.ts';
+import { makeWav } from '../../../test-utils/wav.ts';
+import transcriptionRoutes, { MAX_FILE_BYTES } from './index.ts';
+
+const KEY = 'server-transcription-key';
+const APP_PROMPT = 'Given an audio file, create a system that processes the audio data and returns a JSON map summarizing the content.';
+
+/** The request the app sends: the file first, declared as FLAC whatever it holds, then four fields. */
+function appForm(bytes: Buffer, fields: Record<string, string> = { model: 'whisper-1', language: 'en', temperature: '0.5', prompt: APP_PROMPT }) {
+  const form = new FormData();
+  form.append('file', new Blob([bytes], { type: 'audio/flac' }), 'temp.flac');
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  return form;
+}
+
+async function transcribe(harness: RouteHarness, body: FormData | string, token: string | null = KEY, type?: string) {
+  const headers: Record<string, string> = {};
+  if (token !== null) headers.authorization = `Bearer ${token}`;
+  if (type) headers['content-type'] = type;
+  const response = await fetch(`${harness.url}/v1/audio/transcriptions`, { method: 'POST', headers, body });
+  return { status: response.status, json: (await response.json()) as any };
+}
+
+function assertOpenAiError(json: any) {
+  assert.deepEqual(Object.keys(json), ['error']);
+  assert.deepEqual(Object.keys(json.error), ['message', 'type', 'param', 'code']);
+  assert.equal(typeof json.error.message, 'string');
+}
+
+describe('without an upstream', () => {
+  let harness: RouteHarness;
+  let user: { userId: string; accessToken: string };
+  before(async () => {
+    harness = await startRouteHarness(transcriptionRoutes, { transcriptionKey: KEY, transcriptionUpstream: undefined });
+    user = harness.addUser('ada@example.com', 'pw');
+  });
+  after(() => harness.close());
+
+  test('reports what a recorded WAV holds and that nothing was recognised', async () => {
+    const cases: [Buffer, string][] = [
+      [makeWav({ seconds: 2.5, amplitude: 0.4 }), 'Received 2.5 s of 16000 Hz mono audio with sound.]'],
+      [makeWav({ seconds: 1, sampleRate: 44100, channels: 2, amplitude: 0 }), 'Received 1.0 s of 44100 Hz stereo audio that is silent.]'],
+      [Buffer.concat([Buffer.from('fLaC'), Buffer.alloc(2000)]), 'Received 2.0 KB (2,004 bytes) of FLAC audio, which it cannot read'],
+    ];
+    for (const [bytes, expected] of cases) {
+      const answer = await transcribe(harness, appForm(bytes));
+      assert.equal(answer.status, 200);
+      assert.deepEqual(Object.keys(answer.json), ['text']);
+      assert.ok(answer.json.text.startsWith('[No speech recogniser is configured on this server.'), answer.json.text);
+      assert.ok(answer.json.text.endsWith(expected) || answer.json.text.includes(expected), answer.json.text);
+    }
+  });
+
+  test('accepts the configured key or a user access token, counting only the user\'s calls', async () => {
+    const wav = makeWav({ seconds: 0.2 });
+    assert.equal((await transcribe(harness, appForm(wav), KEY)).status, 200);
+    assert.equal(harness.apiCalls.get(user.userId) ?? 0, 0);
+    assert.equal((await transcribe(harness, appForm(wav), user.accessToken)).status, 200);
+    assert.equal(harness.apiCalls.get(user.userId), 1);
+  });
+
+  test('refuses a missing or wrong bearer in OpenAI\'s error shape', async () => {
+    const wav = makeWav({ seconds: 0.2 });
+    for (const token of [null, 'sk-wrong', `${KEY}x`, '']) {
+      const answer = await transcribe(harness, appForm(wav), token);
+      assert.equal(answer.status, 401, String(token));
+      assertOpenAiError(answer.json);
+    }
+    assert.equal((await transcribe(harness, 'not multipart', 'sk-wrong', 'audio/wav')).status, 401);
+  });
+
+  test('refuses missing or bad fields with 400 and says which', async () => {
+    const wav = makeWav({ seconds: 0.2 });
+    const withoutFile = new FormData();
+    withoutFile.append('model', 'whisper-1');
+    const fileAsText = new FormData();
+    fileAsText.append('file', 'just words');
+    fileAsText.append('model', 'whisper-1');
+    const twoFiles = appForm(wav);
+    twoFiles.append('file', new Blob([wav]), 'second.wav');
+    const otherFile = appForm(wav);
+    otherFile.append('attachment', new Blob([wav]), 'x.wav');
+    const cases: [string, FormData, string][] = [
+      ['no model', appForm(wav, { language: 'en' }), 'model'],
+      ['blank model', appForm(wav, { model: ' ' }), 'model'],
+      ['no file', withoutFile, 'file'],
+      ['file sent as text', fileAsText, 'file'],
+      ['empty file', appForm(Buffer.alloc(0)), 'file'],
+      ['temperature out of range', appForm(wav, { model: 'whisper-1', temperature: '2' }), 'temperature'],
+      ['temperature not a number', appForm(wav, { model: 'whisper-1', temperature: 'warm' }), 'temperature'],
+      ['two files', twoFiles, 'file'],
+      ['a file under another name', otherFile, 'attachment'],
+    ];
+    for (const [name, form, param] of cases) {
+      const answer = await transcribe(harness, form);
+      assert.equal(answer.status, 400, name);
+      assertOpenAiError(answer.json);
+      assert.equal(answer.json.error.param, param, name);
+    }
+    const json = await transcribe(harness, JSON.stringify({ file: 'x', model: 'whisper-1' }), KEY, 'application/json');
+    assert.equal(json.status, 400);
+    assertOpenAiError(json.json);
+  });
+
+  test('takes a file of exactly 25 MB and refuses one byte more with 413', async () => {
+    const wav = makeWav({ seconds: 1 });
+    const atLimit = Buffer.alloc(MAX_FILE_BYTES);
+    wav.copy(atLimit);
+    atLimit.writeUInt32LE(MAX_FILE_BYTES - 44, 40); // data chunk fills the rest with silence
+    const ok = await transcribe(harness, appForm(atLimit));
+    assert.equal(ok.status, 200);
+    assert.match(ok.json.text, /Received 819\.2 s of 16000 Hz mono audio/);
+
+    const over = await transcribe(harness, appForm(Buffer.alloc(MAX_FILE_BYTES + 1)));
+    assert.equal(over.status, 413);
+    assertOpenAiError(over.json);
+    assert.match(over.json.error.message, /26214400/);
+  });
+
+  test('leaves no uploaded file behind', async () => {
+    await transcribe(harness, appForm(makeWav({ seconds: 0.2 })));
+    await transcribe(harness, appForm(Buffer.alloc(MAX_FILE_BYTES + 10)));
+    await transcribe(harness, appForm(makeWav({ seconds: 0.2 }), {}));
+    assert.deepEqual(fs.readdirSync(path.join(harness.settings.dataDir, 'uploads')), []);
+  });
+});
+
+describe('with an upstream', () => {
+  interface Received {
+    authorization?: string;
+    filename: string;
+    mimetype: string;
+    sha256: string;
+    fields: Record<string, string>;
+  }
+  let upstream: FastifyInstance;
+  let upstreamUrl: string;
+  let received: Received[] = [];
+  let answer: { status: number; body: unknown } = { status: 200, body: { text: 'hello from upstream' } };
+  let harness: RouteHarness;
+  let user: { userId: string; accessToken: string };
+
+  before(async () => {
+    upstream = Fastify();
+    await upstream.register(multipart, { limits: { fileSize: 2 * MAX_FILE_BYTES } });
+    upstream.post('/v1/audio/transcriptions', async (request, reply) => {
+      const entry: Received = { authorization: request.headers.authorization, filename: '', mimetype: '', sha256: '', fields: {} };
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const hash = createHash('sha256');
+          for await (const chunk of part.file) hash.update(chunk);
+          Object.assign(entry, { filename: part.filename, mimetype: part.mimetype, sha256: hash.digest('hex') });
+        } else entry.fields[part.fieldname] = String(part.value);
+      }
+      received.push(entry);
+      return reply.code(answer.status).send(answer.body);
+    });
+    upstreamUrl = await upstream.listen({ host: '127.0.0.1', port: 0 });
+    harness = await startRouteHarness(transcriptionRoutes, {
+      transcriptionKey: KEY,
+      transcriptionUpstream: { baseUrl: `${upstreamUrl}/`, apiKey: 'sk-upstream' },
+    });
+    user = harness.addUser('bob@example.com', 'pw');
+  });
+  after(async () => {
+    await harness.close();
+    await upstream.close();
+  });
+
+  test('streams the file and fields upstream and relays the answer', async () => {
+    received = [];
+    answer = { status: 200, body: { text: 'hello from upstream' } };
+    const wav = makeWav({ seconds: 3 });
+    const relayed = await transcribe(harness, appForm(wav), user.accessToken);
+    assert.equal(relayed.status, 200);
+    assert.deepEqual(relayed.json, { text: 'hello from upstream' });
+    assert.equal(received.length, 1);
+    assert.deepEqual(received[0], {
+      authorization: 'Bearer sk-upstream',
+      filename: 'temp.flac',
+      mimetype: 'audio/flac',
+      sha256: createHash('sha256').update(wav).digest('hex'),
+      fields: { model: 'whisper-1', language: 'en', temperature: '0.5', prompt: APP_PROMPT },
+    });
+    assert.equal(harness.apiCalls.get(user.userId), 1);
+  });
+
+  test('relays an upstream refusal as it came', async () => {
+    received = [];
+    answer = { status: 429, body: { error: { message: 'Rate limit reached', type: 'requests', param: null, code: 'rate_limit_exceeded' } } };
+    const relayed = await transcribe(harness, appForm(makeWav({ seconds: 0.2 })));
+    assert.equal(relayed.status, 429);
+    assert.deepEqual(relayed.json, answer.body);
+  });
+
+  test('does not forward what it refuses itself', async () => {
+    received = [];
+    assert.equal((await transcribe(harness, appForm(makeWav({ seconds: 0.2 }), { language: 'en' }))).status, 400);
+    assert.equal((await transcribe(harness, appForm(Buffer.alloc(MAX_FILE_BYTES + 1)))).status, 413);
+    assert.equal((await transcribe(harness, appForm(makeWav({ seconds: 0.2 })), 'nope')).status, 401);
+    assert.equal(received.length, 0);
+  });
+
+  test('answers 502 when the upstream cannot be reached', async () => {
+    const down = await startRouteHarness(transcriptionRoutes, {
+      transcriptionKey: KEY,
+      transcriptionUpstream: { baseUrl: 'http://127.0.0.1:9' },
+    });
+    try {
+      const failed = await transcribe(down, appForm(makeWav({ seconds: 0.2 })));
+      assert.equal(failed.status, 502);
+      assertOpenAiError(failed.json);
+      assert.deepEqual(fs.readdirSync(path.join(down.settings.dataDir, 'uploads')), []);
+    } finally {
+      await down.close();
+    }
+  });
+});
