@@ -1,0 +1,189 @@
+import path from 'node:path';
+import { serverRoot } from './paths.ts';
+
+export interface RemoteSwitches {
+  bubbleTestMode: boolean;
+  maintenanceMode: boolean;
+  showWhatsappFeature: boolean;
+}
+
+export interface ChatUpstream {
+  /** Origin (and optional path prefix) without "/v1"; requests go to baseUrl + "/v1/chat/completions". */
+  baseUrl: string;
+  apiKey?: string;
+  model: string;
+}
+
+export interface TranscriptionUpstream {
+  /** Origin (and optional path prefix) without "/v1"; requests go to baseUrl + "/v1/audio/transcriptions". */
+  baseUrl: string;
+  apiKey?: string;
+}
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  password?: string;
+}
+
+export interface RateLimitRule {
+  max: number;
+  /** Window length in milliseconds. */
+  windowMs: number;
+}
+
+/** What the web app reads from GET /app-settings.json; null means "same origin as the page". */
+export interface PublicAppSettings {
+  backendBaseUrl: string | null;
+  bubbleAppUrl: string | null;
+  openAiBaseUrl: string | null;
+  sharePageUrl: string | null;
+  supportEmail: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Folder holding the app's web build; served at "/". */
+  webRoot: string;
+  /** Origin used in e-mailed links; defaults to http://localhost:<port>. */
+  publicUrl?: string;
+  corsOrigins: string[] | '*';
+  remote: RemoteSwitches;
+  chatUpstream?: ChatUpstream;
+  transcriptionUpstream?: TranscriptionUpstream;
+  /** Bearer accepted by POST /v1/audio/transcriptions besides a user's access token. */
+  transcriptionKey?: string;
+  smtp?: SmtpSettings;
+  mailFrom: string;
+  appSettings: PublicAppSettings;
+  rateLimits: { signIn: RateLimitRule; code: RateLimitRule; reset: RateLimitRule };
+  logLevel: string;
+  /** Where log lines go instead of stdout (tests read them to prove secrets stay out). */
+  logStream?: { write(line: string): void };
+  /** Milliseconds since the epoch; replaceable so tests can move time without sleeping. */
+  clock: () => number;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${value}"`);
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < min || parsed > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  return parsed;
+}
+
+function url(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute http(s) URL, got "${value}"`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http(s) URL, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function email(env: Env, name: string, fallback: string): string {
+  const value = text(env, name) ?? fallback;
+  if (!/^[^\s@]+@[^\s@]+$/.test(value)) throw new SettingsError(`${name} must be an e-mail address, got "${value}"`);
+  return value;
+}
+
+/** Reads and checks every setting once at start; a bad value stops the start with a clear message. */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const dataDir = path.resolve(text(env, 'MURMELO_DATA_DIR') ?? './data');
+  const webRoot = path.resolve(serverRoot, text(env, 'MURMELO_WEB_ROOT') ?? '../app/dist');
+
+  const chatBase = url(env, 'MURMELO_CHAT_BASE_URL');
+  const transcriptionBase = url(env, 'MURMELO_TRANSCRIPTION_BASE_URL');
+  const smtpHost = text(env, 'MURMELO_SMTP_HOST');
+
+  const cors = text(env, 'MURMELO_CORS_ORIGINS');
+  let corsOrigins: string[] | '*';
+  if (cors === '*') corsOrigins = '*';
+  else {
+    corsOrigins = (cors ?? 'http://localhost:8081,http://127.0.0.1:8081,http://localhost:19006')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter(Boolean);
+    for (const origin of corsOrigins) {
+      if (!/^https?:\/\/[^/]+$/.test(origin)) {
+        throw new SettingsError(`MURMELO_CORS_ORIGINS entries must be origins like http://host:port, got "${origin}"`);
+      }
+    }
+  }
+
+  return {
+    port,
+    host,
+    dataDir,
+    webRoot,
+    publicUrl: url(env, 'MURMELO_PUBLIC_URL'),
+    corsOrigins,
+    remote: {
+      bubbleTestMode: bool(env, 'MURMELO_BUBBLE_TEST_MODE', false),
+      maintenanceMode: bool(env, 'MURMELO_MAINTENANCE_MODE', false),
+      showWhatsappFeature: bool(env, 'MURMELO_SHOW_WHATSAPP_FEATURE', false),
+    },
+    chatUpstream: chatBase
+      ? { baseUrl: chatBase, apiKey: text(env, 'MURMELO_CHAT_API_KEY'), model: text(env, 'MURMELO_CHAT_MODEL') ?? 'gpt-4o-mini' }
+      : undefined,
+    transcriptionUpstream: transcriptionBase
+      ? { baseUrl: transcriptionBase, apiKey: text(env, 'MURMELO_TRANSCRIPTION_API_KEY') }
+      : undefined,
+    transcriptionKey: text(env, 'MURMELO_TRANSCRIPTION_KEY'),
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: int(env, 'MURMELO_SMTP_PORT', 587, 1, 65535),
+          secure: bool(env, 'MURMELO_SMTP_SECURE', false),
+          user: text(env, 'MURMELO_SMTP_USER'),
+          password: text(env, 'MURMELO_SMTP_PASSWORD'),
+        }
+      : undefined,
+    mailFrom: text(env, 'MURMELO_MAIL_FROM') ?? 'Murmelo <no-reply@murmelo.local>',
+    appSettings: {
+      backendBaseUrl: url(env, 'MURMELO_APP_BACKEND_URL') ?? null,
+      bubbleAppUrl: url(env, 'MURMELO_APP_BUBBLE_URL') ?? null,
+      openAiBaseUrl: url(env, 'MURMELO_APP_OPENAI_BASE_URL') ?? null,
+      sharePageUrl: url(env, 'MURMELO_APP_SHARE_PAGE_URL') ?? null,
+      supportEmail: email(env, 'MURMELO_SUPPORT_EMAIL', 'support@murmelo.local'),
+    },
+    rateLimits: {
+      signIn: { max: int(env, 'MURMELO_RATE_SIGNIN_PER_MIN', 10, 1, 100000), windowMs: 60_000 },
+      code: { max: int(env, 'MURMELO_RATE_CODE_PER_MIN', 5, 1, 100000), windowMs: 60_000 },
+      reset: { max: int(env, 'MURMELO_RATE_RESET_PER_MIN', 5, 1, 100000), windowMs: 60_000 },
+    },
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    clock: Date.now,
+  };
+}

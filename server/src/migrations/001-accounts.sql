@@ -1,0 +1,47 @@
+-- Accounts, pending sign-ups, session tokens and password-reset links.
+-- Every secret (password, code, token, reset link) is stored only as a hash.
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL DEFAULT '',
+  password_hash TEXT NOT NULL,
+  platform TEXT NOT NULL DEFAULT '',
+  signup_type TEXT NOT NULL DEFAULT 'email',
+  location TEXT NOT NULL DEFAULT '',
+  language TEXT NOT NULL DEFAULT 'English US',
+  number REAL NOT NULL DEFAULT 0,
+  api_call_count INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE pending_signups (
+  email TEXT PRIMARY KEY COLLATE NOCASE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  code_expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+  session_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX tokens_session ON tokens(session_id);
+CREATE INDEX tokens_user ON tokens(user_id);
+
+CREATE TABLE password_resets (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX password_resets_user ON password_resets(user_id);
+
+-- Deletion receipts keep no personal data: the request id and when it was done.
+CREATE TABLE account_deletions (
+  request_id TEXT PRIMARY KEY,
+  deleted_at TEXT NOT NULL
+);

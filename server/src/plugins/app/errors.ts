@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Settings } from '../../config.ts';
+import { failure } from '../../schemas/envelope.ts';
+
+/** Paths that belong to the API (and the service's own pages); everything else is the web app's. */
+const serverPrefixes = [
+  '/user',
+  '/text',
+  '/tag',
+  '/prompts',
+  '/remotevariables',
+  '/app-settings.json',
+  '/api',
+  '/version-test',
+  '/v1',
+  '/share',
+  '/web',
+];
+
+export function isServerPath(url: string): boolean {
+  const path = url.split('?')[0];
+  return serverPrefixes.some((prefix) => path === prefix || path.startsWith(prefix + '/'));
+}
+
+const missingBuildPage = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Murmelo</title></head>
+<body><h1>Murmelo</h1><p>The web build of the app is missing. Run <code>npm start</code> from the repository root,
+which builds it, or build it with <code>npm run build:web -w app</code>.</p>
+<p>The API is running; the account tool is at <a href="/web/">/web/</a>.</p></body></html>`;
+
+export function installErrorHandlers(app: FastifyInstance, settings: Settings): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.validation ? 400 : (error.statusCode ?? 500);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send(failure('Internal server error'));
+    }
+    return reply.code(status).send(failure(error.message));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    if (!isPage || isServerPath(request.url)) {
+      return reply.code(404).send(failure(`No route for ${request.method} ${request.url.split('?')[0]}`));
+    }
+    // Single-page fallback: the web app's router reads the path itself.
+    if (typeof reply.sendFile === 'function' && fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.webRoot);
+    }
+    return reply.type('text/html; charset=utf-8').send(missingBuildPage);
+  });
+}

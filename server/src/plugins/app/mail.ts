@@ -1,0 +1,53 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
+import type { Settings } from '../../config.ts';
+import { newId } from './secrets.ts';
+
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+  attachments?: { filename: string; content: string | Buffer; contentType: string }[];
+}
+
+export interface Mailer {
+  /** Where mail goes, for the start-up line: "smtp://host:port" or the outbox folder. */
+  readonly destination: string;
+  send(mail: OutgoingMail): Promise<void>;
+}
+
+/** SMTP when configured; otherwise each mail becomes an .eml file in <dataDir>/outbox/. */
+export function createMailer(settings: Settings): Mailer {
+  if (settings.smtp) {
+    const smtp = settings.smtp;
+    const transport: Transporter = nodemailer.createTransport({
+      host: smtp.host,
+      port: smtp.port,
+      secure: smtp.secure,
+      auth: smtp.user ? { user: smtp.user, pass: smtp.password ?? '' } : undefined,
+    });
+    return {
+      destination: `smtp://${smtp.host}:${smtp.port}`,
+      async send(mail) {
+        await transport.sendMail({ from: settings.mailFrom, ...mail });
+      },
+    };
+  }
+  const outbox = path.join(settings.dataDir, 'outbox');
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    destination: outbox,
+    async send(mail) {
+      const info = await transport.sendMail({ from: settings.mailFrom, ...mail });
+      await fs.mkdir(outbox, { recursive: true });
+      // Time first so a directory listing sorts oldest to newest.
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${newId()}.eml`;
+      const tmp = path.join(outbox, `.${name}.tmp`);
+      await fs.writeFile(tmp, info.message as Buffer);
+      await fs.rename(tmp, path.join(outbox, name));
+    },
+  };
+}

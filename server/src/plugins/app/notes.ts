@@ -1,0 +1,211 @@
+import type { Database } from 'better-sqlite3';
+import { newId } from './secrets.ts';
+import type { Tag } from './tags.ts';
+
+/** A note as the app reads it, members in the app's order. */
+export interface Note {
+  textId: string;
+  userId: string;
+  title: string;
+  body: string;
+  whisperText: string;
+  assistant: string;
+  style: string;
+  timestamp: string;
+  sharing: boolean;
+  tagIds: string[];
+  language: string;
+  styleId: number;
+  tags: Tag[];
+}
+
+export interface NewNote {
+  title: string;
+  body: string;
+  whisperText: string;
+  assistant: string;
+  style: string;
+  styleId: number;
+  language: string;
+  timestamp: string;
+  sharing: boolean;
+}
+
+export interface NoteChanges {
+  title?: string;
+  body?: string;
+  whisperText?: string;
+  sharing?: boolean;
+}
+
+interface NoteRow {
+  id: string;
+  userId: string;
+  title: string;
+  body: string;
+  whisperText: string;
+  assistant: string;
+  style: string;
+  styleId: number;
+  language: string;
+  timestamp: string;
+  sharing: number;
+}
+
+interface TagRow {
+  id: string;
+  userId: string;
+  tagName: string;
+  timestamp: string;
+}
+
+const noteColumns = `n.id, n.user_id AS userId, n.title, n.body, n.whisper_text AS whisperText, n.assistant,
+  n.style, n.style_id AS styleId, n.language, n.timestamp, n.sharing`;
+
+export class NoteRepository {
+  constructor(private readonly db: Database) {}
+
+  /** Ids among `textIds` that are not notes of this user. */
+  foreignIds(userId: string, textIds: string[]): string[] {
+    const owned = this.db.prepare('SELECT 1 FROM notes WHERE id = ? AND user_id = ?');
+    return textIds.filter((id) => !owned.get(id, userId));
+  }
+
+  /** Creates the note with its tags, which the caller has checked belong to the user. */
+  create(userId: string, note: NewNote, tagIds: string[]): string {
+    const id = newId();
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO notes (id, user_id, title, body, whisper_text, assistant, style, style_id, language, timestamp, sharing)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          id,
+          userId,
+          note.title,
+          note.body,
+          note.whisperText,
+          note.assistant,
+          note.style,
+          note.styleId,
+          note.language,
+          note.timestamp,
+          note.sharing ? 1 : 0,
+        );
+      const link = this.db.prepare('INSERT OR IGNORE INTO note_tags (note_id, tag_id) VALUES (?, ?)');
+      for (const tagId of tagIds) link.run(id, tagId);
+    })();
+    return id;
+  }
+
+  exists(userId: string, textId: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM notes WHERE id = ? AND user_id = ?').get(textId, userId);
+  }
+
+  get(userId: string, textId: string): Note | undefined {
+    const rows = this.db
+      .prepare(`SELECT ${noteColumns} FROM notes n WHERE n.id = ? AND n.user_id = ?`)
+      .all(textId, userId) as NoteRow[];
+    return this.withTags(userId, rows)[0];
+  }
+
+  /** All notes of the user, newest first. */
+  listForUser(userId: string): Note[] {
+    const rows = this.db
+      .prepare(`SELECT ${noteColumns} FROM notes n WHERE n.user_id = ? ORDER BY n.seq DESC`)
+      .all(userId) as NoteRow[];
+    return this.withTags(userId, rows);
+  }
+
+  /** The user's notes that carry the tag, newest first. */
+  listByTag(userId: string, tagId: string): Note[] {
+    const rows = this.db
+      .prepare(
+        `SELECT ${noteColumns} FROM notes n JOIN note_tags nt ON nt.note_id = n.id
+         WHERE n.user_id = ? AND nt.tag_id = ? ORDER BY n.seq DESC`,
+      )
+      .all(userId, tagId) as NoteRow[];
+    return this.withTags(userId, rows);
+  }
+
+  update(userId: string, textId: string, changes: NoteChanges): boolean {
+    // Fixed column list: only these names can reach the SQL text.
+    const map: Record<keyof NoteChanges, string> = {
+      title: 'title',
+      body: 'body',
+      whisperText: 'whisper_text',
+      sharing: 'sharing',
+    };
+    const keys = (Object.keys(map) as (keyof NoteChanges)[]).filter((key) => changes[key] !== undefined);
+    if (keys.length === 0) return this.exists(userId, textId);
+    const values = keys.map((key) => (key === 'sharing' ? (changes.sharing ? 1 : 0) : changes[key]));
+    const assignments = keys.map((key) => `${map[key]} = ?`).join(', ');
+    return (
+      this.db.prepare(`UPDATE notes SET ${assignments} WHERE id = ? AND user_id = ?`).run(...values, textId, userId)
+        .changes > 0
+    );
+  }
+
+  delete(userId: string, textId: string): boolean {
+    return this.db.prepare('DELETE FROM notes WHERE id = ? AND user_id = ?').run(textId, userId).changes > 0;
+  }
+
+  findShared(textId: string): { title: string; text: string } | null {
+    const row = this.db.prepare('SELECT title, body FROM notes WHERE id = ? AND sharing = 1').get(textId) as
+      | { title: string; body: string }
+      | undefined;
+    return row ? { title: row.title, text: row.body } : null;
+  }
+
+  /**
+   * Embeds full tag objects. Three queries whatever the number of notes: the user's tags,
+   * and all of the user's note-tag links, which give both "tagIds" and each tag's "textIds".
+   */
+  private withTags(userId: string, rows: NoteRow[]): Note[] {
+    if (rows.length === 0) return [];
+    const tagRows = this.db
+      .prepare('SELECT id, user_id AS userId, tag_name AS tagName, timestamp FROM tags WHERE user_id = ?')
+      .all(userId) as TagRow[];
+    const links = this.db
+      .prepare(
+        `SELECT nt.note_id AS noteId, nt.tag_id AS tagId FROM note_tags nt
+         JOIN tags t ON t.id = nt.tag_id WHERE t.user_id = ? ORDER BY nt.rowid`,
+      )
+      .all(userId) as { noteId: string; tagId: string }[];
+    const textIdsByTag = new Map<string, string[]>();
+    const tagIdsByNote = new Map<string, string[]>();
+    for (const { noteId, tagId } of links) {
+      (textIdsByTag.get(tagId) ?? textIdsByTag.set(tagId, []).get(tagId)!).push(noteId);
+      (tagIdsByNote.get(noteId) ?? tagIdsByNote.set(noteId, []).get(noteId)!).push(tagId);
+    }
+    const tags = new Map<string, Tag>();
+    for (const row of tagRows) {
+      tags.set(row.id, {
+        tagId: row.id,
+        userId: row.userId,
+        tagName: row.tagName,
+        timestamp: row.timestamp,
+        textIds: textIdsByTag.get(row.id) ?? [],
+      });
+    }
+    return rows.map((row) => {
+      const tagIds = tagIdsByNote.get(row.id) ?? [];
+      return {
+        textId: row.id,
+        userId: row.userId,
+        title: row.title,
+        body: row.body,
+        whisperText: row.whisperText,
+        assistant: row.assistant,
+        style: row.style,
+        timestamp: row.timestamp,
+        sharing: row.sharing === 1,
+        tagIds,
+        language: row.language,
+        styleId: row.styleId,
+        tags: tagIds.map((id) => tags.get(id)!).filter(Boolean),
+      };
+    });
+  }
+}

@@ -1,0 +1,51 @@
+import path from 'node:path';
+import fp from 'fastify-plugin';
+import type { Database } from 'better-sqlite3';
+import type { Settings } from '../../config.ts';
+import { migrationsDir } from '../../paths.ts';
+import { openDatabase } from './db.ts';
+import { createMailer, type Mailer } from './mail.ts';
+import { TokenManager } from './tokens.ts';
+import { UserRepository } from './users.ts';
+import { NoteRepository } from './notes.ts';
+import { TagRepository } from './tags.ts';
+import { PromptRepository } from './prompts.ts';
+import { PendingSignups } from './pending-signups.ts';
+import { PasswordResets } from './password-resets.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    db: Database;
+    mailer: Mailer;
+    tokens: TokenManager;
+    users: UserRepository;
+    notes: NoteRepository;
+    tags: TagRepository;
+    prompts: PromptRepository;
+    pendingSignups: PendingSignups;
+    passwordResets: PasswordResets;
+  }
+}
+
+/** Opens the database and builds the repositories and managers every route uses. */
+export default fp(
+  async (app, opts: { settings: Settings }) => {
+    const { settings } = opts;
+    const db = openDatabase(path.join(settings.dataDir, 'murmelo.sqlite'), migrationsDir);
+    app.decorate('settings', settings);
+    app.decorate('db', db);
+    app.decorate('mailer', createMailer(settings));
+    app.decorate('tokens', new TokenManager(db, settings.clock));
+    app.decorate('users', new UserRepository(db));
+    app.decorate('notes', new NoteRepository(db));
+    app.decorate('tags', new TagRepository(db));
+    app.decorate('prompts', new PromptRepository(db));
+    app.decorate('pendingSignups', new PendingSignups(db, settings.clock));
+    app.decorate('passwordResets', new PasswordResets(db, settings.clock));
+    app.addHook('onClose', async () => {
+      db.close();
+    });
+  },
+  { name: 'services' },
+);

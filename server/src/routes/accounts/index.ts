@@ -1,0 +1,211 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RateLimitRule } from '../../config.ts';
+import { ok } from '../../schemas/envelope.ts';
+import { emailSchema, newPasswordSchema, passwordSchema } from '../../schemas/common.ts';
+import { HttpError, unauthorized } from '../../plugins/app/http-error.ts';
+import { decoyHash, hashPassword, verifyPassword } from '../../plugins/app/password.ts';
+import { newId } from '../../plugins/app/secrets.ts';
+import { bearer } from '../../plugins/app/auth.ts';
+import { publicBaseUrl } from '../../plugins/app/public-url.ts';
+
+const sendOtpSchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'password'],
+    properties: {
+      name: { type: 'string', maxLength: 200 },
+      email: emailSchema,
+      password: newPasswordSchema,
+    },
+  },
+} as const;
+
+const verifySchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'password', 'otp'],
+    properties: {
+      name: { type: 'string', maxLength: 200 },
+      email: emailSchema,
+      password: newPasswordSchema,
+      otp: { type: 'string', maxLength: 32 },
+      isMobile: { type: 'boolean' },
+    },
+  },
+} as const;
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'password'],
+    properties: { email: emailSchema, password: passwordSchema, isMobile: { type: 'boolean' } },
+  },
+} as const;
+
+const refreshSchema = {
+  querystring: { type: 'object', properties: { isMobile: { type: 'string' } } },
+} as const;
+
+const resetInitiateSchema = {
+  body: { type: 'object', required: ['email'], properties: { email: { type: 'string', maxLength: 320 } } },
+} as const;
+
+const resetCompleteSchema = {
+  body: {
+    type: 'object',
+    required: ['token', 'password'],
+    properties: { token: { type: 'string', minLength: 1, maxLength: 200 }, password: newPasswordSchema },
+  },
+} as const;
+
+export const CODE_MESSAGE = 'OTP sent to provided email.';
+export const RESET_MESSAGE = 'If an account exists for this address, we have e-mailed a link to reset its password.';
+
+interface EmailBody {
+  email: string;
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** Limits per client address and e-mail, so one address cannot lock out others. */
+function limit(rule: RateLimitRule) {
+  return {
+    rateLimit: {
+      max: rule.max,
+      timeWindow: rule.windowMs,
+      keyGenerator: (request: FastifyRequest) => {
+        const email = (request.body as Partial<EmailBody> | undefined)?.email;
+        return `${request.ip}|${typeof email === 'string' ? normaliseEmail(email) : ''}`;
+      },
+    },
+  };
+}
+
+export default async function accountRoutes(app: FastifyInstance) {
+  const { rateLimits } = app.settings;
+
+  async function mailCode(email: string, code: string) {
+    await app.mailer.send({
+      to: email,
+      subject: 'Your Murmelo sign-up code',
+      text: `Your Murmelo sign-up code is ${code}.\n\nIt is valid for 10 minutes. If you did not sign up, ignore this e-mail.\n`,
+    });
+  }
+
+  function tokensPayload(userId: string, message: string) {
+    const pair = app.tokens.issue(userId);
+    return { access_token: pair.accessToken, refresh_token: pair.refreshToken, message, userId };
+  }
+
+  app.post('/user/signup/sendOtp', { schema: sendOtpSchema, config: limit(rateLimits.code) }, async (request) => {
+    const body = request.body as { name?: string; email: string; password: string };
+    const email = normaliseEmail(body.email);
+    if (app.users.findByEmail(email)) throw new HttpError(409, 'User exists already!');
+    const code = app.pendingSignups.put({
+      email,
+      name: body.name?.trim() ?? '',
+      passwordHash: await hashPassword(body.password),
+    });
+    await mailCode(email, code);
+    return ok(CODE_MESSAGE, { message: CODE_MESSAGE });
+  });
+
+  app.post('/user/signup/verify', { schema: verifySchema, config: limit(rateLimits.code) }, async (request) => {
+    const body = request.body as { name?: string; email: string; password: string; otp: string };
+    const email = normaliseEmail(body.email);
+    if (app.users.findByEmail(email)) throw new HttpError(409, 'User exists already!');
+    const check = app.pendingSignups.checkCode(email, body.otp.trim());
+    if (!check.ok) throw new HttpError(400, 'The code is wrong or has expired.');
+    // The code proves the mailbox; the password and name are the ones given with it.
+    const userId = newId();
+    const passwordHash = await hashPassword(body.password);
+    try {
+      app.db.transaction(() => {
+        app.users.create({
+          id: userId,
+          email,
+          name: body.name?.trim() || check.signup.name,
+          passwordHash,
+          createdAt: new Date(app.settings.clock()).toISOString(),
+        });
+        app.pendingSignups.remove(email);
+      })();
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new HttpError(409, 'User exists already!');
+      throw error;
+    }
+    return ok('Account created.', tokensPayload(userId, 'Account created.'));
+  });
+
+  app.post('/user/login', { schema: loginSchema, config: limit(rateLimits.signIn) }, async (request) => {
+    const body = request.body as { email: string; password: string };
+    const email = normaliseEmail(body.email);
+    const user = app.users.findByEmail(email);
+    if (user) {
+      if (!(await verifyPassword(body.password, user.passwordHash))) throw new HttpError(401, 'Invalid Credentials!');
+      return ok('Signed in.', tokensPayload(user.id, 'Signed in.'));
+    }
+    const pending = app.pendingSignups.find(email);
+    // Unknown addresses cost one hash like known ones and answer exactly as a wrong password does.
+    if (!(await verifyPassword(body.password, pending?.passwordHash ?? decoyHash)) || !pending) {
+      throw new HttpError(401, 'Invalid Credentials!');
+    }
+    await mailCode(email, app.pendingSignups.renewCode(email));
+    return ok(CODE_MESSAGE, { message: CODE_MESSAGE });
+  });
+
+  app.get('/user/auth/refresh', { schema: refreshSchema }, async (request) => {
+    const rotated = app.tokens.rotate(bearer(request));
+    if (!rotated) throw unauthorized();
+    return ok('Tokens refreshed.', {
+      access_token: rotated.pair.accessToken,
+      refresh_token: rotated.pair.refreshToken,
+      message: 'Tokens refreshed.',
+      userId: rotated.userId,
+    });
+  });
+
+  app.post(
+    '/user/login/resetPassword/initiate',
+    { schema: resetInitiateSchema, config: limit(rateLimits.reset) },
+    async (request) => {
+      const email = normaliseEmail((request.body as EmailBody).email);
+      const user = app.users.findByEmail(email);
+      if (user) {
+        const link = `${publicBaseUrl(app)}/web/reset-password#token=${app.passwordResets.issue(user.id)}`;
+        // Not awaited: the answer must take as long for an unknown address as for a known one.
+        app.mailer
+          .send({
+            to: user.email,
+            subject: 'Reset your Murmelo password',
+            text:
+              `Someone asked to reset the password of your Murmelo account.\n\n` +
+              `Open this link within 30 minutes to choose a new password (it works once):\n${link}\n\n` +
+              `If it was not you, ignore this e-mail; your password stays as it is.\n`,
+          })
+          .catch((error: unknown) => request.log.error({ err: error }, 'password-reset mail could not be sent'));
+      }
+      return ok(RESET_MESSAGE, RESET_MESSAGE);
+    },
+  );
+
+  app.post(
+    '/user/login/resetPassword/complete',
+    { schema: resetCompleteSchema, config: limit(rateLimits.reset) },
+    async (request) => {
+      const body = request.body as { token: string; password: string };
+      const userId = app.passwordResets.consume(body.token);
+      if (!userId) throw new HttpError(400, 'This reset link is invalid, used or expired. Ask for a new one.');
+      const passwordHash = await hashPassword(body.password);
+      app.db.transaction(() => {
+        app.users.setPassword(userId, passwordHash);
+        app.passwordResets.revokeAll(userId);
+        // Whoever knew the old password is signed out everywhere.
+        app.tokens.revokeAll(userId);
+      })();
+      return ok('Password changed.', 'Your password has been changed. Sign in with the new one.');
+    },
+  );
+}

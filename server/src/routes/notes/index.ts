@@ -1,0 +1,149 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../../schemas/envelope.ts';
+import { idSchema, longText, shortText } from '../../schemas/common.ts';
+import { assertSameUser } from '../../plugins/app/auth.ts';
+import { HttpError, notFound } from '../../plugins/app/http-error.ts';
+
+const textParams = { type: 'object', required: ['textId'], properties: { textId: idSchema } } as const;
+
+const createSchema = {
+  body: {
+    type: 'object',
+    required: ['userId'],
+    properties: {
+      userId: idSchema,
+      title: shortText,
+      body: longText,
+      timestamp: { type: 'string', maxLength: 64 },
+      tagIds: { type: 'array', maxItems: 1000, items: idSchema },
+      language: { type: 'string', maxLength: 100 },
+      sharing: { type: 'boolean' },
+      whisperText: longText,
+      assistant: shortText,
+      style: shortText,
+      styleId: { type: 'integer' },
+    },
+  },
+} as const;
+
+// The app's update record may also hold timestamp, tagIds, assistant and style; they are not changed here.
+const updateSchema = {
+  params: textParams,
+  body: {
+    type: 'object',
+    properties: { title: shortText, body: longText, sharing: { type: 'boolean' }, whisperText: longText },
+  },
+} as const;
+
+const sharingSchema = {
+  params: textParams,
+  body: { type: 'object', required: ['sharing'], properties: { sharing: { type: 'boolean' } } },
+} as const;
+
+const getSchema = { params: textParams } as const;
+
+const deleteSchema = {
+  params: { type: 'object', required: ['userId', 'textId'], properties: { userId: idSchema, textId: idSchema } },
+} as const;
+
+const listSchema = {
+  params: { type: 'object', required: ['userId'], properties: { userId: idSchema } },
+} as const;
+
+const listByTagSchema = {
+  params: { type: 'object', required: ['userId', 'tagId'], properties: { userId: idSchema, tagId: idSchema } },
+} as const;
+
+interface CreateBody {
+  userId: string;
+  title?: string;
+  body?: string;
+  timestamp?: string;
+  tagIds?: string[];
+  language?: string;
+  sharing?: boolean;
+  whisperText?: string;
+  assistant?: string;
+  style?: string;
+  styleId?: number;
+}
+
+function requireObject(body: unknown): asserts body is Record<string, unknown> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new HttpError(400, 'Body must be a JSON object');
+  }
+}
+
+export default async function noteRoutes(app: FastifyInstance) {
+  app.post('/text/create', { schema: createSchema, onRequest: app.authenticate }, async (request) => {
+    const body = request.body as CreateBody;
+    assertSameUser(request, body.userId);
+    const tagIds = [...new Set(body.tagIds ?? [])];
+    if (app.tags.foreignIds(request.userId, tagIds).length > 0) throw notFound('Tag');
+    const textId = app.notes.create(
+      request.userId,
+      {
+        title: body.title ?? '',
+        body: body.body ?? '',
+        whisperText: body.whisperText ?? '',
+        assistant: body.assistant ?? '',
+        style: body.style ?? '',
+        styleId: body.styleId ?? 0,
+        language: body.language ?? 'english',
+        timestamp: body.timestamp || new Date(app.settings.clock()).toISOString(),
+        sharing: body.sharing ?? false,
+      },
+      tagIds,
+    );
+    return ok('Text created.', { textId });
+  });
+
+  app.put('/text/update/:textId', { schema: updateSchema, onRequest: app.authenticate }, async (request) => {
+    const { textId } = request.params as { textId: string };
+    requireObject(request.body);
+    const body = request.body as { title?: string; body?: string; sharing?: boolean; whisperText?: string };
+    const changed = app.notes.update(request.userId, textId, {
+      title: body.title,
+      body: body.body,
+      sharing: body.sharing,
+      whisperText: body.whisperText,
+    });
+    if (!changed) throw notFound('Text');
+    return ok('Text updated.', { textId });
+  });
+
+  app.put('/text/sharing/:textId', { schema: sharingSchema, onRequest: app.authenticate }, async (request) => {
+    const { textId } = request.params as { textId: string };
+    requireObject(request.body);
+    const { sharing } = request.body as { sharing: boolean };
+    if (!app.notes.update(request.userId, textId, { sharing })) throw notFound('Text');
+    return ok(sharing ? 'Sharing is on.' : 'Sharing is off.', { textId });
+  });
+
+  app.get('/text/:textId', { schema: getSchema, onRequest: app.authenticate }, async (request) => {
+    const { textId } = request.params as { textId: string };
+    const note = app.notes.get(request.userId, textId);
+    if (!note) throw notFound('Text');
+    return ok('Text fetched.', { info: note });
+  });
+
+  app.delete('/text/delete/text/:userId/:textId', { schema: deleteSchema, onRequest: app.authenticate }, async (request) => {
+    const { userId, textId } = request.params as { userId: string; textId: string };
+    assertSameUser(request, userId);
+    if (!app.notes.delete(userId, textId)) throw notFound('Text');
+    return ok('Text deleted.', 'Text deleted.');
+  });
+
+  app.get('/text/list/:userId', { schema: listSchema, onRequest: app.authenticate }, async (request) => {
+    const { userId } = request.params as { userId: string };
+    assertSameUser(request, userId);
+    return ok('Texts fetched.', { texts: app.notes.listForUser(userId) });
+  });
+
+  app.get('/text/list/byTag/:userId/:tagId', { schema: listByTagSchema, onRequest: app.authenticate }, async (request) => {
+    const { userId, tagId } = request.params as { userId: string; tagId: string };
+    assertSameUser(request, userId);
+    if (app.tags.foreignIds(userId, [tagId]).length > 0) throw notFound('Tag');
+    return ok('Texts fetched.', { texts: app.notes.listByTag(userId, tagId) });
+  });
+}

@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../../schemas/envelope.ts';
+import { idSchema } from '../../schemas/common.ts';
+import { assertSameUser } from '../../plugins/app/auth.ts';
+import { HttpError, notFound } from '../../plugins/app/http-error.ts';
+
+const tagName = { type: 'string', maxLength: 200 } as const;
+
+const createSchema = {
+  body: {
+    type: 'object',
+    required: ['userId'],
+    properties: {
+      userId: idSchema,
+      timestamp: { type: 'string', maxLength: 64 },
+      tagName,
+      textIds: { type: 'array', maxItems: 10_000, items: idSchema },
+    },
+  },
+} as const;
+
+const updateSchema = {
+  params: { type: 'object', required: ['tagId'], properties: { tagId: idSchema } },
+  body: { type: 'object', required: ['tagName'], properties: { tagName } },
+} as const;
+
+const deleteSchema = {
+  params: { type: 'object', required: ['userId', 'tagId'], properties: { userId: idSchema, tagId: idSchema } },
+} as const;
+
+const listSchema = {
+  params: { type: 'object', required: ['userId'], properties: { userId: idSchema } },
+} as const;
+
+const linkSchema = {
+  body: {
+    type: 'object',
+    required: ['userId', 'textId', 'tagId'],
+    properties: { userId: idSchema, textId: idSchema, tagId: idSchema },
+  },
+} as const;
+
+interface LinkBody {
+  userId: string;
+  textId: string;
+  tagId: string;
+}
+
+export default async function tagRoutes(app: FastifyInstance) {
+  /** The note and the tag must both be the signed-in user's own. */
+  function checkLink(userId: string, body: LinkBody): void {
+    if (!app.notes.exists(userId, body.textId)) throw notFound('Text');
+    if (app.tags.foreignIds(userId, [body.tagId]).length > 0) throw notFound('Tag');
+  }
+
+  app.post('/tag/create', { schema: createSchema, onRequest: app.authenticate }, async (request) => {
+    const body = request.body as { userId: string; timestamp?: string; tagName?: string; textIds?: string[] };
+    assertSameUser(request, body.userId);
+    const textIds = [...new Set(body.textIds ?? [])];
+    if (app.notes.foreignIds(request.userId, textIds).length > 0) throw notFound('Text');
+    const tagId = app.tags.create(
+      request.userId,
+      body.tagName?.trim() ?? '',
+      body.timestamp || new Date(app.settings.clock()).toISOString(),
+      textIds,
+    );
+    return ok('Tag created.', { tagId });
+  });
+
+  app.put('/tag/update/:tagId', { schema: updateSchema, onRequest: app.authenticate }, async (request) => {
+    const { tagId } = request.params as { tagId: string };
+    if (request.body === null || typeof request.body !== 'object') throw new HttpError(400, 'Body must be a JSON object');
+    const { tagName: name } = request.body as { tagName: string };
+    if (!app.tags.rename(request.userId, tagId, name.trim())) throw notFound('Tag');
+    return ok('Tag updated.', { tagId });
+  });
+
+  app.delete('/tag/delete/:userId/:tagId', { schema: deleteSchema, onRequest: app.authenticate }, async (request) => {
+    const { userId, tagId } = request.params as { userId: string; tagId: string };
+    assertSameUser(request, userId);
+    const deleted = app.tags.delete(userId, tagId);
+    if (!deleted) throw notFound('Tag');
+    return ok('Tag deleted.', deleted);
+  });
+
+  app.get('/tag/list/:userId', { schema: listSchema, onRequest: app.authenticate }, async (request) => {
+    const { userId } = request.params as { userId: string };
+    assertSameUser(request, userId);
+    return ok('Tags fetched.', { tags: app.tags.listForUser(userId) });
+  });
+
+  app.post('/tag/addToTextNote', { schema: linkSchema, onRequest: app.authenticate }, async (request) => {
+    const body = request.body as LinkBody;
+    assertSameUser(request, body.userId);
+    checkLink(request.userId, body);
+    app.tags.attach(body.textId, body.tagId);
+    return ok('Tag added to text.', { tagId: body.tagId });
+  });
+
+  app.post('/tag/removeFromTextNote', { schema: linkSchema, onRequest: app.authenticate }, async (request) => {
+    const body = request.body as LinkBody;
+    assertSameUser(request, body.userId);
+    checkLink(request.userId, body);
+    // Removing a tag the note does not carry changes nothing and still succeeds.
+    app.tags.detach(body.textId, body.tagId);
+    return ok('Tag removed from text.', { tagId: body.tagId });
+  });
+}

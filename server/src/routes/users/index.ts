@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../../schemas/envelope.ts';
+import { idSchema } from '../../schemas/common.ts';
+import { assertSameUser } from '../../plugins/app/auth.ts';
+import { HttpError, notFound } from '../../plugins/app/http-error.ts';
+import { toProfile } from '../../plugins/app/users.ts';
+import { newId } from '../../plugins/app/secrets.ts';
+
+const userParams = { type: 'object', required: ['userId'], properties: { userId: idSchema } } as const;
+
+const getSchema = { params: userParams } as const;
+
+const updateSchema = {
+  params: userParams,
+  body: {
+    type: 'object',
+    properties: {
+      name: { type: 'string', maxLength: 200 },
+      location: { type: 'string', maxLength: 200 },
+      platform: { type: 'string', maxLength: 50 },
+      // Sent by the app after sign-up; the counter and the creation time stay the service's own.
+      apiCallCount: { type: 'integer' },
+      signupType: { type: 'string', maxLength: 50 },
+      createdAt: { type: 'string', maxLength: 50 },
+      language: { type: 'string', maxLength: 100 },
+    },
+    additionalProperties: false,
+  },
+} as const;
+
+const deleteSchema = {
+  params: {
+    type: 'object',
+    required: ['userId', 'email'],
+    properties: { userId: idSchema, email: { type: 'string', maxLength: 320 } },
+  },
+} as const;
+
+export default async function userRoutes(app: FastifyInstance) {
+  app.get('/user/:userId', { schema: getSchema, onRequest: app.authenticate }, async (request) => {
+    const { userId } = request.params as { userId: string };
+    assertSameUser(request, userId);
+    const user = app.users.findById(userId);
+    if (!user) throw notFound('User');
+    return ok('User fetched.', toProfile(user));
+  });
+
+  app.put('/user/update/:userId', { schema: updateSchema, onRequest: app.authenticate }, async (request) => {
+    const { userId } = request.params as { userId: string };
+    assertSameUser(request, userId);
+    if (request.body === null || typeof request.body !== 'object') throw new HttpError(400, 'Body must be a JSON object');
+    const body = request.body as { name?: string; location?: string; platform?: string; signupType?: string; language?: string };
+    app.users.update(userId, {
+      name: body.name,
+      location: body.location,
+      platform: body.platform,
+      signupType: body.signupType,
+      language: body.language,
+    });
+    return ok('User updated.', 'Profile updated.');
+  });
+
+  app.delete('/user/delete/:userId/:email', { schema: deleteSchema, onRequest: app.authenticate }, async (request) => {
+    const { userId, email } = request.params as { userId: string; email: string };
+    assertSameUser(request, userId);
+    const user = app.users.findById(userId);
+    if (!user) throw notFound('User');
+    // The address in the path must be the account's own: a second check that the right account goes.
+    if (user.email.toLowerCase() !== email.trim().toLowerCase()) throw new HttpError(403, 'Forbidden');
+    const requestId = newId();
+    app.db.transaction(() => {
+      app.users.delete(userId);
+      app.db
+        .prepare('INSERT INTO account_deletions (request_id, deleted_at) VALUES (?, ?)')
+        .run(requestId, new Date(app.settings.clock()).toISOString());
+    })();
+    request.log.info({ requestId }, 'account deleted');
+    return ok('Account deleted.', requestId);
+  });
+}

@@ -1,0 +1,28 @@
+/** The answer every success (status up to 299) carries: {"status", "message", "payload"}. */
+export interface Envelope<P> {
+  status: boolean;
+  message: string;
+  payload?: P;
+}
+
+export function ok<P>(message: string, payload: P): Envelope<P> {
+  return { status: true, message, payload };
+}
+
+/** Body of every failure answered by the core: the app shows or logs the body text as the message. */
+export function failure(message: string): { status: false; message: string } {
+  return { status: false, message };
+}
+
+export const errorSchema = {
+  type: 'object',
+  properties: { status: { type: 'boolean' }, message: { type: 'string' } },
+} as const;
+
+export function envelopeSchema(payload: object) {
+  return {
+    type: 'object',
+    required: ['status', 'message'],
+    properties: { status: { type: 'boolean' }, message: { type: 'string' }, payload },
+  } as const;
+}

@@ -1,0 +1,31 @@
+import { buildApp } from './app.ts';
+import { loadSettings, SettingsError } from './config.ts';
+
+let settings;
+try {
+  settings = loadSettings(process.env);
+} catch (error) {
+  if (error instanceof SettingsError) {
+    console.error(`Murmelo service: ${error.message}`);
+    process.exit(2);
+  }
+  throw error;
+}
+
+const app = await buildApp(settings);
+const address = await app.listen({ port: settings.port, host: settings.host });
+console.log(`Murmelo service listening on ${address}`);
+console.log(
+  settings.smtp
+    ? `Mail goes out through SMTP at ${settings.smtp.host}:${settings.smtp.port}`
+    : `SMTP is not configured: mail is written as .eml files to ${app.mailer.destination}`,
+);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
