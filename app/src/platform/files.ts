@@ -10,6 +10,13 @@ export interface FileSystem {
   size(path: string): Promise<number>;
   copy(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
+  /**
+   * A WAV file no larger than `maxBytes` answers `[path]`. A larger one is cut
+   * at sample-frame boundaries into pieces of at most `maxBytes` in `outDir`,
+   * each a complete WAV file with its own header, answered in playing order.
+   * The source is streamed, never read whole. Fails on a file that is not WAV.
+   */
+  splitWav(path: string, maxBytes: number, outDir: string): Promise<string[]>;
   /** A multipart POST whose file part streams from disk. */
   uploadMultipart(request: MultipartRequest): Promise<{ status: number; body: string }>;
 }

@@ -2,6 +2,7 @@ import { constants, promises as fs, openAsBlob } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { writeWavPieces } from '../../helpers/wav';
 import type { FileSystem } from '../files';
 import type { MultipartRequest } from '../http';
 
@@ -30,6 +31,41 @@ export function nodeFileSystem(root: string): FileSystem {
     size: async (file) => (await fs.stat(file)).size,
     copy: (from, to) => fs.copyFile(from, to),
     remove: (file) => fs.rm(file, { force: true }),
+    async splitWav(file, maxBytes, outDir) {
+      const source = await fs.open(file, 'r');
+      try {
+        const { size } = await source.stat();
+        if (size <= maxBytes) return [file];
+        await fs.mkdir(outDir, { recursive: true });
+        return await writeWavPieces(
+          {
+            fileSize: size,
+            async readAt(position, length) {
+              const buffer = new Uint8Array(length);
+              const { bytesRead } = await source.read(buffer, 0, length, position);
+              return buffer.subarray(0, bytesRead);
+            },
+            async createPiece(name) {
+              const piecePath = path.join(outDir, name);
+              const out = await fs.open(piecePath, 'w');
+              return {
+                path: piecePath,
+                writer: {
+                  write: async (bytes) => {
+                    await out.write(bytes);
+                  },
+                  close: () => out.close(),
+                },
+              };
+            },
+          },
+          path.basename(file),
+          maxBytes,
+        );
+      } finally {
+        await source.close();
+      }
+    },
     async uploadMultipart(request: MultipartRequest) {
       const form = new FormData();
       for (const [name, value] of request.fields) form.append(name, value);
