@@ -122,5 +122,5 @@ class UserInfoStaticRecord implements Fields {
   }
 }
 
-export type UserInfoStatic = UserInfoStaticRecord;
+export type { UserInfoStaticRecord };
 export const UserInfoStatic = new UserInfoStaticRecord();

@@ -20,7 +20,6 @@ function isReleaseBuild(): boolean {
 const consoleSink: LogSink = {
   write(channel, line) {
     if (channel === 'dev' && isReleaseBuild()) return;
-    // eslint-disable-next-line no-console
     console.log(line);
   },
 };
