@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { strictValidatorCompiler } from '../../plugins/app/validation.ts';
 import type { ServiceDeps } from '../../service-deps.ts';
 import { bodySchema, dataTypes, fieldKind, isTypeName, type TypeName } from './data-types.ts';
 import { MirrorStore, type Equals, type Variant } from './store.ts';
@@ -23,12 +24,13 @@ const loginSchema = {
   },
 } as const;
 
+// Query values arrive as text and are checked as text: bodies here are validated without coercion.
 const searchQuerySchema = {
   type: 'object',
   properties: {
     constraints: { type: 'string', maxLength: 10_000 },
-    cursor: { type: 'integer', minimum: 0 },
-    limit: { type: 'integer', minimum: 1 },
+    cursor: { type: 'string', pattern: '^[0-9]{1,9}$' },
+    limit: { type: 'string', pattern: '^0*[1-9][0-9]{0,8}$' },
   },
 } as const;
 
@@ -150,11 +152,12 @@ async function dataRoutes(app: FastifyInstance, opts: VariantOptions) {
       });
 
       app.get(url, { schema: { querystring: searchQuerySchema } }, async (request, reply) => {
-        const query = request.query as { constraints?: string; cursor?: number; limit?: number };
+        const query = request.query as { constraints?: string; cursor?: string; limit?: string };
         const constraints = parseConstraints(type, query.constraints);
         if (typeof constraints === 'string') return bubbleError(reply, 400, 'INVALID_DATA', constraints);
-        const limit = Math.min(query.limit ?? MAX_PAGE, MAX_PAGE);
-        return { response: store.search(variant, type, request.mirrorUserId!, constraints, query.cursor ?? 0, limit) };
+        const cursor = Number(query.cursor ?? 0);
+        const limit = Math.min(Number(query.limit ?? MAX_PAGE), MAX_PAGE);
+        return { response: store.search(variant, type, request.mirrorUserId!, constraints, cursor, limit) };
       });
     }
 
@@ -214,6 +217,8 @@ export default async function mirrorRoutes(app: FastifyInstance, opts: ServiceDe
     await app.register(
       async (scope) => {
         scope.setErrorHandler(onError);
+        // A wrong JSON type is refused, not coerced: {"title": 5} is a 400, as a Bubble text field would be.
+        scope.setValidatorCompiler(strictValidatorCompiler);
         await scope.register(workflowRoutes, { ...opts, variant, store });
         await scope.register(dataRoutes, { ...opts, variant, store });
       },

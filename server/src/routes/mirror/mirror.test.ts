@@ -80,7 +80,7 @@ describe('token workflow', () => {
       [{ email: 'ada@example.com', password: 'wrong' }, 401],
       [{ email: 'nobody@example.com', password: 'correct horse' }, 401],
       [{ email: 'ada@example.com' }, 400],
-      [{ email: 'ada@example.com', password: { guess: true } }, 400],
+      [{ email: 'ada@example.com', password: 7 }, 400],
       ['{"email": ', 400],
     ];
     for (const [body, status] of cases) {
@@ -194,7 +194,10 @@ describe('data API', () => {
     );
     const second = (await call('GET', `${TEST}/obj/tag?limit=2&cursor=2`, token)).json.response;
     assert.deepEqual([second.cursor, second.count, second.remaining, second.results[0].tagId], [2, 1, 0, 'p3']);
-    assert.equal((await call('GET', `${TEST}/obj/tag?limit=0`, token)).status, 400);
+    for (const query of ['limit=0', 'limit=-1', 'limit=two', 'cursor=-1', 'cursor=1.5']) {
+      assert.equal((await call('GET', `${TEST}/obj/tag?${query}`, token)).status, 400, query);
+    }
+    assert.equal((await call('GET', `${TEST}/obj/tag?limit=500`, token)).json.response.count, 3);
   });
 
   test('PATCH replaces lists whole, clears with null and answers 204', async () => {
@@ -222,7 +225,9 @@ describe('data API', () => {
       ['POST', `${LIVE}/obj//tag`, { tagId: 'x', colour: 'red' }, /Unrecognized field: colour/],
       ['POST', `${LIVE}/obj//note`, { ...noteBody('x'), _id: 'mine' }, /Unrecognized field: _id/],
       ['POST', `${LIVE}/obj//note`, { sharing: 'maybe' }, /sharing/],
-      ['PATCH', `${LIVE}/obj//tag/${id}`, { textIds: [{ id: 1 }] }, /textIds/],
+      ['PATCH', `${LIVE}/obj//tag/${id}`, { textIds: [1, 2] }, /textIds/],
+      ['PATCH', `${LIVE}/obj//tag/${id}`, { title: 5 }, /title/],
+      ['PATCH', `${LIVE}/obj//tag/${id}`, { textIds: 'text-1' }, /textIds/],
       ['PATCH', `${LIVE}/obj//tag/${id}`, { 'Note DB': { id: 'x' } }, /Note DB/],
       ['PATCH', `${LIVE}/obj//tag/${id}`, [], /object/],
       ['POST', `${LIVE}/obj//tag`, '{"tagId":', /JSON/i],

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceDeps } from '../../service-deps.ts';
 
 const querystring = {
@@ -77,7 +77,7 @@ export default async function shareRoutes(app: FastifyInstance, opts: ServiceDep
   const folded = config.routerOptions?.ignoreTrailingSlash ?? config.ignoreTrailingSlash ?? false;
 
   // A malformed query (a repeated or oversized textId) finds no note either.
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return send(reply, 404, notFound);
     request.log.error({ err: error }, 'share page failed');
     return send(reply, 500, page('Something went wrong', '<article><h1>Something went wrong</h1></article>'));
