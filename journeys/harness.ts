@@ -89,3 +89,34 @@ export function watchPageErrors(page: Page): string[] {
   page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
   return errors;
 }
+
+/** Bundles a TypeScript entry for the browser (one IIFE text, no React Native). */
+export async function bundleForBrowser(entry: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const result = await build({ entryPoints: [entry], bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent' });
+  return result.outputFiles[0].text;
+}
+
+export interface TestPage {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves one page with the given script on loopback (a secure context, as localhost is). */
+export async function servePage(script: string): Promise<TestPage> {
+  const http = await import('node:http');
+  const html = `<!doctype html><meta charset="utf-8"><title>journey</title><body><script>${script.replace(/<\/script/gi, '<\\/script')}</script></body>`;
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(html);
+  });
+  const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
