@@ -4,6 +4,7 @@ import { View } from 'react-native';
 
 import { loadSettings } from './config/load-settings';
 import { setAppSettings } from './config/settings';
+import { refreshSessionAtStart } from './data/repository/session-refresh';
 import type { FirstRoute } from './helpers/app_constants';
 import { remoteSwitches } from './helpers/remote_switches';
 import { openDevicePreferences } from './platform/device-preferences';
@@ -16,7 +17,7 @@ export async function startApp(): Promise<FirstRoute> {
   setAppSettings(await loadSettings());
   await applyRemoteSwitches();
   if (remoteSwitches.maintenanceMode) return wipeForMaintenance(openDevicePreferences);
-  return runInitializationFunctions({ openStore: openDevicePreferences });
+  return runInitializationFunctions({ openStore: openDevicePreferences, refreshSession: () => refreshSessionAtStart() });
 }
 
 export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute> }) {

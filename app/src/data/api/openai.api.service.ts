@@ -1,0 +1,116 @@
+import { appSettings } from '../../config/settings';
+import { PrefKeys } from '../../helpers/app_constants';
+import { prefsInstance } from '../../helpers/prefs_instance';
+import { platformService } from '../../platform/registry';
+import { devLog, registerSecret } from '../../platform/log';
+import { ApiResponseDto, JsonShapeError } from '../dto/api.response.dto';
+import { asObject } from '../dto/json-fields';
+import { asOrderedObject, parseJsonKeepingOrder, toPlainJson } from '../dto/ordered-json';
+import { Prompt, PromptBase } from '../model/prompt/prompt';
+import { ApiClient, ensureSuccess, postWithoutClient } from './api-client';
+
+/** Returned in place of a text by the backend rewrite and title calls. */
+export const REWRITE_FAILED = 'Exception';
+/** Returned in place of a transcript by the transcription call. */
+export const TRANSCRIPTION_FAILED = 'ExceptionOUT';
+
+export const TRANSCRIPTION_PROMPT =
+  'Given an audio file, create a system that processes the audio data and returns a JSON map summarizing the content. ' +
+  'If the audio is unclear or there is no spoken content, return an empty JSON map.';
+
+function textUnderPayload(parsed: unknown): string {
+  const payload = asObject(asObject(parsed, 'The answer').payload, '"payload"');
+  if (typeof payload.text !== 'string') throw new JsonShapeError('"payload"."text" is not a text');
+  return payload.text;
+}
+
+function accessToken(): string {
+  return prefsInstance().getString(PrefKeys.accessToken) ?? '';
+}
+
+/** Styles, transcription, rewriting and titling. */
+export class OpenAiService {
+  private readonly client = new ApiClient();
+  /** Only "status" and "message" of this record are used: the style list always reports success. */
+  private readonly promptsEnvelope = new ApiResponseDto<PromptBase>(true, 'Prompts fetched successfully');
+
+  async getAllPrompts(): Promise<ApiResponseDto<PromptBase>> {
+    const response = ensureSuccess(await this.client.get(`${appSettings().backendBaseUrl}/prompts`, { 'Content-type': 'application/json' }));
+    // The style ids are the member names; a plain parse would reorder them numerically.
+    const answer = asOrderedObject(parseJsonKeepingOrder(response.body), 'The answer');
+    const prompts = asOrderedObject(asOrderedObject(answer.get('payload'), '"payload"').get('prompts'), '"prompts"');
+    const map = new Map<string, Prompt>();
+    for (const [key, style] of prompts) map.set(key, Prompt.fromMap(toPlainJson(style)));
+    const base = new PromptBase(map);
+    devLog('PROMPTS MAP | ', base);
+    return new ApiResponseDto(this.promptsEnvelope.status, this.promptsEnvelope.message, base);
+  }
+
+  /**
+   * Uploads one audio file as it lies on disk. The part is declared FLAC
+   * whatever the bytes are. Without an OpenAI key of its own the app sends the
+   * session's access token; the companion service accepts either.
+   */
+  async sendAudioData(filePath: string): Promise<string | null> {
+    const { openAiBaseUrl, openAiApiKey } = appSettings();
+    registerSecret(openAiApiKey);
+    try {
+      const files = platformService('files');
+      const size = await files.size(filePath);
+      devLog('sendAudioData || uploading ', size, ' bytes');
+      const answer = await files.uploadMultipart({
+        url: `${openAiBaseUrl}/v1/audio/transcriptions`,
+        headers: { Authorization: `Bearer ${openAiApiKey !== '' ? openAiApiKey : accessToken()}` },
+        fields: [
+          ['model', 'whisper-1'],
+          ['language', 'en'],
+          ['temperature', '0.5'],
+          ['prompt', TRANSCRIPTION_PROMPT],
+        ],
+        fileField: 'file',
+        file: { path: filePath, fileName: 'temp.flac', contentType: 'audio/flac' },
+      });
+      if (answer.status !== 200) {
+        devLog('Error sending multipart request. Status code: ', answer.body);
+        return TRANSCRIPTION_FAILED;
+      }
+      devLog('sendAudioData || ', answer.body);
+      const text = asObject(JSON.parse(answer.body), 'The transcription answer').text;
+      if (text === undefined || text === null) return null;
+      if (typeof text !== 'string') throw new JsonShapeError('"text" is not a text');
+      return text;
+    } catch (error) {
+      devLog('sendAudioData failed: ', error);
+      throw error;
+    }
+  }
+
+  async getRewrittenText(language: string, styleId: number, transcript: string): Promise<string> {
+    try {
+      const body = JSON.stringify({ text: transcript, style: 'Short Summary', assistant: 'general', id: styleId, language: language.toLowerCase() });
+      const response = await this.completion('/text/bodyCompletions', body);
+      if (response.status > 299) return REWRITE_FAILED;
+      devLog('getRewrittenText || ', response.body);
+      return textUnderPayload(JSON.parse(response.body));
+    } catch (error) {
+      devLog('getRewrittenText failed: ', error);
+      throw error;
+    }
+  }
+
+  async getTitleForRewrittenText(language: string, rewrittenText: string): Promise<string> {
+    const response = await this.completion('/text/titleCompletions', JSON.stringify({ text: rewrittenText, language: language.toLowerCase() }));
+    if (response.status > 299) return REWRITE_FAILED;
+    const parsed: unknown = JSON.parse(response.body);
+    devLog('getTitleForRewrittenText || ', JSON.stringify(parsed));
+    return textUnderPayload(parsed);
+  }
+
+  /** Sent without the backend client; the bearer token is needed because these calls spend the paid upstream. */
+  private completion(path: string, body: string) {
+    return postWithoutClient(`${appSettings().backendBaseUrl}${path}`, body, {
+      'Content-type': 'application/json',
+      authorization: `Bearer ${accessToken()}`,
+    });
+  }
+}

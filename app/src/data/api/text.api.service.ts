@@ -1,0 +1,94 @@
+import { appSettings } from '../../config/settings';
+import { ApiException } from '../../helpers/exceptions';
+import { pathSegment } from '../../helpers/url_path';
+import { UserInfoStatic } from '../../helpers/user_info_static';
+import { devLog } from '../../platform/log';
+import { decodeEnvelope, JsonShapeError, type ApiResponseDto } from '../dto/api.response.dto';
+import { BubbleNoteCreateRequestDTO, BubbleNoteUpdateRequestDTO } from '../dto/bubble/bubble.request.dto';
+import { textPayload, withoutNulls } from '../dto/json-fields';
+import type { CreateTextRequestDto, UpdateTextRequestDto } from '../dto/text/text.request.dto';
+import { AllTextsResponseDto, CreateTextResponseDto, TextInfoResponseDto, UpdateTextResponseDto } from '../dto/text/text.response.dto';
+import { ApiClient, ensureSuccess } from './api-client';
+import { BubbleApiService } from './bubble.api.service';
+import { requireUserId, userPathSegment } from './user-path';
+
+const JSON_TYPE = { 'Content-type': 'application/json' };
+
+/**
+ * Backend note ("text") calls. Create, update and delete are mirrored to
+ * Bubble inside the same call, after the backend answered with success.
+ */
+export class TextService {
+  private readonly client = new ApiClient();
+  private readonly bubble = new BubbleApiService();
+
+  private get base(): string {
+    return appSettings().backendBaseUrl;
+  }
+
+  async createText(request: CreateTextRequestDto): Promise<ApiResponseDto<CreateTextResponseDto>> {
+    // "assistant" is always "empty" on the wire, in its own place among the members.
+    const body = JSON.stringify(withoutNulls({ ...request.toMap(), assistant: 'empty' }));
+    devLog('CREATE TEXT API REQUEST || ==> ', body);
+    const response = ensureSuccess(await this.client.post(`${this.base}/text/create`, body, JSON_TYPE));
+    const envelope = decodeEnvelope(response.body, CreateTextResponseDto.fromMap);
+    if (!envelope.payload) throw new JsonShapeError('The note creation answered without a payload');
+    const mirrored = await this.bubble.createNote(
+      new BubbleNoteCreateRequestDTO(request.body, false, envelope.payload.textId, request.userId, request.title, request.whisperText, request.style),
+    );
+    devLog('create note response from bubble ::> ', mirrored);
+    return envelope;
+  }
+
+  async updateText(textId: string, request: UpdateTextRequestDto): Promise<ApiResponseDto<UpdateTextResponseDto>> {
+    const envelope = await this.put(`/text/update/${pathSegment(textId)}`, request);
+    const found = await this.bubble.getNoteId(textId);
+    if (found && found.response.count > 0) {
+      await this.bubble.updateNote(found.response.results[0].id, new BubbleNoteUpdateRequestDTO({ body: request.body, title: request.title }));
+    }
+    return envelope;
+  }
+
+  toggleSharing(textId: string, request: UpdateTextRequestDto): Promise<ApiResponseDto<UpdateTextResponseDto>> {
+    return this.put(`/text/sharing/${pathSegment(textId)}`, request);
+  }
+
+  async getTextInfo(textId: string): Promise<ApiResponseDto<TextInfoResponseDto>> {
+    const response = ensureSuccess(await this.client.get(`${this.base}/text/${pathSegment(textId)}`));
+    return decodeEnvelope(response.body, TextInfoResponseDto.fromMap);
+  }
+
+  async deleteText(textId: string): Promise<ApiResponseDto<string>> {
+    const response = ensureSuccess(await this.client.delete(`${this.base}/text/delete/text/${userPathSegment()}/${pathSegment(textId)}`));
+    const envelope = textPayload(decodeEnvelope(response.body));
+    const found = await this.bubble.getNoteId(textId);
+    if (found && found.response.count > 0) await this.bubble.deleteNote(found.response.results[0].id);
+    return envelope;
+  }
+
+  async getAllTextsForUser(): Promise<ApiResponseDto<AllTextsResponseDto>> {
+    const userId = requireUserId();
+    const response = ensureSuccess(await this.client.get(`${this.base}/text/list/${pathSegment(userId)}`));
+    return decodeEnvelope(response.body, AllTextsResponseDto.fromMap);
+  }
+
+  async getAllTextsByTag(tagId: string): Promise<ApiResponseDto<AllTextsResponseDto>> {
+    const userId = requireUserId();
+    const response = ensureSuccess(await this.client.get(`${this.base}/text/list/byTag/${pathSegment(userId)}/${pathSegment(tagId)}`));
+    return decodeEnvelope(response.body, AllTextsResponseDto.fromMap);
+  }
+
+  /** The backend prepares and delivers the export itself; the answer only says whether it was accepted. */
+  async requestCSV(): Promise<ApiResponseDto> {
+    const body = JSON.stringify({ username: 'tolvard', email: UserInfoStatic.email ?? null, userId: UserInfoStatic.userId ?? null });
+    const response = await this.client.post(`${this.base}/text/requestExport`, body, JSON_TYPE);
+    if (response.status > 299) throw new ApiException('Internal Error', response.status);
+    return decodeEnvelope(response.body);
+  }
+
+  /** The PUTs carry no content type of their own: the text-body default applies. */
+  private async put(path: string, request: UpdateTextRequestDto): Promise<ApiResponseDto<UpdateTextResponseDto>> {
+    const response = ensureSuccess(await this.client.put(`${this.base}${path}`, JSON.stringify(withoutNulls(request.toMap()))));
+    return decodeEnvelope(response.body, UpdateTextResponseDto.fromMap);
+  }
+}
