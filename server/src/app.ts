@@ -16,12 +16,17 @@ import userRoutes from './routes/users/index.ts';
 import noteRoutes from './routes/notes/index.ts';
 import tagRoutes from './routes/tags/index.ts';
 import promptRoutes from './routes/prompts/index.ts';
+import completionRoutes from './routes/completions/index.ts';
+import exportRoutes from './routes/export/index.ts';
+import webToolRoutes from './routes/web/index.ts';
 import configRoutes from './routes/config/index.ts';
 // Route modules that build on ServiceDeps. Keep this list in step with src/routes/{mirror,transcription,share}.
 import mirrorRoutes from './routes/mirror/index.ts';
+import transcriptionRoutes from './routes/transcription/index.ts';
 
 const extraRoutes: { name: string; plugin: (app: FastifyInstance, opts: ServiceDeps) => Promise<void> }[] = [
   { name: 'mirror', plugin: mirrorRoutes },
+  { name: 'transcription', plugin: transcriptionRoutes },
 ];
 
 /** Query parameters that may carry secrets are blanked before a URL reaches the log. */
@@ -94,6 +99,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     await core.register(noteRoutes);
     await core.register(tagRoutes);
     await core.register(promptRoutes);
+    await core.register(completionRoutes);
+    await core.register(exportRoutes);
+    await core.register(webToolRoutes);
   });
 
   const deps: ServiceDeps = {

@@ -8,7 +8,7 @@ CREATE TABLE users (
   platform TEXT NOT NULL DEFAULT '',
   signup_type TEXT NOT NULL DEFAULT 'email',
   location TEXT NOT NULL DEFAULT '',
-  language TEXT NOT NULL DEFAULT 'English US',
+  language TEXT NOT NULL DEFAULT 'English UK',
   number REAL NOT NULL DEFAULT 0,
   api_call_count INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL

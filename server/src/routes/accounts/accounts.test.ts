@@ -1,0 +1,264 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  codeFrom,
+  createVerifiedUser,
+  readOutbox,
+  resetTokenFrom,
+  startTestServer,
+  waitForMail,
+  type TestServer,
+} from '../../../test-utils/start-server.ts';
+import { client, manualClock } from '../../../test-utils/http.ts';
+
+const CODE_MESSAGE = 'OTP sent to provided email.';
+const DAY = 24 * 60 * 60 * 1000;
+
+describe('accounts', () => {
+  const clock = manualClock();
+  const logLines: string[] = [];
+  let server: TestServer;
+  let api: ReturnType<typeof client>;
+
+  before(async () => {
+    server = await startTestServer({
+      clock: clock.now,
+      logLevel: 'info',
+      logStream: { write: (line) => void logLines.push(line) },
+    });
+    api = client(server.url);
+  });
+  after(() => server.close());
+
+  describe('sign-up', () => {
+    it('mails a code, and the code creates the account with working tokens', async () => {
+      const sent = await api.post('/user/signup/sendOtp', { name: 'Ann', email: 'Ann@Example.com', password: 'password1' });
+      assert.equal(sent.status, 200);
+      assert.deepEqual(sent.json, { status: true, message: CODE_MESSAGE, payload: { message: CODE_MESSAGE } });
+
+      const mail = await waitForMail(server.dataDir, 'ann@example.com');
+      const code = codeFrom(mail);
+      const verified = await api.post('/user/signup/verify', {
+        name: 'Ann',
+        email: 'ann@example.com',
+        password: 'password1',
+        otp: code,
+        isMobile: true,
+      });
+      assert.equal(verified.status, 200);
+      assert.equal(verified.json.status, true);
+      const { access_token, refresh_token, userId } = verified.json.payload;
+      assert.ok(access_token && refresh_token && userId);
+      assert.notEqual(access_token, refresh_token);
+
+      const profile = await client(server.url, access_token).get(`/user/${userId}`);
+      assert.equal(profile.status, 200);
+      assert.equal(profile.json.payload.email, 'ann@example.com');
+      assert.equal(profile.json.payload.name, 'Ann');
+
+      // The code is spent with the pending sign-up.
+      const again = await api.post('/user/signup/verify', { name: 'Ann', email: 'ann@example.com', password: 'password1', otp: code });
+      assert.equal(again.status, 409);
+    });
+
+    it('answers 409 for an address with a verified account, in any letter case', async () => {
+      await createVerifiedUser(server.url, server.dataDir, 'bob@example.com', 'password1');
+      const answer = await api.post('/user/signup/sendOtp', { name: 'B', email: 'BOB@example.com', password: 'password2' });
+      assert.equal(answer.status, 409);
+    });
+
+    it('rejects a wrong code with 400, and stops taking even the right one after five tries', async () => {
+      await api.post('/user/signup/sendOtp', { name: 'C', email: 'cat@example.com', password: 'password1' });
+      const code = codeFrom(await waitForMail(server.dataDir, 'cat@example.com'));
+      const wrong = code === '000000' ? '111111' : '000000';
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const answer = await api.post('/user/signup/verify', { name: 'C', email: 'cat@example.com', password: 'password1', otp: wrong });
+        assert.equal(answer.status, 400);
+      }
+      const right = await api.post('/user/signup/verify', { name: 'C', email: 'cat@example.com', password: 'password1', otp: code });
+      assert.equal(right.status, 400);
+    });
+
+    it('lets a code expire after ten minutes', async () => {
+      await api.post('/user/signup/sendOtp', { name: 'D', email: 'dan@example.com', password: 'password1' });
+      const code = codeFrom(await waitForMail(server.dataDir, 'dan@example.com'));
+      clock.advance(10 * 60 * 1000);
+      const answer = await api.post('/user/signup/verify', { name: 'D', email: 'dan@example.com', password: 'password1', otp: code });
+      assert.equal(answer.status, 400);
+    });
+
+    it('validates the body', async () => {
+      const cases: [string, unknown][] = [
+        ['no e-mail', { name: 'x', password: 'password1' }],
+        ['not an address', { name: 'x', email: 'nobody', password: 'password1' }],
+        ['short password', { name: 'x', email: 'x@example.com', password: 'short' }],
+        ['number for a name', { name: 5, email: 'x@example.com', password: 'password1' }],
+        ['array body', [1, 2]],
+      ];
+      for (const [label, body] of cases) {
+        const answer = await api.post('/user/signup/sendOtp', body);
+        assert.equal(answer.status, 400, label);
+        assert.equal(answer.json.status, false, label);
+      }
+      const badJson = await api.raw('/user/signup/sendOtp', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"email": ',
+      });
+      assert.equal(badJson.status, 400);
+      assert.equal(readOutbox(server.dataDir, 'x@example.com').length, 0);
+    });
+  });
+
+  describe('sign-in', () => {
+    it('answers tokens for the right password and 401 for a wrong one or an unknown address', async () => {
+      const user = await createVerifiedUser(server.url, server.dataDir, 'eve@example.com', 'password1');
+      const good = await api.post('/user/login', { email: 'EVE@example.com', password: 'password1', isMobile: true });
+      assert.equal(good.status, 200);
+      assert.equal(good.json.payload.userId, user.userId);
+      assert.ok(good.json.payload.access_token);
+
+      const wrong = await api.post('/user/login', { email: 'eve@example.com', password: 'password2', isMobile: true });
+      const unknown = await api.post('/user/login', { email: 'nobody@example.com', password: 'password1', isMobile: true });
+      assert.equal(wrong.status, 401);
+      assert.equal(unknown.status, 401);
+      assert.equal(wrong.text, unknown.text, 'no hint which addresses have accounts');
+    });
+
+    it('sends a fresh code for a pending sign-up with the right password', async () => {
+      await api.post('/user/signup/sendOtp', { name: 'F', email: 'fay@example.com', password: 'password1' });
+      await waitForMail(server.dataDir, 'fay@example.com', 1);
+
+      const wrong = await api.post('/user/login', { email: 'fay@example.com', password: 'password9', isMobile: true });
+      assert.equal(wrong.status, 401);
+
+      const answer = await api.post('/user/login', { email: 'fay@example.com', password: 'password1', isMobile: true });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.json.status, true);
+      assert.equal(answer.json.payload.message, CODE_MESSAGE);
+      assert.equal(answer.json.payload.access_token, undefined);
+      const code = codeFrom(await waitForMail(server.dataDir, 'fay@example.com', 2));
+      const verified = await api.post('/user/signup/verify', { name: 'F', email: 'fay@example.com', password: 'password1', otp: code });
+      assert.equal(verified.status, 200);
+    });
+  });
+
+  describe('tokens', () => {
+    it('rotates both tokens on refresh and refuses a spent or wrong-kind token', async () => {
+      const user = await createVerifiedUser(server.url, server.dataDir, 'gus@example.com', 'password1');
+      const refreshed = await client(server.url, user.refreshToken).get('/user/auth/refresh?isMobile=true');
+      assert.equal(refreshed.status, 200);
+      const next = refreshed.json.payload;
+      assert.equal(next.userId, user.userId);
+      assert.notEqual(next.access_token, user.accessToken);
+      assert.notEqual(next.refresh_token, user.refreshToken);
+
+      assert.equal((await client(server.url, user.refreshToken).get('/user/auth/refresh?isMobile=true')).status, 401);
+      assert.equal((await client(server.url, next.access_token).get('/user/auth/refresh?isMobile=true')).status, 401);
+      assert.equal((await client(server.url, '').get('/user/auth/refresh?isMobile=true')).status, 401);
+      assert.equal((await client(server.url, next.access_token).get(`/user/${user.userId}`)).status, 200);
+      // A refresh token is no access token.
+      assert.equal((await client(server.url, next.refresh_token).get(`/user/${user.userId}`)).status, 401);
+    });
+
+    it('keeps the old access token only briefly after a refresh', async () => {
+      const user = await createVerifiedUser(server.url, server.dataDir, 'hal@example.com', 'password1');
+      await client(server.url, user.refreshToken).get('/user/auth/refresh?isMobile=true');
+      const old = client(server.url, user.accessToken);
+      assert.equal((await old.get(`/user/${user.userId}`)).status, 200);
+      clock.advance(2 * 60 * 1000);
+      assert.equal((await old.get(`/user/${user.userId}`)).status, 401);
+    });
+
+    it('ends access after 24 hours and refresh after 7 days', async () => {
+      const user = await createVerifiedUser(server.url, server.dataDir, 'ivy@example.com', 'password1');
+      clock.advance(DAY - 1000);
+      assert.equal((await client(server.url, user.accessToken).get(`/user/${user.userId}`)).status, 200);
+      clock.advance(1000);
+      assert.equal((await client(server.url, user.accessToken).get(`/user/${user.userId}`)).status, 401);
+
+      const second = (await api.post('/user/login', { email: 'ivy@example.com', password: 'password1' })).json.payload;
+      clock.advance(7 * DAY);
+      assert.equal((await client(server.url, second.refresh_token).get('/user/auth/refresh?isMobile=true')).status, 401);
+    });
+  });
+
+  describe('password reset', () => {
+    it('answers the same for any address and mails a single-use link only to an account', async () => {
+      const user = await createVerifiedUser(server.url, server.dataDir, 'jo@example.com', 'password1');
+      const unknown = await api.post('/user/login/resetPassword/initiate', { email: 'nobody@example.com' });
+      const known = await api.post('/user/login/resetPassword/initiate', { email: 'jo@example.com' });
+      assert.equal(unknown.status, 200);
+      assert.equal(known.status, 200);
+      assert.deepEqual(unknown.json, known.json);
+      assert.equal(typeof known.json.payload, 'string');
+      assert.equal(known.json.status, true);
+
+      const mail = await waitForMail(server.dataDir, 'jo@example.com', 2);
+      assert.match(mail.text, new RegExp(`${server.url.replace('127.0.0.1', 'localhost')}/web/reset-password#token=`));
+      const token = resetTokenFrom(mail);
+      assert.equal(readOutbox(server.dataDir, 'nobody@example.com').length, 0);
+
+      const done = await api.post('/user/login/resetPassword/complete', { token, password: 'new-password' });
+      assert.equal(done.status, 200);
+      assert.equal(done.json.status, true);
+      assert.equal(typeof done.json.payload, 'string');
+
+      assert.equal((await api.post('/user/login', { email: 'jo@example.com', password: 'password1' })).status, 401);
+      assert.equal((await api.post('/user/login', { email: 'jo@example.com', password: 'new-password' })).status, 200);
+      // Sessions opened with the old password are over.
+      assert.equal((await client(server.url, user.accessToken).get(`/user/${user.userId}`)).status, 401);
+      // The link works once.
+      assert.equal((await api.post('/user/login/resetPassword/complete', { token, password: 'other-password' })).status, 400);
+    });
+
+    it('lets a link expire after 30 minutes', async () => {
+      await createVerifiedUser(server.url, server.dataDir, 'kim@example.com', 'password1');
+      await api.post('/user/login/resetPassword/initiate', { email: 'kim@example.com' });
+      const token = resetTokenFrom(await waitForMail(server.dataDir, 'kim@example.com', 2));
+      clock.advance(30 * 60 * 1000);
+      assert.equal((await api.post('/user/login/resetPassword/complete', { token, password: 'new-password' })).status, 400);
+      assert.equal((await api.post('/user/login', { email: 'kim@example.com', password: 'password1' })).status, 200);
+    });
+  });
+
+  it('never writes codes, tokens, links or passwords to the log', async () => {
+    const mails = readOutbox(server.dataDir);
+    const secrets = mails.flatMap((mail) => [/\b(\d{6})\b/.exec(mail.text)?.[1], /#token=([\w-]+)/.exec(mail.text)?.[1]]);
+    const log = logLines.join('');
+    assert.ok(log.includes('"url":"/user/login"'), 'requests are logged');
+    for (const secret of secrets.filter(Boolean)) assert.ok(!log.includes(secret!), `log holds ${secret}`);
+    for (const password of ['password1', 'new-password']) assert.ok(!log.includes(password));
+  });
+});
+
+describe('rate limits', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({
+      rateLimits: {
+        signIn: { max: 3, windowMs: 60_000 },
+        code: { max: 2, windowMs: 60_000 },
+        reset: { max: 2, windowMs: 60_000 },
+      },
+    });
+  });
+  after(() => server.close());
+
+  it('limits sign-in, code and reset requests per address', async () => {
+    const api = client(server.url);
+    const cases: [string, unknown, number][] = [
+      ['/user/login', { email: 'a@example.com', password: 'password1' }, 3],
+      ['/user/signup/sendOtp', { name: 'a', email: 'b@example.com', password: 'password1' }, 2],
+      ['/user/login/resetPassword/initiate', { email: 'c@example.com' }, 2],
+    ];
+    for (const [path, body, max] of cases) {
+      for (let i = 0; i < max; i++) assert.notEqual((await api.post(path, body)).status, 429, `${path} #${i + 1}`);
+      const limited = await api.post(path, body);
+      assert.equal(limited.status, 429, path);
+      assert.equal(limited.json.status, false);
+    }
+    // Another address is not locked out by the first one's attempts.
+    assert.equal((await api.post('/user/login', { email: 'z@example.com', password: 'password1' })).status, 401);
+  });
+});

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../../schemas/envelope.ts';
+import { longText } from '../../schemas/common.ts';
+import { HttpError } from '../../plugins/app/http-error.ts';
+import { languageFor } from '../../plugins/app/languages.ts';
+import { rewrite, titleFor } from '../../plugins/app/rewriter.ts';
+import { chatComplete } from '../../plugins/app/chat-upstream.ts';
+
+const language = { type: 'string', maxLength: 100 } as const;
+
+const bodySchema = {
+  body: {
+    type: 'object',
+    required: ['text', 'id'],
+    properties: {
+      text: longText,
+      // Always "Short Summary" and "general" from the app: the style travels as "id".
+      style: { type: 'string', maxLength: 200 },
+      assistant: { type: 'string', maxLength: 200 },
+      id: { type: 'integer' },
+      language,
+    },
+  },
+} as const;
+
+const titleSchema = {
+  body: { type: 'object', required: ['text'], properties: { text: longText, language } },
+} as const;
+
+const titlePrompt =
+  'Write a short title, at most eight words, in {language} for the following note. ' +
+  'Answer with the title only, without quotation marks.';
+
+const noQuotes = (text: string) => text.replace(/["“”„«»]/g, '').replace(/\s+/g, ' ').trim();
+
+// Both calls may spend upstream money, so they take the user's access token like every other call.
+export default async function completionRoutes(app: FastifyInstance) {
+  app.post('/text/bodyCompletions', { schema: bodySchema, onRequest: app.authenticate }, async (request) => {
+    const body = request.body as { text: string; id: number; language?: string };
+    const style = app.prompts.get(body.id);
+    if (!style) throw new HttpError(400, `Unknown style id ${body.id}`);
+    const lang = languageFor(body.language);
+    const upstream = app.settings.chatUpstream;
+    const text = upstream
+      ? await chatComplete(upstream, style.prompt.replaceAll('{language}', lang.name), body.text)
+      : rewrite(style.kind, body.text, lang, app.settings.clock());
+    app.users.countApiCall(request.userId);
+    return ok('Text rewritten.', { text });
+  });
+
+  app.post('/text/titleCompletions', { schema: titleSchema, onRequest: app.authenticate }, async (request) => {
+    const body = request.body as { text: string; language?: string };
+    const lang = languageFor(body.language);
+    const upstream = app.settings.chatUpstream;
+    const fromModel = upstream ? noQuotes(await chatComplete(upstream, titlePrompt.replaceAll('{language}', lang.name), body.text)) : '';
+    const text = fromModel || titleFor(body.text, lang);
+    app.users.countApiCall(request.userId);
+    return ok('Title written.', { text });
+  });
+}
