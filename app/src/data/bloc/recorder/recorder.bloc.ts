@@ -1,0 +1,296 @@
+import { PrefKeys } from '../../../helpers/app_constants';
+import { prefsInstance } from '../../../helpers/prefs_instance';
+import { UserInfoStatic } from '../../../helpers/user_info_static';
+import { WavFormatError } from '../../../helpers/wav';
+import { clock } from '../../../platform/clock';
+import { devLog } from '../../../platform/log';
+import type { AudioRecorder } from '../../../platform/recorder';
+import { platformService } from '../../../platform/registry';
+import { OpenAiService } from '../../api/openai.api.service';
+import { TextService } from '../../api/text.api.service';
+import { CreateTextRequestDto } from '../../dto/text/text.request.dto';
+import { OpenAiRepo } from '../../repository/openai.repo';
+import { TextRepo } from '../../repository/text.repo';
+import { RefreshUserInfo } from '../auth/auth.event';
+import { Bloc, type Emitter } from '../bloc';
+import {
+  FetchAllPrompts,
+  PauseRecordingEvent,
+  ResetRecorderBloc,
+  ResetRecorderEvent,
+  ResponseFailedEvent,
+  RetryProcessingEvent,
+  SaveTranscribedNoteEvent,
+  StartRecordingEvent,
+  StopRecordingEvent,
+  UploadRecorderEvent,
+  type RecorderEvent,
+} from './recorder.event';
+import { RecorderFailure, RecorderInitial, RecorderReset, type ProcessingStep, type RecorderFields, type RecorderState } from './recorder.state';
+import { utcIsoTimestamp } from './timestamps';
+
+/** The transcription endpoint refuses files above 25 MB. */
+export const TRANSCRIPTION_LIMIT_BYTES = 26_214_400;
+/** The temporary copy that is uploaded, whatever the audio's real format. */
+export const TEMP_AUDIO_NAME = 'temp.webm';
+const PIECES_FOLDER = 'temp-pieces';
+
+/** Failure markers of the AI calls: returned in place of a result. */
+export const TRANSCRIPTION_FAILED = 'ExceptionOUT';
+export const REWRITE_FAILED = 'Exception';
+
+/** One processing run, kept so that a run that stopped early can be made again. */
+interface ProcessingRun {
+  kind: 'recording' | 'upload';
+  /** The recording or the picked file; it is never deleted. */
+  source: string;
+  styleId: number;
+  styleTitle: string;
+  language: string;
+}
+
+/** A processing run that ends early, with the words to show. */
+class ProcessingStopped extends Error {
+  constructor(readonly failure: RecorderFailure) {
+    super(failure.message);
+  }
+}
+
+type Emit = Emitter<RecorderState>;
+
+/**
+ * Records speech (or takes a picked file), has it transcribed, rewritten in
+ * a style and titled, holds the result as a pending note and creates it.
+ */
+export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
+  readonly openAiRepo = new OpenAiRepo(new OpenAiService());
+  readonly textRepo = new TextRepo(new TextService());
+  private recorderSession: AudioRecorder | null = null;
+  private lastRun: ProcessingRun | null = null;
+
+  constructor() {
+    super(new RecorderInitial());
+    this.on(FetchAllPrompts, this.fetchAllPrompts);
+    this.on(StartRecordingEvent, this.startRecording);
+    this.on(PauseRecordingEvent, this.pauseRecording);
+    this.on(ResetRecorderEvent, this.resetRecorder);
+    this.on(StopRecordingEvent, this.stopRecording);
+    this.on(UploadRecorderEvent, this.uploadRecording);
+    this.on(RetryProcessingEvent, this.retryProcessing);
+    this.on(SaveTranscribedNoteEvent, this.saveTranscribedNote);
+    this.on(ResponseFailedEvent, () => undefined);
+    this.on(ResetRecorderBloc, this.resetRecorderBloc);
+  }
+
+  /** The platform recorder, made on first use so that a platform installed later is the one used. */
+  private get recorder(): AudioRecorder {
+    this.recorderSession ??= platformService('createRecorder')();
+    return this.recorderSession;
+  }
+
+  private change(emit: Emit, fields: Partial<RecorderFields>): void {
+    emit(this.state.copyWith(fields));
+  }
+
+  private async fetchAllPrompts(_event: FetchAllPrompts, emit: Emit): Promise<void> {
+    const prompts = await this.openAiRepo.getAllPrompts();
+    if (prompts) this.change(emit, { promptMap: prompts.prompts, promptsFetched: true });
+  }
+
+  private async startRecording(_event: StartRecordingEvent, emit: Emit): Promise<void> {
+    this.change(emit, { recordingStarted: true, isRunning: true, initial: false, isPaused: false });
+    // The answers are not acted on: the recorder itself fails when the microphone is refused.
+    const permissions = platformService('permissions');
+    if (!(await permissions.request('storage'))) await permissions.request('storage');
+    await permissions.request('microphone');
+    if (!(await permissions.request('audio'))) await permissions.request('audio');
+
+    const files = platformService('files');
+    const path = files.join(await files.documentsDirectory(), `${clock().now()}.wav`);
+    const prefs = prefsInstance();
+    await prefs.setStringList(PrefKeys.audioFiles, [...(prefs.getStringList(PrefKeys.audioFiles) ?? []), path]);
+
+    await this.recorder.open();
+    await this.recorder.start(path);
+  }
+
+  private async pauseRecording(_event: PauseRecordingEvent, emit: Emit): Promise<void> {
+    const written = await this.recorder.stop();
+    devLog('RECORDER STOPPERDD !!  ', `${written}`);
+    this.change(emit, { isPaused: true });
+  }
+
+  private async resetRecorder(_event: ResetRecorderEvent, emit: Emit): Promise<void> {
+    await this.recorder.close();
+    emit(new RecorderReset({ promptMap: this.state.promptMap, promptsFetched: this.state.promptsFetched }));
+  }
+
+  private stopRecording(event: StopRecordingEvent, emit: Emit): Promise<void> {
+    const recordings = prefsInstance().getStringList(PrefKeys.audioFiles) ?? [];
+    return this.process(
+      { kind: 'recording', source: recordings[recordings.length - 1] ?? '', styleId: event.styleId, styleTitle: event.styleTitle, language: event.language },
+      emit,
+    );
+  }
+
+  private uploadRecording(event: UploadRecorderEvent, emit: Emit): Promise<void> {
+    return this.process({ kind: 'upload', source: event.path, styleId: event.styleId, styleTitle: 'style', language: event.language }, emit);
+  }
+
+  private async retryProcessing(_event: RetryProcessingEvent, emit: Emit): Promise<void> {
+    // Only a run that stopped early is made again, never one still going.
+    if (!this.state.failure || !this.lastRun) return;
+    await this.process(this.lastRun, emit);
+  }
+
+  /**
+   * Transcribes, rewrites and titles one recording or picked file. When it
+   * stops early the state says why, and the source stays for a retry.
+   */
+  private async process(run: ProcessingRun, emit: Emit): Promise<void> {
+    this.lastRun = run;
+    this.change(emit, {
+      recordingEnded: true,
+      initial: false,
+      recordingStarted: false,
+      text: '',
+      title: '',
+      createdTextId: '',
+      createText: false,
+      whisperDone: false,
+      summarise: false,
+      writeTitle: false,
+      isPaused: false,
+      failure: null,
+    });
+    let step: ProcessingStep = 'copy';
+    try {
+      if (run.source === '') throw new ProcessingStopped(new RecorderFailure('copy', 'There is no recording to process. Please record again.'));
+      const copy = await this.parseMP3File(run.source);
+      this.state.audioFile = copy;
+
+      step = 'transcription';
+      const transcript = await this.transcribe(copy);
+      if (transcript === TRANSCRIPTION_FAILED) {
+        throw new ProcessingStopped(new RecorderFailure(step, 'Your audio could not be transcribed. It is still saved, so you can try again.'));
+      }
+      this.change(emit, { whisperDone: true });
+
+      step = 'rewrite';
+      let styleId = run.styleId;
+      if (run.kind === 'recording') {
+        const style = this.state.promptMap.get(String(run.styleId));
+        if (!style) throw new ProcessingStopped(new RecorderFailure(step, 'The chosen style is not available any more. Please try again.'));
+        styleId = style.id;
+      }
+      const rewritten = await this.openAiRepo.getRewrittenText(run.language, styleId, transcript);
+      if (run.kind === 'recording') this.change(emit, { summarise: true });
+      if (rewritten === REWRITE_FAILED) {
+        throw new ProcessingStopped(new RecorderFailure(step, 'Your text could not be written in the chosen style. Please try again.'));
+      }
+      if (run.kind === 'upload') this.change(emit, { summarise: true });
+
+      step = 'title';
+      const title = await this.openAiRepo.getTitleForRewrittenText(run.language, rewritten);
+      this.change(emit, run.kind === 'upload' ? { writeTitle: true, whisperTimer: false } : { writeTitle: true });
+      if (title === '') throw new ProcessingStopped(new RecorderFailure(step, 'No title could be written for your note. Please try again.'));
+
+      const userId = UserInfoStatic.userId;
+      if (!userId) throw new ProcessingStopped(new RecorderFailure(step, 'You are signed out. Please sign in again to keep this note.'));
+      const request = new CreateTextRequestDto({
+        userId,
+        title: title.replaceAll('"', ''),
+        body: rewritten,
+        whisperText: transcript,
+        assistant: '',
+        style: run.styleTitle,
+        language: run.language,
+        timestamp: utcIsoTimestamp(clock().now()),
+        sharing: false,
+        styleId: run.styleId,
+        tagIds: [],
+      });
+      this.change(emit, { text: rewritten, title: request.title ?? '', createTextRequestDto: request });
+    } catch (error) {
+      if (!(error instanceof ProcessingStopped)) Bloc.observer.onError(this, error);
+      this.change(emit, { failure: error instanceof ProcessingStopped ? error.failure : failureFor(step, run, error) });
+    }
+  }
+
+  /** Sends the audio for transcription, in pieces under the endpoint's limit when it is larger. */
+  private async transcribe(audio: string): Promise<string> {
+    const files = platformService('files');
+    const piecesDir = files.join(await files.temporaryDirectory(), PIECES_FOLDER);
+    const pieces = await files.splitWav(audio, TRANSCRIPTION_LIMIT_BYTES, piecesDir);
+    if (pieces.length === 1) return this.openAiRepo.sendAudioData(pieces[0]);
+    try {
+      const texts: string[] = [];
+      for (const piece of pieces) {
+        const text = await this.openAiRepo.sendAudioData(piece);
+        if (text === TRANSCRIPTION_FAILED) return TRANSCRIPTION_FAILED;
+        texts.push(text);
+      }
+      return texts.filter((text) => text !== '').join(' ');
+    } finally {
+      for (const piece of pieces) await files.remove(piece);
+    }
+  }
+
+  /** Copies the audio whole into the temporary file that is uploaded, replacing an earlier copy. */
+  private async parseMP3File(source: string): Promise<string> {
+    const files = platformService('files');
+    const copy = files.join(await files.temporaryDirectory(), TEMP_AUDIO_NAME);
+    await files.remove(copy);
+    await files.copy(source, copy);
+    return copy;
+  }
+
+  private async saveTranscribedNote(event: SaveTranscribedNoteEvent, emit: Emit): Promise<void> {
+    const request = this.state.createTextRequestDto;
+    if (!request) return;
+    const textId = await this.textRepo.createText(request);
+    if (textId === '') return;
+    this.change(emit, { createText: true, createdTextId: textId, recordingEnded: true });
+    event.authBloc.add(new RefreshUserInfo(UserInfoStatic.email ?? '', UserInfoStatic.userId ?? ''));
+  }
+
+  private resetRecorderBloc(_event: ResetRecorderBloc, emit: Emit): void {
+    this.lastRun = null;
+    this.change(emit, {
+      text: '',
+      title: '',
+      recordingEnded: false,
+      recordingStarted: false,
+      isRunning: false,
+      initial: true,
+      whisperDone: false,
+      writeTitle: false,
+      summarise: false,
+      createText: false,
+      createdTextId: '',
+      createTextRequestDto: null,
+      failure: null,
+    });
+  }
+}
+
+/** Words for an error raised while processing, by the step it stopped. */
+function failureFor(step: ProcessingStep, run: ProcessingRun, error: unknown): RecorderFailure {
+  if (error instanceof TypeError && /fetch|network/i.test(error.message)) {
+    return new RecorderFailure(step, 'Could not reach the server. Check your internet connection and try again.');
+  }
+  if (step === 'transcription' && (error instanceof WavFormatError || error instanceof RangeError)) {
+    return new RecorderFailure(step, 'This audio is too long to transcribe in one go and could not be cut into parts.');
+  }
+  const what = run.kind === 'recording' ? 'Your recording' : 'The chosen file';
+  switch (step) {
+    case 'copy':
+      return new RecorderFailure(step, `${what} could not be read. Please try again.`);
+    case 'transcription':
+      return new RecorderFailure(step, `${what} could not be transcribed. It is still saved, so you can try again.`);
+    case 'rewrite':
+      return new RecorderFailure(step, 'Your text could not be written in the chosen style. Please try again.');
+    case 'title':
+      return new RecorderFailure(step, 'No title could be written for your note. Please try again.');
+  }
+}

@@ -1,0 +1,56 @@
+import type { AuthEvent } from '../auth/auth.event';
+
+/** Whoever receives the profile refresh after a note is saved: the authentication controller. */
+export interface AuthControllerHandle {
+  add(event: AuthEvent): unknown;
+}
+
+export abstract class RecorderEvent {}
+
+export class FetchAllPrompts extends RecorderEvent {}
+
+export class StartRecordingEvent extends RecorderEvent {}
+
+/** Stops the recorder; there is no resume, a later start begins a new file. */
+export class PauseRecordingEvent extends RecorderEvent {}
+
+export class ResetRecorderEvent extends RecorderEvent {}
+
+/** Processes the last recording. The language is the chosen name in lower case. */
+export class StopRecordingEvent extends RecorderEvent {
+  constructor(
+    readonly styleId: number,
+    readonly styleTitle: string,
+    readonly language: string,
+  ) {
+    super();
+  }
+}
+
+/** Processes a picked audio file. */
+export class UploadRecorderEvent extends RecorderEvent {
+  constructor(
+    readonly path: string,
+    readonly styleId: number,
+    readonly language: string,
+  ) {
+    super();
+  }
+}
+
+/** Processes the same file again, with the same style and language, after processing stopped early. */
+export class RetryProcessingEvent extends RecorderEvent {}
+
+export class SaveTranscribedNoteEvent extends RecorderEvent {
+  constructor(
+    /** Reached only to ask for a profile refresh once the note exists. */
+    readonly authBloc: AuthControllerHandle,
+  ) {
+    super();
+  }
+}
+
+/** Sent by nothing; its handler does nothing. */
+export class ResponseFailedEvent extends RecorderEvent {}
+
+export class ResetRecorderBloc extends RecorderEvent {}

@@ -1,0 +1,124 @@
+import { promises as fs } from 'node:fs';
+
+import { encodePcm16, pcm16Header } from '../src/helpers/wav';
+import { clock } from '../src/platform/clock';
+import { nodeFileSystem } from '../src/platform/node/node-files';
+import type { AudioRecorder, PermissionKind, Permissions } from '../src/platform/recorder';
+import { installPlatform } from '../src/platform/registry';
+
+export interface TestRecorderOptions {
+  sampleRate?: number;
+  /** Frequency of the sine tone written, in Hz. */
+  toneHz?: number;
+  /**
+   * Length of every recording in seconds. Unset: the time the clock moved
+   * between start and stop, so fake timers decide it.
+   */
+  seconds?: number;
+  /** A WAV file to hand over as the recording instead of a tone. */
+  sourceFile?: string;
+}
+
+/**
+ * A recorder that writes a real 16-bit mono PCM WAV file when stopped: a
+ * sine tone as long as the recording lasted, written in one-second blocks.
+ */
+export class TestRecorder implements AudioRecorder {
+  readonly calls: string[] = [];
+  opened = false;
+  private target: string | null = null;
+  private startedAt = 0;
+  /** Set to make the next start fail as a refused microphone does. */
+  microphoneRefused = false;
+
+  constructor(private readonly options: TestRecorderOptions = {}) {}
+
+  get isRecording(): boolean {
+    return this.target !== null;
+  }
+
+  async open(): Promise<void> {
+    this.calls.push('open');
+    this.opened = true;
+  }
+
+  async start(path: string): Promise<void> {
+    this.calls.push(`start ${path}`);
+    if (this.microphoneRefused) throw new Error('Microphone permission refused');
+    if (this.target) throw new Error('Already recording');
+    this.target = path;
+    this.startedAt = clock().now();
+  }
+
+  async stop(): Promise<string | null> {
+    this.calls.push('stop');
+    const path = this.target;
+    if (!path) return null;
+    this.target = null;
+    if (this.options.sourceFile) await fs.copyFile(this.options.sourceFile, path);
+    else await writeToneWav(path, this.options.seconds ?? (clock().now() - this.startedAt) / 1000, this.options);
+    return path;
+  }
+
+  async close(): Promise<void> {
+    this.calls.push('close');
+    this.opened = false;
+    this.target = null;
+  }
+}
+
+/** Writes `seconds` of a sine tone as 16-bit mono PCM WAV. */
+export async function writeToneWav(path: string, seconds: number, options: { sampleRate?: number; toneHz?: number } = {}): Promise<void> {
+  const sampleRate = options.sampleRate ?? 16_000;
+  const toneHz = options.toneHz ?? 440;
+  const frames = Math.max(0, Math.round(seconds * sampleRate));
+  const file = await fs.open(path, 'w');
+  try {
+    await file.write(pcm16Header(sampleRate, frames * 2));
+    for (let done = 0; done < frames; ) {
+      const block = new Float32Array(Math.min(sampleRate, frames - done));
+      for (let i = 0; i < block.length; i++) block[i] = 0.5 * Math.sin((2 * Math.PI * toneHz * (done + i)) / sampleRate);
+      await file.write(encodePcm16(block));
+      done += block.length;
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+/** Answers permission requests as told (granted unless refused) and records them in order. */
+export class TestPermissions implements Permissions {
+  readonly requests: PermissionKind[] = [];
+
+  constructor(private readonly answers: Partial<Record<PermissionKind, boolean>> = {}) {}
+
+  async request(kind: PermissionKind): Promise<boolean> {
+    this.requests.push(kind);
+    return this.answers[kind] ?? true;
+  }
+}
+
+export interface TestPlatform {
+  root: string;
+  recorders: TestRecorder[];
+  permissions: TestPermissions;
+}
+
+/** Installs node:fs files under `root`, test recorders and test permissions. */
+export function installTestPlatform(
+  root: string,
+  options: TestRecorderOptions & { permissions?: Partial<Record<PermissionKind, boolean>> } = {},
+): TestPlatform {
+  const recorders: TestRecorder[] = [];
+  const permissions = new TestPermissions(options.permissions);
+  installPlatform({
+    files: nodeFileSystem(root),
+    createRecorder: () => {
+      const recorder = new TestRecorder(options);
+      recorders.push(recorder);
+      return recorder;
+    },
+    permissions,
+  });
+  return { root, recorders, permissions };
+}
