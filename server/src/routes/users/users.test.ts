@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { createVerifiedUser, startTestServer, type TestServer, type TestUser } from '../../../test-utils/start-server.ts';
+import { client, type Client } from '../../../test-utils/http.ts';
+
+describe('profile', () => {
+  let server: TestServer;
+  let ann: TestUser;
+  let bob: TestUser;
+  let asAnn: Client;
+  let asBob: Client;
+
+  before(async () => {
+    server = await startTestServer();
+    ann = await createVerifiedUser(server.url, server.dataDir, 'ann@example.com', 'password1', 'Ann');
+    bob = await createVerifiedUser(server.url, server.dataDir, 'bob@example.com', 'password1', 'Bob');
+    asAnn = client(server.url, ann.accessToken);
+    asBob = client(server.url, bob.accessToken);
+  });
+  after(() => server.close());
+
+  it('answers the profile in the app\'s shape', async () => {
+    const answer = await asAnn.get(`/user/${ann.userId}`);
+    assert.equal(answer.status, 200);
+    const user = answer.json.payload;
+    assert.deepEqual(Object.keys(user), [
+      'userId', 'name', 'email', 'platform', 'language', 'signupType', 'location',
+      'createdAt', 'apiCallCount', 'accountDeleteRequestSubmitted', 'number',
+    ]);
+    assert.equal(user.userId, ann.userId);
+    assert.equal(user.email, 'ann@example.com');
+    assert.equal(user.name, 'Ann');
+    assert.equal(user.apiCallCount, 0);
+    assert.equal(user.accountDeleteRequestSubmitted, false);
+    assert.ok(!Number.isNaN(Date.parse(user.createdAt)));
+  });
+
+  it('takes the update as JSON text under text/plain and answers a text payload', async () => {
+    const before = (await asAnn.get(`/user/${ann.userId}`)).json.payload;
+    // What the app sends after sign-up, then a name change, then a language change.
+    const steps = [
+      { platform: 'android', apiCallCount: 0, signupType: 'email', createdAt: '2020-01-01T00:00:00.000' },
+      { name: 'Ann Smith' },
+      { language: 'German' },
+    ];
+    for (const body of steps) {
+      const answer = await asAnn.put(`/user/update/${ann.userId}`, body);
+      assert.equal(answer.status, 200, answer.text);
+      assert.equal(answer.json.status, true);
+      assert.equal(typeof answer.json.payload, 'string');
+    }
+    const after = (await asAnn.get(`/user/${ann.userId}`)).json.payload;
+    assert.equal(after.name, 'Ann Smith');
+    assert.equal(after.language, 'German');
+    assert.equal(after.platform, 'android');
+    // The counter and the creation time stay the service's own.
+    assert.equal(after.createdAt, before.createdAt);
+    assert.equal(after.apiCallCount, 0);
+  });
+
+  it('rejects updates of the wrong shape', async () => {
+    const cases: [string, string][] = [
+      ['name as number', '{"name": 5}'],
+      ['not JSON', 'name=Ann'],
+      ['a list', '[1]'],
+    ];
+    for (const [label, body] of cases) {
+      const answer = await asAnn.raw(`/user/update/${ann.userId}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'text/plain; charset=utf-8' },
+        body,
+      });
+      assert.equal(answer.status, 400, label);
+    }
+    // Members the profile does not let change are dropped, not applied.
+    assert.equal((await asAnn.put(`/user/update/${ann.userId}`, { email: 'evil@example.com', userId: 'x' })).status, 200);
+    const user = (await asAnn.get(`/user/${ann.userId}`)).json.payload;
+    assert.equal(user.email, 'ann@example.com');
+    assert.equal(user.userId, ann.userId);
+  });
+
+  it('keeps one user away from another\'s profile', async () => {
+    const attempts: [string, () => Promise<{ status: number }>][] = [
+      ['read', () => asAnn.get(`/user/${bob.userId}`)],
+      ['update', () => asAnn.put(`/user/update/${bob.userId}`, { name: 'hacked' })],
+      ['delete', () => asAnn.delete(`/user/delete/${bob.userId}/bob@example.com`)],
+    ];
+    for (const [label, attempt] of attempts) assert.equal((await attempt()).status, 403, label);
+    assert.equal((await client(server.url).get(`/user/${bob.userId}`)).status, 401);
+    const bobNow = (await asBob.get(`/user/${bob.userId}`)).json.payload;
+    assert.equal(bobNow.name, 'Bob');
+  });
+
+  it('deletes the account and all its data at once, answering a request id', async () => {
+    const carl = await createVerifiedUser(server.url, server.dataDir, 'Carl@Example.com', 'password1');
+    const asCarl = client(server.url, carl.accessToken);
+    const textId = (await asCarl.post('/text/create', {
+      userId: carl.userId, title: 't', body: 'b', tagIds: [], whisperText: 'w', assistant: 'empty', style: 's', styleId: 1,
+    })).json.payload.textId;
+    await asCarl.post('/tag/create', { userId: carl.userId, tagName: 'x', textIds: [textId] });
+
+    assert.equal((await asCarl.delete(`/user/delete/${carl.userId}/someone@example.com`)).status, 403);
+
+    const answer = await asCarl.delete(`/user/delete/${carl.userId}/Carl@Example.com`);
+    assert.equal(answer.status, 200);
+    assert.equal(answer.json.status, true);
+    assert.match(answer.json.payload, /^[0-9a-f]{24}$/);
+
+    assert.equal((await asCarl.get(`/user/${carl.userId}`)).status, 401);
+    assert.equal((await client(server.url).post('/user/login', { email: 'carl@example.com', password: 'password1' })).status, 401);
+    const left = ['notes', 'tags', 'tokens', 'note_tags'].map(
+      (table) => (server.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${table === 'note_tags' ? 'note_id' : 'user_id'} = ?`)
+        .get(table === 'note_tags' ? textId : carl.userId) as { n: number }).n,
+    );
+    assert.deepEqual(left, [0, 0, 0, 0]);
+    // The address is free for a new sign-up.
+    assert.equal((await client(server.url).post('/user/signup/sendOtp', { name: 'C', email: 'carl@example.com', password: 'password2' })).status, 200);
+  });
+});
