@@ -23,10 +23,14 @@ import configRoutes from './routes/config/index.ts';
 // Route modules that build on ServiceDeps. Keep this list in step with src/routes/{mirror,transcription,share}.
 import mirrorRoutes from './routes/mirror/index.ts';
 import transcriptionRoutes from './routes/transcription/index.ts';
+import shareRoutes from './routes/share/index.ts';
+import shareRoutes from './routes/share/index.ts';
 
 const extraRoutes: { name: string; plugin: (app: FastifyInstance, opts: ServiceDeps) => Promise<void> }[] = [
   { name: 'mirror', plugin: mirrorRoutes },
   { name: 'transcription', plugin: transcriptionRoutes },
+  { name: 'share', plugin: shareRoutes },
+  { name: 'share', plugin: shareRoutes },
 ];
 
 /** Query parameters that may carry secrets are blanked before a URL reaches the log. */
