@@ -1,0 +1,7 @@
+import { deviceFileSystem } from './device-files.web';
+import { createDeviceRecorder, devicePermissions } from './device-recorder.web';
+import { installPlatform } from './registry';
+
+export function installDevicePlatform(): void {
+  installPlatform({ files: deviceFileSystem, createRecorder: createDeviceRecorder, permissions: devicePermissions });
+}

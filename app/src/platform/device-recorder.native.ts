@@ -1,0 +1,106 @@
+import { AudioStudioModule } from '@siteed/expo-audio-studio';
+import type { AudioRecording, RecordingConfig, StartRecordingResult } from '@siteed/expo-audio-studio';
+import { File } from 'expo-file-system';
+
+import type { AudioRecorder, PermissionKind, Permissions } from './recorder';
+
+// expo-audio records AAC/AMR/3GP/WebM on Android (MediaRecorder has no WAV
+// output), so recording goes through Audio Studio, whose native recorders
+// write 16-bit PCM WAV on both iOS and Android.
+
+export const NATIVE_RECORDING_RATE = 16000;
+
+interface PermissionAnswer {
+  granted: boolean;
+}
+
+interface AudioStudioNative {
+  startRecording(config: Omit<RecordingConfig, 'onAudioStream' | 'onAudioAnalysis'>): Promise<StartRecordingResult>;
+  stopRecording(): Promise<AudioRecording>;
+  requestPermissionsAsync(): Promise<PermissionAnswer>;
+}
+
+const studio = AudioStudioModule as AudioStudioNative;
+
+/** Android answers "file:/data/…" (java.net.URI); expo-file-system and comparisons want "file:///data/…". */
+export function normaliseFileUri(uri: string): string {
+  return uri.replace(/^file:\/+/, 'file:///');
+}
+
+function fileNameOf(path: string): string {
+  const name = path.split('/').pop();
+  if (!name) throw new Error(`No file name in ${path}`);
+  return decodeURIComponent(name);
+}
+
+class NativeAudioRecorder implements AudioRecorder {
+  private target: string | null = null;
+  private busy = false;
+
+  get isRecording(): boolean {
+    return this.target !== null;
+  }
+
+  async open(): Promise<void> {
+    // The native session is configured at each start.
+  }
+
+  async start(path: string): Promise<void> {
+    if (this.target || this.busy) throw new Error('The recorder is already recording');
+    this.busy = true;
+    try {
+      const { granted } = await studio.requestPermissionsAsync();
+      if (!granted) throw new Error('Microphone access was refused');
+      // Without an output folder the module writes into the app's documents
+      // folder (iOS Documents, Android filesDir), which is where recordings go.
+      await studio.startRecording({
+        sampleRate: NATIVE_RECORDING_RATE,
+        channels: 1,
+        encoding: 'pcm_16bit',
+        filename: fileNameOf(path),
+        keepAwake: true,
+        enableProcessing: false,
+        output: { primary: { enabled: true, format: 'wav' }, compressed: { enabled: false } },
+      });
+      this.target = path;
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async stop(): Promise<string | null> {
+    const target = this.target;
+    if (!target) return null;
+    this.target = null;
+    const recording = await studio.stopRecording();
+    const written = normaliseFileUri(recording.fileUri);
+    const destination = new File(target);
+    // Asked for another folder: put the finished file where the caller expects
+    // it. A target that exists already is the recording itself under another
+    // spelling of its path (start always names a new file), so it stays.
+    if (written !== normaliseFileUri(target) && !destination.exists) await new File(written).move(destination);
+    return target;
+  }
+
+  async close(): Promise<void> {
+    // Closing mid-recording keeps what was recorded as a complete file.
+    if (this.target) await this.stop();
+  }
+}
+
+/**
+ * Microphone through the module's own request flow (RECORD_AUDIO on Android,
+ * the record permission of the audio session on iOS). Recordings live in the
+ * app's own documents folder and picked files come through the system picker,
+ * and neither needs a storage or media permission on current iOS and Android.
+ */
+export const devicePermissions: Permissions = {
+  async request(kind: PermissionKind): Promise<boolean> {
+    if (kind === 'microphone') return (await studio.requestPermissionsAsync()).granted;
+    return true;
+  },
+};
+
+export function createDeviceRecorder(): AudioRecorder {
+  return new NativeAudioRecorder();
+}

@@ -1,0 +1,251 @@
+import { StreamingResampler, encodePcm16, pcm16Header, pcm16SizePatches } from '../helpers/wav';
+import { opfsCreateWritable } from './opfs';
+import type { AudioRecorder, PermissionKind, Permissions } from './recorder';
+
+export const WEB_RECORDING_RATE = 16000;
+
+const PROCESSOR = 'murmelo-capture';
+
+// Runs on the audio rendering thread: averages the channels to mono and posts
+// blocks of about 85 ms, so the page thread is woken a dozen times a second
+// rather than every 128 frames.
+const CAPTURE_WORKLET = `
+class MurmeloCapture extends AudioWorkletProcessor {
+  constructor() {
+    super();
+    this.block = new Float32Array(4096);
+    this.filled = 0;
+    this.port.onmessage = (event) => {
+      if (event.data !== 'flush') return;
+      this.send();
+      this.port.postMessage('flushed');
+    };
+  }
+  send() {
+    if (this.filled === 0) return;
+    const block = this.block.slice(0, this.filled);
+    this.port.postMessage(block, [block.buffer]);
+    this.filled = 0;
+  }
+  process(inputs) {
+    const channels = inputs[0];
+    if (!channels || channels.length === 0) return true;
+    const frames = channels[0].length;
+    for (let i = 0; i < frames; i++) {
+      let sum = 0;
+      for (let c = 0; c < channels.length; c++) sum += channels[c][i];
+      this.block[this.filled++] = sum / channels.length;
+      if (this.filled === this.block.length) this.send();
+    }
+    return true;
+  }
+}
+registerProcessor('${PROCESSOR}', MurmeloCapture);
+`;
+
+interface Capture {
+  /** Delivers every sample captured so far, then stops capturing. */
+  finish(): Promise<void>;
+}
+
+async function workletCapture(
+  context: AudioContext,
+  source: MediaStreamAudioSourceNode,
+  sink: AudioNode,
+  onSamples: (samples: Float32Array) => void,
+): Promise<Capture> {
+  const url = URL.createObjectURL(new Blob([CAPTURE_WORKLET], { type: 'text/javascript' }));
+  try {
+    await context.audioWorklet.addModule(url);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+  const node = new AudioWorkletNode(context, PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
+  let flushed: (() => void) | null = null;
+  node.port.onmessage = (event: MessageEvent<Float32Array | 'flushed'>) => {
+    if (event.data === 'flushed') flushed?.();
+    else onSamples(event.data);
+  };
+  source.connect(node);
+  node.connect(sink);
+  return {
+    async finish() {
+      // Messages on one port keep their order: "flushed" comes after the last block.
+      await new Promise<void>((resolve) => {
+        flushed = resolve;
+        node.port.postMessage('flush');
+      });
+      source.disconnect();
+      node.disconnect();
+      node.port.close();
+    },
+  };
+}
+
+/** For browsers without AudioWorklet: the deprecated processor runs on the page thread. */
+function scriptProcessorCapture(
+  context: AudioContext,
+  source: MediaStreamAudioSourceNode,
+  sink: AudioNode,
+  onSamples: (samples: Float32Array) => void,
+): Capture {
+  const node = context.createScriptProcessor(4096, 1, 1);
+  node.onaudioprocess = (event) => onSamples(event.inputBuffer.getChannelData(0).slice());
+  source.connect(node);
+  node.connect(sink);
+  return {
+    async finish() {
+      source.disconnect();
+      node.disconnect();
+      node.onaudioprocess = null;
+    },
+  };
+}
+
+/**
+ * Records the microphone into a 16-bit PCM mono WAV file in private browser
+ * storage. Samples are resampled and encoded as they arrive and appended to
+ * the file; the header goes in first with zero sizes and is patched on stop.
+ */
+export class WebAudioRecorder implements AudioRecorder {
+  private session: {
+    path: string;
+    stream: MediaStream;
+    context: AudioContext;
+    capture: Capture;
+    writable: FileSystemWritableFileStream;
+    dataBytes: number;
+    writing: Promise<void>;
+    failure: unknown;
+  } | null = null;
+  private starting = false;
+
+  constructor(private readonly sampleRate = WEB_RECORDING_RATE) {}
+
+  get isRecording(): boolean {
+    return this.session !== null;
+  }
+
+  async open(): Promise<void> {
+    // Nothing to prepare: the microphone is opened by start, inside the user's gesture.
+  }
+
+  async start(path: string): Promise<void> {
+    if (this.session || this.starting) throw new Error('The recorder is already recording');
+    this.starting = true;
+    try {
+      this.session = await this.begin(path);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async begin(path: string) {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: { ideal: 1 } }, video: false });
+    let context: AudioContext | null = null;
+    let writable: FileSystemWritableFileStream | null = null;
+    try {
+      writable = await opfsCreateWritable(path);
+      await writable.write(pcm16Header(this.sampleRate, 0) as Uint8Array<ArrayBuffer>);
+      context = new AudioContext();
+      // Chromium starts a context suspended when no gesture preceded it.
+      if (context.state === 'suspended') await context.resume();
+      const source = context.createMediaStreamSource(stream);
+      const silence = context.createGain();
+      silence.gain.value = 0;
+      // Connected to the output so that the browser keeps pulling samples through the capture node.
+      silence.connect(context.destination);
+      const resampler = new StreamingResampler(context.sampleRate, this.sampleRate);
+      const session = {
+        path,
+        stream,
+        context,
+        writable,
+        capture: null as unknown as Capture,
+        dataBytes: 0,
+        writing: Promise.resolve(),
+        failure: null as unknown,
+      };
+      const onSamples = (samples: Float32Array) => {
+        const bytes = encodePcm16(resampler.process(samples));
+        if (bytes.length === 0) return;
+        session.dataBytes += bytes.length;
+        const out = session.writable;
+        session.writing = session.writing
+          .then(() => out.write(bytes as Uint8Array<ArrayBuffer>))
+          .catch((error: unknown) => {
+            session.failure ??= error;
+          });
+      };
+      session.capture = context.audioWorklet
+        ? await workletCapture(context, source, silence, onSamples)
+        : scriptProcessorCapture(context, source, silence, onSamples);
+      return session;
+    } catch (error) {
+      for (const track of stream.getTracks()) track.stop();
+      await context?.close().catch(() => undefined);
+      await writable?.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async stop(): Promise<string | null> {
+    const session = this.session;
+    if (!session) return null;
+    this.session = null;
+    try {
+      await session.capture.finish();
+    } finally {
+      for (const track of session.stream.getTracks()) track.stop();
+      await session.context.close().catch(() => undefined);
+    }
+    await session.writing;
+    if (session.failure) {
+      await session.writable.abort().catch(() => undefined);
+      throw session.failure;
+    }
+    for (const { position, bytes } of pcm16SizePatches(session.dataBytes)) {
+      await session.writable.write({ type: 'write', position, data: bytes as Uint8Array<ArrayBuffer> });
+    }
+    await session.writable.close();
+    return session.path;
+  }
+
+  async close(): Promise<void> {
+    // Closing mid-recording keeps what was recorded as a complete file.
+    if (this.session) await this.stop();
+  }
+}
+
+/**
+ * The browser's own flows: the microphone prompt of getUserMedia; for
+ * storage, a request that the private files be kept under storage pressure
+ * (the files work either way, so only missing storage counts as refused);
+ * reading picked audio files needs no permission in a browser.
+ */
+export const devicePermissions: Permissions = {
+  async request(kind: PermissionKind): Promise<boolean> {
+    switch (kind) {
+      case 'microphone':
+        try {
+          const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+          for (const track of stream.getTracks()) track.stop();
+          return true;
+        } catch {
+          // A refusal (NotAllowedError) or no microphone at all: both answer "not granted".
+          return false;
+        }
+      case 'storage':
+        if (!navigator.storage?.getDirectory) return false;
+        // persist() answers whether eviction is ruled out; refusal does not block the files.
+        await navigator.storage.persist?.().catch(() => false);
+        return true;
+      case 'audio':
+        return true;
+    }
+  },
+};
+
+export function createDeviceRecorder(): AudioRecorder {
+  return new WebAudioRecorder();
+}
