@@ -24,12 +24,10 @@ import configRoutes from './routes/config/index.ts';
 import mirrorRoutes from './routes/mirror/index.ts';
 import transcriptionRoutes from './routes/transcription/index.ts';
 import shareRoutes from './routes/share/index.ts';
-import shareRoutes from './routes/share/index.ts';
 
 const extraRoutes: { name: string; plugin: (app: FastifyInstance, opts: ServiceDeps) => Promise<void> }[] = [
   { name: 'mirror', plugin: mirrorRoutes },
   { name: 'transcription', plugin: transcriptionRoutes },
-  { name: 'share', plugin: shareRoutes },
   { name: 'share', plugin: shareRoutes },
 ];
 
