@@ -1,5 +1,11 @@
 // Two projects: the data layer runs in plain Node (no React Native at all),
 // screens and platform bindings run under jest-expo.
+const path = require('path');
+
+// The workspace root holds a second React (a peer pulled in by the test
+// renderer); every module must share the app's own copy or hooks break.
+const appReact = path.dirname(require.resolve('react/package.json', { paths: [__dirname] }));
+
 module.exports = {
   projects: [
     {
@@ -17,8 +23,12 @@ module.exports = {
     {
       displayName: 'screens',
       preset: 'jest-expo',
-      setupFiles: ['<rootDir>/test-utils/quiet-logs.js'],
+      setupFiles: ['<rootDir>/test-utils/quiet-logs.js', 'react-native-gesture-handler/jestSetup'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      moduleNameMapper: {
+        '^react$': appReact,
+        '^react/(.*)$': `${appReact}/$1`,
+      },
     },
   ],
 };

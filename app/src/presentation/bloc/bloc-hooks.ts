@@ -1,0 +1,69 @@
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+
+import type { Bloc } from '../../data/bloc/bloc';
+import { useBlocIfKey, type BlocKey } from './bloc-provider';
+
+type StateOf<B> = B extends Bloc<any, infer S> ? S : never;
+
+/** A controller given directly, or the key of the provider to take it from. */
+export type BlocSource<B extends Bloc<any, any>> = B | BlocKey<B>;
+
+function isKey<B extends Bloc<any, any>>(source: BlocSource<B>): source is BlocKey<B> {
+  return typeof source === 'function';
+}
+
+/** Resolves a source; hooks are called the same way on every render either way. */
+function useSource<B extends Bloc<any, any>>(source: BlocSource<B>): B {
+  const fromProvider = useBlocIfKey(isKey(source) ? source : null);
+  return isKey(source) ? fromProvider! : source;
+}
+
+/**
+ * The controller's current state; the element redraws on every delivered
+ * state that is a different value from the one it drew.
+ */
+export function useBlocState<B extends Bloc<any, any>>(source: BlocSource<B>): StateOf<B> {
+  const bloc = useSource(source);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const unsubscribe = bloc.subscribe(onChange);
+      return () => {
+        unsubscribe();
+      };
+    },
+    [bloc],
+  );
+  return useSyncExternalStore(subscribe, () => bloc.state as StateOf<B>);
+}
+
+export interface BlocListenerOptions<S> {
+  /** Called with the previous and the new state; the listener runs only when it says true. */
+  listenWhen?: (previous: S, current: S) => boolean;
+}
+
+/**
+ * Runs `listener` once for each state delivered after the element mounted
+ * (never for the state it found). The latest `listener` and `listenWhen`
+ * are used, so they may close over fresh props.
+ */
+export function useBlocListener<B extends Bloc<any, any>>(
+  source: BlocSource<B>,
+  listener: (state: StateOf<B>) => void,
+  options: BlocListenerOptions<StateOf<B>> = {},
+): void {
+  const bloc = useSource(source);
+  const latest = useRef({ listener, listenWhen: options.listenWhen });
+  latest.current = { listener, listenWhen: options.listenWhen };
+  useEffect(() => {
+    let previous = bloc.state as StateOf<B>;
+    const unsubscribe = bloc.subscribe((state: StateOf<B>) => {
+      const { listener: run, listenWhen } = latest.current;
+      const before = previous;
+      previous = state;
+      if (!listenWhen || listenWhen(before, state)) run(state);
+    });
+    return () => {
+      unsubscribe();
+    };
+  }, [bloc]);
+}
