@@ -1,0 +1,4 @@
+export abstract class AppThemeEvent {}
+
+/** Sent by nothing yet; its handler does nothing. */
+export class OnChangeTab extends AppThemeEvent {}
