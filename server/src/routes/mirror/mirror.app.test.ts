@@ -77,3 +77,15 @@ test('the token workflow is rate limited like the other sign-ins', async () => {
     await limited.close();
   }
 });
+
+test('browser preflights to the mirror and the transcription endpoint are answered before any token check', async () => {
+  const origin = server.settings.corsOrigins === '*' ? 'http://localhost:8081' : server.settings.corsOrigins[0];
+  for (const path of ['/api/1.1/obj//note', '/version-test/api/1.1/obj/tag/1x2', '/api/1.1/wf//login_token', '/v1/audio/transcriptions']) {
+    const response = await fetch(server.url + path, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    assert.equal(response.status, 204, path);
+    assert.equal(response.headers.get('access-control-allow-origin'), origin, path);
+  }
+});
