@@ -1,0 +1,200 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { createVerifiedUser, startTestServer, type TestServer, type TestUser } from '../../../test-utils/start-server.ts';
+import { client, type Client } from '../../../test-utils/http.ts';
+
+const transcript =
+  'um so I I need to call the dentist tomorrow. uh the meeting with Sara went well, you know, and we agreed on the budget. ' +
+  'remember to send the slides to Tom. the budget is forty thousand for the whole year';
+
+function rewriteBody(id: number, language = 'english uk', text = transcript) {
+  return { text, style: 'Short Summary', assistant: 'general', id, language };
+}
+
+describe('styles', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  it('lists at least six real styles keyed by their decimal id', async () => {
+    const answer = await client(server.url).get('/prompts');
+    assert.equal(answer.status, 200);
+    assert.equal(answer.json.status, true);
+    const prompts = answer.json.payload.prompts;
+    const entries = Object.entries(prompts) as [string, { id: number; title: string; info: string; prompt: string }][];
+    assert.ok(entries.length >= 6);
+    for (const [key, style] of entries) {
+      assert.deepEqual(Object.keys(style), ['id', 'title', 'info', 'prompt']);
+      assert.equal(key, String(style.id));
+      assert.ok(style.title && style.info && style.prompt.length > 40, key);
+    }
+    assert.equal(new Set(entries.map(([, style]) => style.title)).size, entries.length);
+  });
+});
+
+describe('rewrite and title without an upstream', () => {
+  let server: TestServer;
+  let user: TestUser;
+  let api: Client;
+  before(async () => {
+    server = await startTestServer({ clock: () => Date.UTC(2026, 2, 1, 9) });
+    user = await createVerifiedUser(server.url, server.dataDir, 'ann@example.com', 'password1');
+    api = client(server.url, user.accessToken);
+  });
+  after(() => server.close());
+
+  async function rewrite(id: number, language?: string, text?: string): Promise<string> {
+    const answer = await api.post('/text/bodyCompletions', rewriteBody(id, language, text));
+    assert.equal(answer.status, 200, answer.text);
+    assert.equal(answer.json.status, true);
+    return answer.json.payload.text;
+  }
+
+  it('transforms the transcript differently for each style', async () => {
+    const prompts = (await api.get('/prompts')).json.payload.prompts;
+    const byTitle = (title: string) => (Object.values(prompts) as { id: number; title: string }[]).find((p) => p.title === title)!.id;
+
+    const clean = await rewrite(byTitle('Clean Transcript'));
+    assert.doesNotMatch(clean, /\b(um|uh|you know)\b/i);
+    assert.match(clean, /^So I need to call the dentist tomorrow\. The meeting with Sara went well/);
+    assert.doesNotMatch(clean, /\bI I\b/);
+
+    const bullets = await rewrite(byTitle('Bullet Points'));
+    assert.deepEqual(bullets.split('\n').map((line) => line.slice(0, 2)), ['- ', '- ', '- ', '- ']);
+
+    const todo = (await rewrite(byTitle('To-Do List'))).split('\n');
+    assert.deepEqual(todo, ['[ ] Call the dentist tomorrow', '[ ] Send the slides to Tom']);
+
+    const email = await rewrite(byTitle('E-mail'));
+    assert.match(email, /^Hello,\n\n[\s\S]+\n\nKind regards$/);
+
+    const summary = await rewrite(byTitle('Short Summary'));
+    assert.ok(summary.length < clean.length);
+    assert.ok(clean.includes(summary.split('. ')[0]), 'a summary keeps sentences of the text');
+
+    const journal = await rewrite(byTitle('Journal Entry'));
+    assert.match(journal, /^Sunday, 1 March 2026\n\n/);
+  });
+
+  it('writes the frames in the requested language', async () => {
+    const cases: [string, RegExp][] = [
+      ['german', /^Hallo,[\s\S]*Viele Grüße$/],
+      ['spanish', /^Hola,[\s\S]*Saludos cordiales$/],
+      ['english us', /^Hello,[\s\S]*Best regards$/],
+    ];
+    for (const [language, pattern] of cases) assert.match(await rewrite(4, language, 'Wir sehen uns morgen.'), pattern, language);
+    assert.match(await rewrite(6, 'french', 'On se voit demain.'), /^Dimanche 1 mars 2026/);
+  });
+
+  it('answers an empty rewrite for an empty transcript', async () => {
+    assert.equal(await rewrite(1, 'english uk', '   '), '');
+  });
+
+  it('writes a short title without double quotes', async () => {
+    const cases: [string, string, string][] = [
+      ['plain', 'The budget meeting went well. We agreed on numbers.', 'The budget meeting went well'],
+      ['quotes', 'He said "ship it" on Monday and everyone cheered loudly today.', 'He said ship it on Monday'],
+      ['to-do list', '[ ] Call the dentist tomorrow\n[ ] Send the slides', 'Call the dentist tomorrow'],
+      ['e-mail frame', 'Hello,\n\nThe invoice is attached.\n\nKind regards', 'The invoice is attached'],
+      ['empty', '', 'Voice note'],
+    ];
+    for (const [label, text, expected] of cases) {
+      const answer = await api.post('/text/titleCompletions', { text, language: 'english uk' });
+      assert.equal(answer.status, 200, label);
+      assert.equal(answer.json.payload.text, expected, label);
+      assert.ok(!answer.json.payload.text.includes('"'), label);
+    }
+    const german = await api.post('/text/titleCompletions', { text: '', language: 'german' });
+    assert.equal(german.json.payload.text, 'Sprachnotiz');
+  });
+
+  it('refuses an unknown style, a bad body and a missing token', async () => {
+    assert.equal((await api.post('/text/bodyCompletions', rewriteBody(999))).status, 400);
+    assert.equal((await api.post('/text/bodyCompletions', { ...rewriteBody(1), id: '1' })).status, 400);
+    assert.equal((await api.post('/text/bodyCompletions', { id: 1 })).status, 400);
+    assert.equal((await api.post('/text/titleCompletions', { language: 'german' })).status, 400);
+    const anonymous = client(server.url);
+    assert.equal((await anonymous.post('/text/bodyCompletions', rewriteBody(1))).status, 401);
+    assert.equal((await anonymous.post('/text/titleCompletions', { text: 'x', language: 'english uk' })).status, 401);
+  });
+
+  it('counts each rewrite and title in apiCallCount, and no failed call', async () => {
+    const count = async () => (await api.get(`/user/${user.userId}`)).json.payload.apiCallCount;
+    const before = await count();
+    await api.post('/text/bodyCompletions', rewriteBody(1));
+    await api.post('/text/titleCompletions', { text: 'x', language: 'english uk' });
+    await api.post('/text/bodyCompletions', rewriteBody(999));
+    assert.equal(await count(), before + 2);
+  });
+});
+
+describe('rewrite and title through a chat upstream', () => {
+  const received: { path: string; authorization?: string; body: any }[] = [];
+  let reply: (body: any) => { status: number; json: unknown } = () => ({ status: 500, json: {} });
+  let upstream: http.Server;
+  let server: TestServer;
+  let api: Client;
+
+  before(async () => {
+    upstream = http.createServer((request, response) => {
+      let raw = '';
+      request.on('data', (chunk) => (raw += chunk));
+      request.on('end', () => {
+        const body = JSON.parse(raw);
+        received.push({ path: request.url!, authorization: request.headers.authorization, body });
+        const { status, json } = reply(body);
+        response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(json));
+      });
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const port = (upstream.address() as AddressInfo).port;
+    server = await startTestServer({
+      chatUpstream: { baseUrl: `http://127.0.0.1:${port}`, apiKey: 'sk-test-upstream', model: 'test-model' },
+    });
+    const user = await createVerifiedUser(server.url, server.dataDir, 'ann@example.com', 'password1');
+    api = client(server.url, user.accessToken);
+  });
+  after(async () => {
+    await server.close();
+    await new Promise((resolve) => upstream.close(resolve));
+  });
+
+  it('sends the style template with the language and relays the model\'s text', async () => {
+    reply = () => ({ status: 200, json: { choices: [{ message: { role: 'assistant', content: '  Rewritten by the model.  ' } }] } });
+    const answer = await api.post('/text/bodyCompletions', rewriteBody(3, 'german'));
+    assert.equal(answer.status, 200);
+    assert.equal(answer.json.payload.text, 'Rewritten by the model.');
+
+    const call = received.at(-1)!;
+    assert.equal(call.path, '/v1/chat/completions');
+    assert.equal(call.authorization, 'Bearer sk-test-upstream');
+    assert.equal(call.body.model, 'test-model');
+    const prompts = (await api.get('/prompts')).json.payload.prompts;
+    assert.equal(call.body.messages[0].content, prompts['3'].prompt.replaceAll('{language}', 'German'));
+    assert.deepEqual(call.body.messages[1], { role: 'user', content: transcript });
+  });
+
+  it('strips double quotes from a model\'s title', async () => {
+    reply = () => ({ status: 200, json: { choices: [{ message: { content: '"Budget „Review“ 2026"' } }] } });
+    const answer = await api.post('/text/titleCompletions', { text: 'The budget.', language: 'english us' });
+    assert.equal(answer.json.payload.text, 'Budget Review 2026');
+    assert.match(received.at(-1)!.body.messages[0].content, /American English/);
+  });
+
+  it('answers 502 when the upstream fails', async () => {
+    const failures: [string, () => { status: number; json: unknown }][] = [
+      ['status 500', () => ({ status: 500, json: { error: 'boom' } })],
+      ['no choices', () => ({ status: 200, json: {} })],
+    ];
+    for (const [label, failure] of failures) {
+      reply = failure;
+      const answer = await api.post('/text/bodyCompletions', rewriteBody(1));
+      assert.equal(answer.status, 502, label);
+      assert.ok(!answer.text.includes('sk-test-upstream'), label);
+    }
+  });
+});
