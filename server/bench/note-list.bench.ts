@@ -86,7 +86,9 @@ try {
     console.log(`GET /text/list/<userId>, ${NOTES} notes, ${scenario.name}`);
     console.log(`  seeded in ${seedMs.toFixed(0)} ms; one answer is ${(probeBody.length / 1e6).toFixed(2)} MB`);
     console.log(`  requests/second  ${result.requests.average.toFixed(1)} average (${result.requests.total} in ${result.duration} s)`);
-    console.log(`  latency (ms)     p50 ${result.latency.p50}  p90 ${result.latency.p90}  p99 ${result.latency.p99}  max ${result.latency.max}`);
+    console.log(
+      `  latency (ms)     p50 ${result.latency.p50}  p90 ${result.latency.p90}  p99 ${result.latency.p99}  max ${result.latency.max}`,
+    );
     if (result.errors || result.timeouts || result.non2xx) {
       // Timeouts are figures like the others (autocannon gives up after 10 s); wrong answers are a failure.
       console.log(`  problems         errors ${result.errors}  timeouts ${result.timeouts}  non-2xx ${result.non2xx}`);

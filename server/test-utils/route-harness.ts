@@ -36,7 +36,10 @@ export async function startRouteHarness(
   const db = new Database(path.join(dir, 'test.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  for (const file of fs.readdirSync(migrationsDir).filter((name) => name.endsWith('.sql')).sort()) {
+  for (const file of fs
+    .readdirSync(migrationsDir)
+    .filter((name) => name.endsWith('.sql'))
+    .sort()) {
     db.exec(fs.readFileSync(path.join(migrationsDir, file), 'utf8'));
   }
   const settings: Settings = { ...loadSettings({}), dataDir: dir, ...overrides };
@@ -53,8 +56,7 @@ export async function startRouteHarness(
     },
     verifyCredentials(email, password) {
       const row = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
-        | { id: string; password_hash: string }
-        | undefined;
+        { id: string; password_hash: string } | undefined;
       return row && row.password_hash === digest(password) ? row.id : null;
     },
     countApiCall(userId) {
@@ -62,8 +64,7 @@ export async function startRouteHarness(
     },
     findSharedNote(noteId) {
       const row = db.prepare('SELECT title, body FROM notes WHERE id = ? AND sharing = 1').get(noteId) as
-        | { title: string; body: string }
-        | undefined;
+        { title: string; body: string } | undefined;
       return row ? { title: row.title, text: row.body } : null;
     },
   };

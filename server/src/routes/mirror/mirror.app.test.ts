@@ -28,11 +28,19 @@ test('an account of the service signs in to the mirror and keeps its records to 
   assert.equal(annSignIn.status, 200);
   assert.equal(annSignIn.json.response.user_id, ann.userId);
   const annToken = annSignIn.json.response.token;
-  const benToken = (await signIn('/api/1.1', 'ben@example.com', 'password-ben')).json.response.token;
+  const benSignIn = await signIn('/api/1.1', 'ben@example.com', 'password-ben');
+  assert.equal(benSignIn.json.response.user_id, ben.userId);
+  const benToken = benSignIn.json.response.token;
   assert.equal((await signIn('/api/1.1', 'ann@example.com', 'password-ben')).status, 401);
 
   const created = await call('POST', '/api/1.1/obj//note', annToken, {
-    body: 'b', sharing: false, textId: 'note-1', userId: ann.userId, title: 't', 'whisper Output': 'w', 'Style OS': 's',
+    body: 'b',
+    sharing: false,
+    textId: 'note-1',
+    userId: ann.userId,
+    title: 't',
+    'whisper Output': 'w',
+    'Style OS': 's',
   });
   assert.equal(created.status, 201);
   const lookUp = `/api/1.1/obj//note?constraints=${encodeURIComponent('[{"key":"textId","constraint_type":"equals","value":"note-1" } ]')}`;
@@ -61,7 +69,9 @@ test('deleting the account through the backend removes its mirror records and to
 });
 
 test('the token workflow is rate limited like the other sign-ins', async () => {
-  const limited = await startTestServer({ rateLimits: { signIn: { max: 2, windowMs: 60_000 }, code: { max: 100, windowMs: 60_000 }, reset: { max: 100, windowMs: 60_000 } } });
+  const limited = await startTestServer({
+    rateLimits: { signIn: { max: 2, windowMs: 60_000 }, code: { max: 100, windowMs: 60_000 }, reset: { max: 100, windowMs: 60_000 } },
+  });
   try {
     const statuses: number[] = [];
     for (let i = 0; i < 3; i += 1) {

@@ -105,7 +105,7 @@ describe('data API', () => {
     bob = await tokenFor(LIVE, 'bob@example.com', 'battery staple');
   });
 
-  test('creates a note on the doubled-slash path and finds it by the app\'s look-up', async () => {
+  test("creates a note on the doubled-slash path and finds it by the app's look-up", async () => {
     const created = await call('POST', `${LIVE}/obj//note`, ada, noteBody('text-1'));
     assert.equal(created.status, 201);
     assert.equal(created.json.status, 'success');
@@ -203,9 +203,15 @@ describe('data API', () => {
   test('PATCH replaces lists whole, clears with null and answers 204', async () => {
     const { id } = (await call('POST', `${LIVE}/obj//note`, ada, noteBody('text-patch'))).json;
     const steps: [Record<string, unknown>, Record<string, unknown>][] = [
-      [{ tagId: ['tag-a'], 'tag DB': ['123x456'] }, { tagId: ['tag-a'], 'tag DB': ['123x456'], title: 'Groceries' }],
+      [
+        { tagId: ['tag-a'], 'tag DB': ['123x456'] },
+        { tagId: ['tag-a'], 'tag DB': ['123x456'], title: 'Groceries' },
+      ],
       [{ tagId: ['tag-b', 'tag-c'] }, { tagId: ['tag-b', 'tag-c'], 'tag DB': ['123x456'] }],
-      [{ tagId: [], 'tag DB': [] }, { tagId: [], 'tag DB': [] }],
+      [
+        { tagId: [], 'tag DB': [] },
+        { tagId: [], 'tag DB': [] },
+      ],
       [{}, { title: 'Groceries', body: 'Buy oat milk' }],
       [{ title: 'Shopping' }, { title: 'Shopping', body: 'Buy oat milk' }],
       [{ body: null }, { body: undefined, title: 'Shopping' }],
@@ -253,7 +259,7 @@ describe('data API', () => {
     assert.equal((await call('POST', `${LIVE}/obj//user`, ada, {})).status, 404);
   });
 
-  test('a user can neither see nor change another user\'s records', async () => {
+  test("a user can neither see nor change another user's records", async () => {
     const { id } = (await call('POST', `${LIVE}/obj//note`, ada, noteBody('text-private'))).json;
     assert.equal((await call('GET', `${LIVE}/obj//note?constraints=${lookUp('textId', 'text-private')}`, bob)).json.response.count, 0);
     assert.equal((await call('GET', `${LIVE}/obj/note`, bob)).json.response.count, 0);
@@ -267,7 +273,10 @@ describe('data API', () => {
   test('the live and the test store are apart, and so are their tokens', async () => {
     const testToken = await tokenFor(TEST, 'ada@example.com', 'correct horse');
     const { id } = (await call('POST', `${TEST}/obj//note`, testToken, noteBody('text-test-only'))).json;
-    assert.equal((await call('GET', `${TEST}/obj//note?constraints=${lookUp('textId', 'text-test-only')}`, testToken)).json.response.count, 1);
+    assert.equal(
+      (await call('GET', `${TEST}/obj//note?constraints=${lookUp('textId', 'text-test-only')}`, testToken)).json.response.count,
+      1,
+    );
     assert.equal((await call('GET', `${LIVE}/obj//note?constraints=${lookUp('textId', 'text-test-only')}`, ada)).json.response.count, 0);
     assert.equal((await call('GET', `${LIVE}/obj//note/${id}`, ada)).status, 404);
     assert.equal((await call('DELETE', `${LIVE}/obj//note/${id}`, ada)).status, 404);
@@ -320,7 +329,9 @@ describe('data API', () => {
     await call('POST', `${LIVE}/obj//tag`, token, { tagId: 't', userId, title: 'T' });
     harness.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
     const left = harness.db
-      .prepare('SELECT (SELECT COUNT(*) FROM mirror_records WHERE user_id = ?) + (SELECT COUNT(*) FROM mirror_tokens WHERE user_id = ?) AS n')
+      .prepare(
+        'SELECT (SELECT COUNT(*) FROM mirror_records WHERE user_id = ?) + (SELECT COUNT(*) FROM mirror_tokens WHERE user_id = ?) AS n',
+      )
       .get(userId, userId) as { n: number };
     assert.equal(left.n, 0);
     assert.equal((await call('GET', `${LIVE}/obj/tag`, token)).status, 401);

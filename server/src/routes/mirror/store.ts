@@ -101,14 +101,7 @@ export class MirrorStore {
     return row ? toRecord(type, row) : null;
   }
 
-  search(
-    variant: Variant,
-    type: TypeName,
-    userId: string,
-    constraints: Equals[],
-    cursor: number,
-    limit: number,
-  ): Page {
+  search(variant: Variant, type: TypeName, userId: string, constraints: Equals[], cursor: number, limit: number): Page {
     // Each test is a fixed fragment; only the values travel as parameters.
     let where = 'variant = ? AND type = ? AND user_id = ?';
     const params: unknown[] = [variant, type, userId];
@@ -124,9 +117,7 @@ export class MirrorStore {
         params.push(jsonPath(constraint.key), jsonPath(constraint.key), constraint.value);
       }
     }
-    const total = (
-      this.db.prepare(`SELECT COUNT(*) AS n FROM mirror_records WHERE ${where}`).get(...params) as { n: number }
-    ).n;
+    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM mirror_records WHERE ${where}`).get(...params) as { n: number }).n;
     const rows = this.db
       .prepare(
         `SELECT id, user_id, fields, created_at, modified_at FROM mirror_records

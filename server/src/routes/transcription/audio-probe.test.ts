@@ -20,7 +20,11 @@ function file(bytes: Buffer): string {
 test('reads format, duration and level of the WAV encodings recorders write', async () => {
   const cases: [string, WavOptions, { rate: number; channels: number; seconds: number; sound: boolean }][] = [
     ['16-bit mono tone', { seconds: 2.5, amplitude: 0.5 }, { rate: 16000, channels: 1, seconds: 2.5, sound: true }],
-    ['16-bit stereo silence', { seconds: 1, sampleRate: 44100, channels: 2, amplitude: 0 }, { rate: 44100, channels: 2, seconds: 1, sound: false }],
+    [
+      '16-bit stereo silence',
+      { seconds: 1, sampleRate: 44100, channels: 2, amplitude: 0 },
+      { rate: 44100, channels: 2, seconds: 1, sound: false },
+    ],
     ['8-bit tone', { seconds: 0.5, sampleRate: 8000, bits: 8 }, { rate: 8000, channels: 1, seconds: 0.5, sound: true }],
     ['24-bit tone', { seconds: 0.3, sampleRate: 48000, bits: 24 }, { rate: 48000, channels: 1, seconds: 0.3, sound: true }],
     ['32-bit float tone', { seconds: 0.3, bits: 'float', amplitude: 0.25 }, { rate: 16000, channels: 1, seconds: 0.3, sound: true }],
@@ -30,7 +34,11 @@ test('reads format, duration and level of the WAV encodings recorders write', as
       { seconds: 1.2, extraChunk: { id: 'LIST', body: Buffer.from('INFOISFT\u0005\u0000\u0000\u0000abcde') } },
       { rate: 16000, channels: 1, seconds: 1.2, sound: true },
     ],
-    ['data length left at 0 by a streaming recorder', { seconds: 3, unknownDataLength: true }, { rate: 16000, channels: 1, seconds: 3, sound: true }],
+    [
+      'data length left at 0 by a streaming recorder',
+      { seconds: 3, unknownDataLength: true },
+      { rate: 16000, channels: 1, seconds: 3, sound: true },
+    ],
   ];
   for (const [name, options, expected] of cases) {
     const probe = await probeAudio(file(makeWav(options)));

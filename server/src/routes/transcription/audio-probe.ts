@@ -11,9 +11,7 @@ export interface WavInfo {
 }
 
 export type AudioProbe =
-  | { kind: 'wav'; info: WavInfo }
-  | { kind: 'unreadable-wav'; reason: string }
-  | { kind: 'other'; format: string | null };
+  { kind: 'wav'; info: WavInfo } | { kind: 'unreadable-wav'; reason: string } | { kind: 'other'; format: string | null };
 
 const PCM = 1;
 const IEEE_FLOAT = 3;

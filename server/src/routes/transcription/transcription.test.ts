@@ -13,7 +13,10 @@ const KEY = 'server-transcription-key';
 const APP_PROMPT = 'Given an audio file, create a system that processes the audio data and returns a JSON map summarizing the content.';
 
 /** The request the app sends: the file first, declared as FLAC whatever it holds, then four fields. */
-function appForm(bytes: Buffer, fields: Record<string, string> = { model: 'whisper-1', language: 'en', temperature: '0.5', prompt: APP_PROMPT }) {
+function appForm(
+  bytes: Buffer,
+  fields: Record<string, string> = { model: 'whisper-1', language: 'en', temperature: '0.5', prompt: APP_PROMPT },
+) {
   const form = new FormData();
   form.append('file', new Blob([bytes], { type: 'audio/flac' }), 'temp.flac');
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
@@ -58,7 +61,7 @@ describe('without an upstream', () => {
     }
   });
 
-  test('accepts the configured key or a user access token, counting only the user\'s calls', async () => {
+  test("accepts the configured key or a user access token, counting only the user's calls", async () => {
     const wav = makeWav({ seconds: 0.2 });
     assert.equal((await transcribe(harness, appForm(wav), KEY)).status, 200);
     assert.equal(harness.apiCalls.get(user.userId) ?? 0, 0);
@@ -66,7 +69,7 @@ describe('without an upstream', () => {
     assert.equal(harness.apiCalls.get(user.userId), 1);
   });
 
-  test('refuses a missing or wrong bearer in OpenAI\'s error shape', async () => {
+  test("refuses a missing or wrong bearer in OpenAI's error shape", async () => {
     const wav = makeWav({ seconds: 0.2 });
     for (const token of [null, 'sk-wrong', `${KEY}x`, '']) {
       const answer = await transcribe(harness, appForm(wav), token);
@@ -194,7 +197,10 @@ describe('with an upstream', () => {
 
   test('relays an upstream refusal as it came', async () => {
     received = [];
-    answer = { status: 429, body: { error: { message: 'Rate limit reached', type: 'requests', param: null, code: 'rate_limit_exceeded' } } };
+    answer = {
+      status: 429,
+      body: { error: { message: 'Rate limit reached', type: 'requests', param: null, code: 'rate_limit_exceeded' } },
+    };
     const relayed = await transcribe(harness, appForm(makeWav({ seconds: 0.2 })));
     assert.equal(relayed.status, 429);
     assert.deepEqual(relayed.json, answer.body);
