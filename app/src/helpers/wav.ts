@@ -218,9 +218,9 @@ export interface SplitWavIo {
 /** Bytes moved per read while copying a piece: bounded memory whatever the recording's length. */
 export const SPLIT_COPY_CHUNK = 1 << 20;
 
-/** "1700000000000.wav" → "1700000000000-part1.wav", … */
+/** "1700000000000.wav" → "1700000000000-part1.wav", "temp.webm" → "temp-part1.wav", … */
 export function pieceName(sourceName: string, index: number): string {
-  const stem = sourceName.replace(/\.wav$/i, '');
+  const stem = sourceName.replace(/\.[^.]*$/, '');
   return `${stem}-part${index + 1}.wav`;
 }
 

@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { bundleForBrowser, launchChromium, repoRoot, servePage, watchPageErrors, type TestPage } from './harness.ts';
+
+const RECORD_MS = 3000;
+
+let workDir: string;
+let browser: Browser;
+let site: TestPage;
+
+/** Fields of a WAV header read straight from the bytes, with the samples behind it. */
+function readWav(bytes: Buffer) {
+  const text = (at: number) => bytes.toString('latin1', at, at + 4);
+  const header = {
+    riff: text(0),
+    riffSize: bytes.readUInt32LE(4),
+    wave: text(8),
+    fmt: text(12),
+    fmtSize: bytes.readUInt32LE(16),
+    formatTag: bytes.readUInt16LE(20),
+    channels: bytes.readUInt16LE(22),
+    sampleRate: bytes.readUInt32LE(24),
+    byteRate: bytes.readUInt32LE(28),
+    blockAlign: bytes.readUInt16LE(32),
+    bitsPerSample: bytes.readUInt16LE(34),
+    data: text(36),
+    dataSize: bytes.readUInt32LE(40),
+  };
+  const samples = new Int16Array(header.dataSize / 2);
+  for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(44 + i * 2);
+  return { header, samples };
+}
+
+function rms(samples: Int16Array): number {
+  let sum = 0;
+  for (const s of samples) sum += s * s;
+  return Math.sqrt(sum / Math.max(1, samples.length)) / 32768;
+}
+
+async function recordInPage(page: Page, file: string, ms: number): Promise<Buffer> {
+  const written = await page.evaluate(
+    async ({ file, ms }) => {
+      const { WebAudioRecorder } = (globalThis as any).murmelo;
+      const recorder = new WebAudioRecorder();
+      await recorder.open();
+      await recorder.start(file);
+      const during = recorder.isRecording;
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      const path = await recorder.stop();
+      await recorder.close();
+      return { path, during, after: recorder.isRecording };
+    },
+    { file, ms },
+  );
+  assert.deepEqual(written, { path: file, during: true, after: false });
+  return Buffer.from(await page.evaluate((p) => (globalThis as any).murmelo.readBase64(p), file), 'base64');
+}
+
+before(async () => {
+  workDir = mkdtempSync(path.join(os.tmpdir(), 'murmelo-recorder-'));
+  const spoken = path.join(workDir, 'spoken.wav');
+  const speech = path.join(workDir, 'speech.wav');
+  execFileSync('espeak-ng', ['-w', spoken, 'Remember to buy oat milk and call the plumber about the kitchen sink.']);
+  // The fake capture device plays the file in a loop; 48 kHz is the rate it captures at.
+  execFileSync('sox', [spoken, '-r', '48000', '-c', '1', '-b', '16', speech]);
+  site = await servePage(await bundleForBrowser(path.join(repoRoot, 'journeys/pages/web-recorder.page.ts')));
+  browser = await launchChromium([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${speech}`,
+  ]);
+});
+
+after(async () => {
+  await browser?.close();
+  await site?.close();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+test('the web recorder writes 16 kHz mono 16-bit PCM WAV with the speech in it to private storage', async () => {
+  const page = await browser.newPage();
+  const errors = watchPageErrors(page);
+  await page.goto(site.url);
+
+  const bytes = await recordInPage(page, 'opfs:/documents/1700000000000.wav', RECORD_MS);
+
+  const { header, samples } = readWav(bytes);
+  assert.deepEqual(header, {
+    riff: 'RIFF',
+    riffSize: bytes.length - 8,
+    wave: 'WAVE',
+    fmt: 'fmt ',
+    fmtSize: 16,
+    formatTag: 1,
+    channels: 1,
+    sampleRate: 16000,
+    byteRate: 32000,
+    blockAlign: 2,
+    bitsPerSample: 16,
+    data: 'data',
+    dataSize: bytes.length - 44,
+  });
+  const seconds = samples.length / 16000;
+  assert.ok(seconds > 0.8 * (RECORD_MS / 1000) && seconds < RECORD_MS / 1000 + 1.5, `recorded ${seconds} s`);
+  const level = rms(samples);
+  assert.ok(level > 0.01, `the recording has sound in it (RMS ${level.toFixed(4)})`);
+  assert.deepEqual(errors, []);
+});
+
+test('recordings are copied, measured, split and uploaded from private storage', async () => {
+  const received: { contentType: string; authorization: string; body: Buffer }[] = [];
+  const upload = http.createServer((req, res) => {
+    // The page is another origin (other port): answer the preflight the Authorization header causes.
+    res.setHeader('access-control-allow-origin', '*');
+    res.setHeader('access-control-allow-headers', 'authorization');
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      received.push({ contentType: String(req.headers['content-type']), authorization: String(req.headers.authorization), body: Buffer.concat(chunks) });
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"text":"heard"}');
+    });
+  });
+  const port = await new Promise<number>((resolve) => upload.listen(0, '127.0.0.1', () => resolve((upload.address() as net.AddressInfo).port)));
+  try {
+    const page = await browser.newPage();
+    await page.goto(site.url);
+    const original = await recordInPage(page, 'opfs:/documents/1700000000001.wav', 1500);
+
+    const outcome = await page.evaluate(
+      async ({ url, maxBytes }) => {
+        const { deviceFileSystem: files } = (globalThis as any).murmelo;
+        const docs = await files.documentsDirectory();
+        const tmp = await files.temporaryDirectory();
+        const source = files.join(docs, '1700000000001.wav');
+        const copy = files.join(tmp, 'temp.webm');
+        await files.copy(source, copy);
+        await files.copy(source, copy); // replaces, does not append
+        const pieces: string[] = await files.splitWav(copy, maxBytes, tmp);
+        const small: string[] = await files.splitWav(copy, 10_000_000, tmp);
+        const answer = await files.uploadMultipart({
+          url,
+          headers: { Authorization: 'Bearer key-1' },
+          fields: [
+            ['model', 'whisper-1'],
+            ['language', 'en'],
+          ],
+          fileField: 'file',
+          file: { path: copy, fileName: 'temp.flac', contentType: 'audio/flac' },
+        });
+        const sizes = { source: await files.size(source), copy: await files.size(copy) };
+        const existedBefore = await files.exists(copy);
+        await files.remove(copy);
+        await files.remove(copy);
+        return { docs, tmp, pieces, small, answer, sizes, existedBefore, existsAfter: await files.exists(copy) };
+      },
+      { url: `http://127.0.0.1:${port}/v1/audio/transcriptions`, maxBytes: 20_044 },
+    );
+
+    assert.equal(outcome.docs, 'opfs:/documents');
+    assert.equal(outcome.tmp, 'opfs:/tmp');
+    assert.deepEqual(outcome.sizes, { source: original.length, copy: original.length });
+    assert.deepEqual([outcome.existedBefore, outcome.existsAfter], [true, false]);
+    assert.deepEqual(outcome.small, ['opfs:/tmp/temp.webm']);
+
+    // The pieces: each a WAV of its own, at most the limit, samples in order.
+    assert.ok(outcome.pieces.length >= 2, `${outcome.pieces.length} pieces`);
+    assert.deepEqual(outcome.pieces.slice(0, 2), ['opfs:/tmp/temp-part1.wav', 'opfs:/tmp/temp-part2.wav']);
+    const joined: Buffer[] = [];
+    for (const piece of outcome.pieces) {
+      const bytes = Buffer.from(await page.evaluate((p) => (globalThis as any).murmelo.readBase64(p), piece), 'base64');
+      const { header } = readWav(bytes);
+      assert.ok(bytes.length <= 20_044, `${piece} is ${bytes.length} bytes`);
+      assert.deepEqual([header.sampleRate, header.channels, header.bitsPerSample, header.dataSize, header.riffSize], [16000, 1, 16, bytes.length - 44, bytes.length - 8]);
+      joined.push(bytes.subarray(44));
+    }
+    assert.ok(Buffer.concat(joined).equals(original.subarray(44)), 'the pieces play back to the original');
+
+    // The upload: fields in order, then the file part with the declared name and type, bytes as on disk.
+    assert.deepEqual(outcome.answer, { status: 200, body: '{"text":"heard"}' });
+    const [request] = received;
+    assert.equal(request.authorization, 'Bearer key-1');
+    const form = await new Response(new Uint8Array(request.body), { headers: { 'content-type': request.contentType } }).formData();
+    const names: string[] = [];
+    form.forEach((_, name) => names.push(name));
+    assert.deepEqual(names, ['model', 'language', 'file']);
+    assert.deepEqual([form.get('model'), form.get('language')], ['whisper-1', 'en']);
+    const file = form.get('file') as File;
+    assert.deepEqual([file.name, file.type, file.size], ['temp.flac', 'audio/flac', original.length]);
+    assert.ok(Buffer.from(await file.arrayBuffer()).equals(original));
+  } finally {
+    upload.closeAllConnections();
+    await new Promise((resolve) => upload.close(resolve));
+  }
+});
