@@ -43,10 +43,12 @@ export class AuthUnexpectedException extends ApiException {
 
 export function describeAuthFailure(error: unknown): ApiException {
   if (error instanceof ApiException) return error;
-  if (error instanceof SyntaxError || error instanceof JsonShapeError) {
+  // By name: the platform's fetch may raise errors of another realm's classes.
+  const name = typeof error === 'object' && error !== null ? String((error as Error).name) : '';
+  if (name === 'SyntaxError' || error instanceof JsonShapeError) {
     return new AuthUnexpectedException('The server sent an answer the app could not read. Please try again later.', error);
   }
-  if (error instanceof TypeError && /fetch|network/i.test(error.message)) {
+  if (name === 'TypeError' && /fetch|network/i.test((error as Error).message)) {
     return new AuthUnexpectedException('Could not reach the server. Check your internet connection and try again.', error);
   }
   return new AuthUnexpectedException('Something went wrong while signing in. Please try again.', error);

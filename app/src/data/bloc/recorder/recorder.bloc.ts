@@ -276,7 +276,8 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
 
 /** Words for an error raised while processing, by the step it stopped. */
 function failureFor(step: ProcessingStep, run: ProcessingRun, error: unknown): RecorderFailure {
-  if (error instanceof TypeError && /fetch|network/i.test(error.message)) {
+  // By name: the platform's fetch may raise errors of another realm's classes.
+  if (typeof error === 'object' && error !== null && (error as Error).name === 'TypeError' && /fetch|network/i.test((error as Error).message)) {
     return new RecorderFailure(step, 'Could not reach the server. Check your internet connection and try again.');
   }
   if (step === 'transcription' && (error instanceof WavFormatError || error instanceof RangeError)) {
