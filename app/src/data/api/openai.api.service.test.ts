@@ -1,0 +1,174 @@
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
+import { ok, resetSwitches, SECRETS, signInAgainst, type SignedIn } from '../../../test-utils/backend';
+import { multipartParts, writeWavFile } from '../../../test-utils/wav';
+import { ApiException } from '../../helpers/exceptions';
+import { nodeFileSystem, tempRoot } from '../../platform/node/node-files';
+import { installPlatform } from '../../platform/registry';
+import { OpenAiRepo } from '../repository/openai.repo';
+import { OpenAiService, TRANSCRIPTION_PROMPT } from './openai.api.service';
+
+let server: ScriptedServer;
+let session: SignedIn;
+let root: string;
+
+beforeEach(async () => {
+  server = await startScriptedServer();
+  session = await signInAgainst(server.url, { openAiKey: SECRETS.openAiKey });
+  root = await tempRoot();
+  installPlatform({ files: nodeFileSystem(root) });
+});
+
+afterEach(async () => {
+  session.expectNoSecretsLogged();
+  session.log.restore();
+  resetSwitches();
+  await server.close();
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+const style = (id: number, title: string) => ({ id, title, info: `${title} info`, prompt: `Rewrite as ${title}` });
+
+describe('getAllPrompts', () => {
+  it.each([true, false])('returns status true and the fixed message whatever the backend said (status %s)', async (status) => {
+    server.answerNext({ status: 200, body: { status, message: 'whatever', payload: { prompts: { '1': style(1, 'Short') } } } });
+    const envelope = await new OpenAiService().getAllPrompts();
+    expect([envelope.status, envelope.message]).toEqual([true, 'Prompts fetched successfully']);
+    expect(String(envelope.payload!.prompts.get('1'))).toBe('Prompt(prompt: Rewrite as Short, info: Short info, title: Short, id: 1)');
+    const [request] = server.requests;
+    expect([request.method, request.url, request.headers.authorization]).toEqual(['GET', '/prompts', `Bearer ${SECRETS.accessToken}`]);
+  });
+
+  it('keeps the order the backend sent, also for numeric keys', async () => {
+    server.answerNext({ status: 200, body: '{"payload":{"prompts":{"12":{"id":12,"title":"B"},"3":{"id":3,"title":"A"},"7":{"title":"C"}}}}' });
+    const prompts = (await new OpenAiRepo().getAllPrompts())!.prompts;
+    expect([...prompts].map(([key, p]) => [key, p.title, p.id])).toEqual([
+      ['12', 'B', 12],
+      ['3', 'A', 3],
+      ['7', 'C', 0],
+    ]);
+  });
+
+  it.each([
+    ['no "payload"', { status: true }],
+    ['no "prompts"', { status: true, payload: {} }],
+    ['"prompts" a list', { status: true, payload: { prompts: [] } }],
+  ])('fails on an answer with %s', async (_, body) => {
+    server.answerNext({ status: 200, body });
+    await expect(new OpenAiService().getAllPrompts()).rejects.toThrow();
+  });
+
+  it('fails with the body and status above 299', async () => {
+    server.answerNext({ status: 503, body: 'maintenance' });
+    await expect(new OpenAiRepo().getAllPrompts()).rejects.toEqual(new ApiException('maintenance', 503));
+  });
+});
+
+describe('rewrite and title', () => {
+  it('sends style 7 in English US as a number with the fixed style and assistant, and the bearer token', async () => {
+    server.answerNext(ok({ text: 'Rewritten.' }));
+    expect(await new OpenAiRepo().getRewrittenText('English US', 7, 'raw words')).toBe('Rewritten.');
+    const [request] = server.requests;
+    expect([request.url, request.text()]).toEqual([
+      '/text/bodyCompletions',
+      '{"text":"raw words","style":"Short Summary","assistant":"general","id":7,"language":"english us"}',
+    ]);
+    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request.headers.authorization).toBe(`Bearer ${SECRETS.accessToken}`);
+  });
+
+  it('asks for a title with the text and the language', async () => {
+    server.answerNext(ok({ text: 'A Title' }));
+    expect(await new OpenAiRepo().getTitleForRewrittenText('english uk', 'Rewritten.')).toBe('A Title');
+    expect([server.requests[0].url, server.requests[0].text()]).toEqual(['/text/titleCompletions', '{"text":"Rewritten.","language":"english uk"}']);
+    expect(session.log.text()).toContain('getTitleForRewrittenText || {"status":true');
+  });
+
+  it.each([
+    ['getRewrittenText', () => new OpenAiService().getRewrittenText('english', 1, 'x')],
+    ['getTitleForRewrittenText', () => new OpenAiService().getTitleForRewrittenText('english', 'x')],
+  ])('%s answered 500 returns "Exception" without raising', async (_, call) => {
+    server.answerNext({ status: 500, body: 'upstream down' });
+    expect(await call()).toBe('Exception');
+  });
+
+  it.each([
+    ['a body that is not JSON', { status: 200, body: 'nope' }],
+    ['no "payload"', { status: 200, body: { status: true } }],
+    ['a "text" that is not text', ok({ text: 5 })],
+  ])('raises on %s', async (_, answer) => {
+    server.answerNext(answer);
+    await expect(new OpenAiService().getRewrittenText('english', 1, 'x')).rejects.toThrow();
+    server.answerNext(answer);
+    await expect(new OpenAiService().getTitleForRewrittenText('english', 'x')).rejects.toThrow();
+  });
+});
+
+describe('sendAudioData', () => {
+  it('streams a WAV file of some megabytes as "temp.flac" with the four fields in order', async () => {
+    const file = path.join(root, 'recording.wav');
+    const size = await writeWavFile(file, 150); // 150 s at 16 kHz: about 4.8 MB
+    server.answerNext({ status: 200, body: { text: 'hello there' } });
+    expect(await new OpenAiRepo().sendAudioData(file)).toBe('hello there');
+
+    const [request] = server.requests;
+    expect([request.method, request.url]).toEqual(['POST', '/v1/audio/transcriptions']);
+    expect(request.headers.authorization).toBe(`Bearer ${SECRETS.openAiKey}`);
+    const parts = multipartParts(request.body, String(request.headers['content-type']));
+    expect(parts.filter((p) => p.fileName === undefined).map((p) => [p.name, p.data.toString()])).toEqual([
+      ['model', 'whisper-1'],
+      ['language', 'en'],
+      ['temperature', '0.5'],
+      ['prompt', TRANSCRIPTION_PROMPT],
+    ]);
+    const upload = parts.find((p) => p.fileName !== undefined)!;
+    expect([upload.name, upload.fileName, upload.type]).toEqual(['file', 'temp.flac', 'audio/flac']);
+    expect(upload.data.length).toBe(size);
+    const onDisk = createHash('sha256').update(await fs.readFile(file)).digest('hex');
+    expect(createHash('sha256').update(upload.data).digest('hex')).toBe(onDisk);
+  });
+
+  it('authenticates with the access token when no OpenAI key is set', async () => {
+    await signInAgainst(server.url, { openAiKey: '' });
+    const file = path.join(root, 'short.wav');
+    await writeWavFile(file, 1);
+    server.answerNext({ status: 200, body: { text: 'x' } });
+    await new OpenAiService().sendAudioData(file);
+    expect(server.requests[0].headers.authorization).toBe(`Bearer ${SECRETS.accessToken}`);
+  });
+
+  it.each([
+    ['401 returns "ExceptionOUT", not "Exception"', { status: 401, body: { error: 'bad key' } }, 'ExceptionOUT', 'ExceptionOUT'],
+    ['{"text": ""} gives the empty transcript', { status: 200, body: { text: '' } }, '', ''],
+    ['{} gives null from the service and "" from the repository', { status: 200, body: {} }, null, ''],
+    ['201 is not the success status', { status: 201, body: { text: 'x' } }, 'ExceptionOUT', 'ExceptionOUT'],
+  ])('%s', async (_, answer, fromService, fromRepo) => {
+    const file = path.join(root, 'short.wav');
+    await writeWavFile(file, 1);
+    server.answerNext(answer);
+    expect(await new OpenAiService().sendAudioData(file)).toBe(fromService);
+    server.answerNext(answer);
+    expect(await new OpenAiRepo().sendAudioData(file)).toBe(fromRepo);
+  });
+
+  it('logs the answer body, not the status, on failure', async () => {
+    const file = path.join(root, 'short.wav');
+    await writeWavFile(file, 1);
+    server.answerNext({ status: 413, body: 'too large' });
+    await new OpenAiService().sendAudioData(file);
+    expect(session.log.text()).toContain('Error sending multipart request. Status code: too large');
+  });
+
+  it.each([
+    ['a missing file', async () => path.join(root, 'missing.wav'), { status: 200, body: { text: 'x' } }],
+    ['an answer that is not JSON', async () => (await writeWavFile(path.join(root, 'a.wav'), 1), path.join(root, 'a.wav')), { status: 200, body: 'plain' }],
+    ['a dropped connection', async () => (await writeWavFile(path.join(root, 'b.wav'), 1), path.join(root, 'b.wav')), { drop: true }],
+  ])('raises on %s', async (_, makeFile, answer) => {
+    const file = await makeFile();
+    server.answerNext(answer);
+    await expect(new OpenAiService().sendAudioData(file)).rejects.toThrow();
+  });
+});
