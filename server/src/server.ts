@@ -14,12 +14,13 @@ try {
 
 const app = await buildApp(settings);
 const address = await app.listen({ port: settings.port, host: settings.host });
-console.log(`Murmelo service listening on ${address}`);
 console.log(
   settings.smtp
     ? `Mail goes out through SMTP at ${settings.smtp.host}:${settings.smtp.port}`
     : `SMTP is not configured: mail is written as .eml files to ${app.mailer.destination}`,
 );
+// Last, so whoever waits for this line has seen the rest of the start output.
+console.log(`Murmelo service listening on ${address}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
