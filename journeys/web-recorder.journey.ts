@@ -126,11 +126,17 @@ test('recordings are copied, measured, split and uploaded from private storage',
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      received.push({ contentType: String(req.headers['content-type']), authorization: String(req.headers.authorization), body: Buffer.concat(chunks) });
+      received.push({
+        contentType: String(req.headers['content-type']),
+        authorization: String(req.headers.authorization),
+        body: Buffer.concat(chunks),
+      });
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"text":"heard"}');
     });
   });
-  const port = await new Promise<number>((resolve) => upload.listen(0, '127.0.0.1', () => resolve((upload.address() as net.AddressInfo).port)));
+  const port = await new Promise<number>((resolve) =>
+    upload.listen(0, '127.0.0.1', () => resolve((upload.address() as net.AddressInfo).port)),
+  );
   try {
     const page = await browser.newPage();
     await page.goto(site.url);
@@ -180,7 +186,10 @@ test('recordings are copied, measured, split and uploaded from private storage',
       const bytes = Buffer.from(await page.evaluate((p) => (globalThis as any).murmelo.readBase64(p), piece), 'base64');
       const { header } = readWav(bytes);
       assert.ok(bytes.length <= 20_044, `${piece} is ${bytes.length} bytes`);
-      assert.deepEqual([header.sampleRate, header.channels, header.bitsPerSample, header.dataSize, header.riffSize], [16000, 1, 16, bytes.length - 44, bytes.length - 8]);
+      assert.deepEqual(
+        [header.sampleRate, header.channels, header.bitsPerSample, header.dataSize, header.riffSize],
+        [16000, 1, 16, bytes.length - 44, bytes.length - 8],
+      );
       joined.push(bytes.subarray(44));
     }
     assert.ok(Buffer.concat(joined).equals(original.subarray(44)), 'the pieces play back to the original');

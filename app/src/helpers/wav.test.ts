@@ -144,7 +144,10 @@ describe('parseWavBytes', () => {
     ['a RIFF file that is not WAVE', concat(new TextEncoder().encode('RIFF\u0004\u0000\u0000\u0000AVI '))],
     ['data before fmt', riff(chunk('data', samples), chunk('fmt ', pcmFmtBody(16000)))],
     ['no data chunk', riff(chunk('fmt ', pcmFmtBody(16000)))],
-    ['a compressed encoding', riff(chunk('fmt ', Uint8Array.of(0x55, 0, 1, 0, 0x80, 0x3e, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0)), chunk('data', samples))],
+    [
+      'a compressed encoding',
+      riff(chunk('fmt ', Uint8Array.of(0x55, 0, 1, 0, 0x80, 0x3e, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0)), chunk('data', samples)),
+    ],
     ['zero channels', riff(chunk('fmt ', pcmFmtBody(16000, 0)), chunk('data', samples))],
   ])('refuses %s', async (_, file) => {
     await expect(parseWavBytes(file)).rejects.toBeInstanceOf(WavFormatError);

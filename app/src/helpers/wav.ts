@@ -236,7 +236,7 @@ export async function writeWavPieces(io: SplitWavIo, sourceName: string, maxByte
     const { path, writer } = await io.createPiece(pieceName(sourceName, index));
     try {
       await writer.write(wavHeader(layout.fmtBody, piece.dataBytes));
-      for (let done = 0; done < piece.dataBytes; ) {
+      for (let done = 0; done < piece.dataBytes;) {
         const want = Math.min(SPLIT_COPY_CHUNK, piece.dataBytes - done);
         const bytes = await io.readAt(piece.sourceOffset + done, want);
         if (bytes.length === 0) throw new WavFormatError('The WAV file ended while it was being split');

@@ -84,7 +84,11 @@ export const deviceFileSystem: FileSystem = {
   temporaryDirectory: () => ensureDirectory(TEMPORARY),
   join: opfsJoin,
   async exists(path) {
-    if (!isOpfsPath(path)) return openSource(path).then(() => true, () => false);
+    if (!isOpfsPath(path))
+      return openSource(path).then(
+        () => true,
+        () => false,
+      );
     try {
       await opfsFile(path, false);
       return true;

@@ -14,7 +14,10 @@ export function isOpfsPath(path: string): boolean {
 /** The names along a path; "." and ".." never reach the storage API. */
 export function opfsSegments(path: string): string[] {
   if (!isOpfsPath(path)) throw new OpfsPathError(`Not a path in the browser's file storage: ${path}`);
-  const segments = path.slice(OPFS_PREFIX.length).split('/').filter((s) => s !== '');
+  const segments = path
+    .slice(OPFS_PREFIX.length)
+    .split('/')
+    .filter((s) => s !== '');
   for (const segment of segments) {
     if (segment === '.' || segment === '..' || segment.includes('\\')) {
       throw new OpfsPathError(`Bad name "${segment}" in ${path}`);

@@ -71,7 +71,12 @@ describe('nodeFileSystem.splitWav', () => {
       expect(layout).toMatchObject({ formatTag: 1, channels: 1, sampleRate: 16000, bitsPerSample: 16, dataOffset: 44 });
       expect(bytes.subarray(0, 44)).toEqual(pcm16Header(16000, layout.dataBytes));
     }
-    expect(firstDifference(pieces.map((p) => p.samples), samples)).toBeNull();
+    expect(
+      firstDifference(
+        pieces.map((p) => p.samples),
+        samples,
+      ),
+    ).toBeNull();
     // The source stays as it was.
     expect((await fs.stat(source)).size).toBe(44 + 1002);
   });
@@ -95,7 +100,12 @@ describe('nodeFileSystem.splitWav', () => {
       expect(layout.dataBytes % blockAlign).toBe(0);
       expect(new DataView(bytes.buffer).getUint32(4, true)).toBe(bytes.length - 8);
     }
-    expect(firstDifference(pieces.map((p) => p.samples), samples)).toBeNull();
+    expect(
+      firstDifference(
+        pieces.map((p) => p.samples),
+        samples,
+      ),
+    ).toBeNull();
   });
 
   it('copies pieces larger than one read, from a file whose header was never patched and that has a LIST chunk', async () => {
@@ -110,7 +120,12 @@ describe('nodeFileSystem.splitWav', () => {
     const pieces = await readPieces(await files.splitWav(source, maxBytes, tmp));
 
     expect(pieces.map((p) => p.bytes.length)).toEqual([maxBytes, 44 + samples.length - (maxBytes - 44)]);
-    expect(firstDifference(pieces.map((p) => p.samples), samples)).toBeNull();
+    expect(
+      firstDifference(
+        pieces.map((p) => p.samples),
+        samples,
+      ),
+    ).toBeNull();
   });
 
   it('creates the output folder and replaces pieces left from an earlier split', async () => {
@@ -124,7 +139,12 @@ describe('nodeFileSystem.splitWav', () => {
     const pieces = await readPieces(await files.splitWav(source, 244, out));
 
     expect(pieces.map((p) => p.bytes.length)).toEqual([244, 244]);
-    expect(firstDifference(pieces.map((p) => p.samples), samples)).toBeNull();
+    expect(
+      firstDifference(
+        pieces.map((p) => p.samples),
+        samples,
+      ),
+    ).toBeNull();
   });
 
   it('refuses a large file that is not WAV', async () => {
