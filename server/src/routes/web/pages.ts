@@ -86,8 +86,16 @@ if (signup && verify) {
 const request = document.getElementById('reset-request');
 const complete = document.getElementById('reset-complete');
 if (request && complete) {
-  const token = new URLSearchParams(location.hash.slice(1)).get('token');
-  if (token) { request.hidden = true; complete.hidden = false; history.replaceState(null, '', location.pathname); }
+  let token = null;
+  // Also on hashchange: opening the link while this page is already shown does not reload it.
+  function takeToken() {
+    const found = new URLSearchParams(location.hash.slice(1)).get('token');
+    if (!found) return;
+    token = found; request.hidden = true; complete.hidden = false; say('');
+    history.replaceState(null, '', location.pathname);
+  }
+  takeToken();
+  window.addEventListener('hashchange', takeToken);
   request.addEventListener('submit', async (event) => {
     event.preventDefault(); busy(request, true); say('');
     try {
