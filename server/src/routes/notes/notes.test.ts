@@ -139,6 +139,28 @@ describe('notes', () => {
     assert.equal((await asAnn.get(`/text/${textId}`)).json.payload.info.title, 'unchanged');
   });
 
+  it('refuses oversized bodies and texts without harm to the service', async () => {
+    const huge = await asAnn.post('/text/create', newNote(ann.userId, { body: 'x'.repeat(1100 * 1024) }));
+    assert.equal(huge.status, 413);
+    const long = await asAnn.post('/text/create', newNote(ann.userId, { title: 'x'.repeat(1001) }));
+    assert.equal(long.status, 400);
+    const hostile = await asAnn.raw('/text/create', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: `{"userId": "${ann.userId}", "__proto__": {"isAdmin": true}, "title": "proto"}`,
+    });
+    assert.equal(hostile.status, 200);
+    assert.equal(({} as { isAdmin?: boolean }).isAdmin, undefined);
+    assert.equal((await asAnn.get(`/text/list/${ann.userId}`)).status, 200);
+  });
+
+  it('keeps SQL text out of reach of the input', async () => {
+    const title = "x'); DROP TABLE notes; --";
+    const textId = await create(asAnn, ann, { title });
+    assert.equal((await asAnn.get(`/text/${textId}`)).json.payload.info.title, title);
+    assert.equal((await asAnn.get(`/text/${encodeURIComponent("' OR '1'='1")}`)).status, 404);
+  });
+
   it('refuses a tag id of another user on create', async () => {
     const bobTag = (await asBob.post('/tag/create', { userId: bob.userId, tagName: 'Bob', textIds: [] })).json.payload.tagId;
     const answer = await asAnn.post('/text/create', newNote(ann.userId, { tagIds: [bobTag] }));
