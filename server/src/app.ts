@@ -73,7 +73,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     // Ids and an e-mail address arrive in paths; note text never does.
     routerOptions: { maxParamLength: 400 },
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
   }) as unknown as FastifyInstance;
 
   // The app sends JSON with "application/json" and its PUTs as "text/plain; charset=utf-8".

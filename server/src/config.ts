@@ -52,6 +52,8 @@ export interface Settings {
   /** Origin used in e-mailed links; defaults to http://localhost:<port>. */
   publicUrl?: string;
   corsOrigins: string[] | '*';
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (rate limits key on it). */
+  trustProxy: boolean;
   remote: RemoteSwitches;
   chatUpstream?: ChatUpstream;
   transcriptionUpstream?: TranscriptionUpstream;
@@ -149,6 +151,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webRoot,
     publicUrl: url(env, 'MURMELO_PUBLIC_URL'),
     corsOrigins,
+    trustProxy: bool(env, 'MURMELO_TRUST_PROXY', false),
     remote: {
       bubbleTestMode: bool(env, 'MURMELO_BUBBLE_TEST_MODE', false),
       maintenanceMode: bool(env, 'MURMELO_MAINTENANCE_MODE', false),

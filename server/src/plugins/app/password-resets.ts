@@ -12,6 +12,7 @@ export class PasswordResets {
 
   issue(userId: string): string {
     const token = newToken();
+    this.db.prepare('DELETE FROM password_resets WHERE expires_at <= ?').run(this.clock());
     this.db
       .prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
       .run(hashToken(token), userId, this.clock() + RESET_TTL_MS);

@@ -22,6 +22,8 @@ export class PendingSignups {
   /** Stores (or replaces) the pending sign-up and answers the fresh code, which is kept only hashed. */
   put(signup: PendingSignup): string {
     const code = newCode();
+    // Sign-ups nobody finished within a day are dropped, name and password hash with them.
+    this.db.prepare('DELETE FROM pending_signups WHERE code_expires_at < ?').run(this.clock() - 24 * 60 * 60 * 1000);
     this.db
       .prepare(
         `INSERT INTO pending_signups (email, name, password_hash, code_hash, code_expires_at, attempts)
