@@ -70,16 +70,17 @@ export class TestRecorder implements AudioRecorder {
 /** Writes `seconds` of a sine tone as 16-bit mono PCM WAV. */
 export async function writeToneWav(path: string, seconds: number, options: { sampleRate?: number; toneHz?: number } = {}): Promise<void> {
   const sampleRate = options.sampleRate ?? 16_000;
-  const toneHz = options.toneHz ?? 440;
+  const toneHz = Math.round(options.toneHz ?? 440);
   const frames = Math.max(0, Math.round(seconds * sampleRate));
+  // A whole-hertz tone repeats every second, so one encoded second serves the whole file.
+  const second = new Float32Array(sampleRate);
+  for (let i = 0; i < sampleRate; i++) second[i] = 0.5 * Math.sin((2 * Math.PI * toneHz * i) / sampleRate);
+  const block = encodePcm16(second);
   const file = await fs.open(path, 'w');
   try {
     await file.write(pcm16Header(sampleRate, frames * 2));
-    for (let done = 0; done < frames; ) {
-      const block = new Float32Array(Math.min(sampleRate, frames - done));
-      for (let i = 0; i < block.length; i++) block[i] = 0.5 * Math.sin((2 * Math.PI * toneHz * (done + i)) / sampleRate);
-      await file.write(encodePcm16(block));
-      done += block.length;
+    for (let done = 0; done < frames; done += sampleRate) {
+      await file.write(done + sampleRate <= frames ? block : block.subarray(0, (frames - done) * 2));
     }
   } finally {
     await file.close();

@@ -6,7 +6,7 @@ import { clock } from '../../../platform/clock';
 import { devLog } from '../../../platform/log';
 import type { AudioRecorder } from '../../../platform/recorder';
 import { platformService } from '../../../platform/registry';
-import { OpenAiService } from '../../api/openai.api.service';
+import { OpenAiService, REWRITE_FAILED, TRANSCRIPTION_FAILED } from '../../api/openai.api.service';
 import { TextService } from '../../api/text.api.service';
 import { CreateTextRequestDto } from '../../dto/text/text.request.dto';
 import { OpenAiRepo } from '../../repository/openai.repo';
@@ -34,10 +34,6 @@ export const TRANSCRIPTION_LIMIT_BYTES = 26_214_400;
 /** The temporary copy that is uploaded, whatever the audio's real format. */
 export const TEMP_AUDIO_NAME = 'temp.webm';
 const PIECES_FOLDER = 'temp-pieces';
-
-/** Failure markers of the AI calls: returned in place of a result. */
-export const TRANSCRIPTION_FAILED = 'ExceptionOUT';
-export const REWRITE_FAILED = 'Exception';
 
 /** One processing run, kept so that a run that stopped early can be made again. */
 interface ProcessingRun {

@@ -1,0 +1,594 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { recordStates } from '../../../../test-utils/bloc';
+import { emptyMirror, ok, routes } from '../../../../test-utils/routes';
+import { startScriptedServer, type RecordedRequest, type ScriptedAnswer, type ScriptedServer } from '../../../../test-utils/scripted-server';
+import { installMemoryPreferences, useOrigin, type MemoryPreferences } from '../../../../test-utils/session';
+import { installTestPlatform, writeToneWav, type TestPlatform } from '../../../../test-utils/test-recorder';
+import { PrefKeys } from '../../../helpers/app_constants';
+import { UserInfoStatic } from '../../../helpers/user_info_static';
+import { tempRoot } from '../../../platform/node/node-files';
+import { Prompt } from '../../model/prompt/prompt';
+import type { AuthEvent } from '../auth/auth.event';
+import { RefreshUserInfo } from '../auth/auth.event';
+import { Bloc } from '../bloc';
+import { RecorderBloc, TEMP_AUDIO_NAME, TRANSCRIPTION_LIMIT_BYTES } from './recorder.bloc';
+import {
+  FetchAllPrompts,
+  PauseRecordingEvent,
+  ResetRecorderBloc,
+  ResetRecorderEvent,
+  ResponseFailedEvent,
+  RetryProcessingEvent,
+  SaveTranscribedNoteEvent,
+  StartRecordingEvent,
+  StopRecordingEvent,
+  UploadRecorderEvent,
+} from './recorder.event';
+import { RecorderInitial, RecorderReset, RecorderState } from './recorder.state';
+
+const NOW = Date.UTC(2024, 2, 1, 8, 15, 30, 250);
+
+const styles = {
+  status: true,
+  message: 'Prompts fetched successfully',
+  payload: {
+    prompts: {
+      '1': { id: 1, title: 'Clean Transcript', info: 'As spoken', prompt: 'p1' },
+      // Keyed 3 but carrying id 7: the key finds it, the id travels.
+      '3': { id: 7, title: 'Summary', info: 'Short', prompt: 'p3' },
+    },
+  },
+};
+
+const completion = (text: string): ScriptedAnswer => ok({ text });
+
+/** A backend and transcription endpoint that answer every processing step well. */
+function goodService(overrides: Parameters<typeof routes>[0] = {}) {
+  return routes({
+    ...emptyMirror(),
+    'GET /prompts': { status: 200, body: styles },
+    'POST /v1/audio/transcriptions': { status: 200, body: { text: 'so this is what I said' } },
+    'POST /text/bodyCompletions': completion('This is what was said.'),
+    'POST /text/titleCompletions': completion('"What Was Said"'),
+    'POST /text/create': ok({ textId: 'note-1' }),
+    ...overrides,
+  });
+}
+
+/** The fields that tell the steps of processing apart, one line per state. */
+function step(state: RecorderState): string {
+  const flags = (['recordingEnded', 'whisperDone', 'summarise', 'writeTitle'] as const).filter((f) => state[f]).join(' ');
+  const rest = [
+    state.text && `text=${state.text}`,
+    state.title && `title=${state.title}`,
+    state.createTextRequestDto && 'request',
+    state.whisperTimer === false && 'timer=false',
+    state.failure && `failed:${state.failure.step}`,
+  ].filter(Boolean);
+  return [flags, ...rest].join(' | ');
+}
+
+let server: ScriptedServer;
+let platform: TestPlatform;
+let prefs: MemoryPreferences;
+let errors: unknown[];
+const defaultObserver = Bloc.observer;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  jest.setSystemTime(NOW);
+  server.requests.length = 0;
+  server.setScript(goodService());
+  useOrigin(server.url);
+  prefs = await installMemoryPreferences();
+  await prefs.store.setString(PrefKeys.accessToken, 'access-token-0000000000');
+  platform = installTestPlatform(await tempRoot());
+  UserInfoStatic.forget();
+  UserInfoStatic.userId = 'u1';
+  UserInfoStatic.email = 'ann@example.com';
+  errors = [];
+  Bloc.observer = { onError: (_bloc, error) => errors.push(error) };
+});
+afterEach(async () => {
+  Bloc.observer = defaultObserver;
+  jest.useRealTimers();
+  await fs.rm(platform.root, { recursive: true, force: true });
+});
+
+const audioFiles = () => prefs.store.getStringList(PrefKeys.audioFiles);
+const requestsTo = (url: string) => server.requests.filter((r) => r.url === url);
+
+/** Records `seconds` of tone through the controller, as the recording screen does. */
+async function record(bloc: RecorderBloc, seconds = 2): Promise<string> {
+  await bloc.add(new StartRecordingEvent());
+  jest.advanceTimersByTime(seconds * 1000);
+  await bloc.add(new PauseRecordingEvent());
+  return audioFiles()!.at(-1)!;
+}
+
+async function blocWithStyles(): Promise<RecorderBloc> {
+  const bloc = new RecorderBloc();
+  await bloc.add(new FetchAllPrompts());
+  return bloc;
+}
+
+/** The WAV inside a multipart upload: its data size and its sample rate. */
+function uploadedWav(request: RecordedRequest): { dataBytes: number; sampleRate: number; channels: number } {
+  const at = request.body.indexOf('RIFF');
+  expect(at).toBeGreaterThan(0);
+  expect(request.body.toString('latin1', at + 8, at + 12)).toBe('WAVE');
+  return { channels: request.body.readUInt16LE(at + 22), sampleRate: request.body.readUInt32LE(at + 24), dataBytes: request.body.readUInt32LE(at + 40) };
+}
+
+describe('RecorderBloc styles and recording', () => {
+  it('starts with the defaults, summarise true', () => {
+    const state = new RecorderBloc().state;
+    expect(state).toBeInstanceOf(RecorderInitial);
+    expect(state).toMatchObject({
+      text: '',
+      title: '',
+      recordingEnded: false,
+      recordingStarted: false,
+      isRunning: false,
+      isPaused: false,
+      initial: true,
+      createTextRequestDto: null,
+      whisperTimer: null,
+      promptsFetched: false,
+      whisperDone: false,
+      summarise: true,
+      writeTitle: false,
+      createText: false,
+      createdTextId: '',
+      failure: null,
+    });
+    expect(state.promptMap.size).toBe(0);
+  });
+
+  it('fetches the styles keyed as the backend sent them', async () => {
+    const bloc = await blocWithStyles();
+    expect(bloc.state.promptsFetched).toBe(true);
+    expect([...bloc.state.promptMap.keys()]).toEqual(['1', '3']);
+    expect(bloc.state.promptMap.get('3')).toEqual(new Prompt('p3', 'Short', 'Summary', 7));
+  });
+
+  it('emits nothing when the style list cannot be had', async () => {
+    server.setScript(goodService({ 'GET /prompts': { status: 500, body: 'down' } }));
+    const bloc = new RecorderBloc();
+    const { states } = recordStates(bloc);
+    await bloc.add(new FetchAllPrompts());
+    expect(states).toEqual([]);
+    expect(errors).toHaveLength(1);
+  });
+
+  it('records into a new ".wav" file named by the time, noted once in "audioFiles"', async () => {
+    platform = installTestPlatform(platform.root, { permissions: { storage: false, audio: false, microphone: false } });
+    await prefs.store.setStringList(PrefKeys.audioFiles, ['/older/1.wav']);
+    const bloc = new RecorderBloc();
+    const { states } = recordStates(bloc);
+    await bloc.add(new StartRecordingEvent());
+
+    const expected = path.join(platform.root, 'documents', `${NOW}.wav`);
+    expect(audioFiles()).toEqual(['/older/1.wav', expected]);
+    expect(states.map((s) => [s.recordingStarted, s.isRunning, s.initial, s.isPaused])).toEqual([[true, true, false, false]]);
+    // Refused answers are asked once more, the microphone is not; recording goes on.
+    expect(platform.permissions.requests).toEqual(['storage', 'storage', 'microphone', 'audio', 'audio']);
+    expect(platform.recorders[0].calls).toEqual(['open', `start ${expected}`]);
+
+    jest.advanceTimersByTime(1500);
+    await bloc.add(new PauseRecordingEvent());
+    expect(bloc.state.isPaused).toBe(true);
+    const wav = await fs.readFile(expected);
+    expect(wav.toString('latin1', 0, 4)).toBe('RIFF');
+    expect(wav.length).toBe(44 + 1.5 * 16_000 * 2);
+
+    await bloc.add(new ResetRecorderEvent());
+    expect(platform.recorders[0].calls.at(-1)).toBe('close');
+    expect(audioFiles()).toEqual(['/older/1.wav', expected]);
+    expect(await fs.stat(expected)).toBeTruthy();
+  });
+
+  it('asks each permission once when granted', async () => {
+    const bloc = new RecorderBloc();
+    await bloc.add(new StartRecordingEvent());
+    expect(platform.permissions.requests).toEqual(['storage', 'microphone', 'audio']);
+  });
+
+  it('a refused microphone ends the start after its first state', async () => {
+    const bloc = new RecorderBloc();
+    await bloc.add(new StartRecordingEvent());
+    await bloc.add(new PauseRecordingEvent());
+    platform.recorders[0].microphoneRefused = true;
+    const { states } = recordStates(bloc);
+    await bloc.add(new StartRecordingEvent());
+    expect(states).toHaveLength(1);
+    expect(errors).toHaveLength(1);
+    expect(audioFiles()).toHaveLength(2);
+  });
+
+  it('answers a reset with RecorderReset: every flag false, the styles kept', async () => {
+    const bloc = await blocWithStyles();
+    await record(bloc);
+    await bloc.add(new ResetRecorderEvent());
+    const state = bloc.state;
+    expect(state).toBeInstanceOf(RecorderReset);
+    expect(state).toMatchObject({
+      recordingEnded: false,
+      recordingStarted: false,
+      isRunning: false,
+      isPaused: false,
+      initial: false,
+      whisperTimer: false,
+      whisperDone: false,
+      summarise: false,
+      writeTitle: false,
+      createText: false,
+      text: '',
+      title: '',
+      createdTextId: '',
+      createTextRequestDto: null,
+      promptsFetched: true,
+    });
+    expect(state.promptMap.size).toBe(2);
+  });
+
+  it('lets screens write initial and whisperTimer on the current state', async () => {
+    const bloc = new RecorderBloc();
+    bloc.state.whisperTimer = true;
+    bloc.state.initial = false;
+    await bloc.add(new StartRecordingEvent());
+    expect(bloc.state.whisperTimer).toBe(true);
+  });
+
+  it('prints its diagnostic text form', () => {
+    const state = new RecorderState({ text: 'a', title: 'b', promptMap: new Map([['1', new Prompt('p', 'i', 't', 1)]]) });
+    expect(String(state)).toBe(
+      'RecorderState(text: a, title:b recordingEnded: false, recordingStarted: false, isRunning: false, isPaused: false, ' +
+        'initial: true, whisperDone: false, summarise: true, writeTitle: false, createText:false, createdTextId:, ' +
+        'promptMap:{1: Prompt(prompt: p, info: i, title: t, id: 1)})',
+    );
+  });
+});
+
+describe('RecorderBloc processing (events in, states out)', () => {
+  const ended = 'recordingEnded';
+  const cases: { name: string; overrides?: Record<string, ScriptedAnswer>; styleId?: number; states: string[] }[] = [
+    {
+      name: 'everything answers',
+      states: [ended, `${ended} whisperDone`, `${ended} whisperDone summarise`, `${ended} whisperDone summarise writeTitle`, `${ended} whisperDone summarise writeTitle | text=This is what was said. | title=What Was Said | request`],
+    },
+    { name: 'transcription answered 401', overrides: { 'POST /v1/audio/transcriptions': { status: 401, body: 'no key' } }, states: [ended, `${ended} | failed:transcription`] },
+    { name: 'transcription connection dropped', overrides: { 'POST /v1/audio/transcriptions': { drop: true } }, states: [ended, `${ended} | failed:transcription`] },
+    {
+      name: 'rewrite answered 500',
+      overrides: { 'POST /text/bodyCompletions': { status: 500, body: 'x' } },
+      states: [ended, `${ended} whisperDone`, `${ended} whisperDone summarise`, `${ended} whisperDone summarise | failed:rewrite`],
+    },
+    {
+      name: 'an empty title',
+      overrides: { 'POST /text/titleCompletions': completion('') },
+      states: [ended, `${ended} whisperDone`, `${ended} whisperDone summarise`, `${ended} whisperDone summarise writeTitle`, `${ended} whisperDone summarise writeTitle | failed:title`],
+    },
+    {
+      name: 'a failed title call, whose marker becomes the title',
+      overrides: { 'POST /text/titleCompletions': { status: 500, body: 'x' } },
+      states: [ended, `${ended} whisperDone`, `${ended} whisperDone summarise`, `${ended} whisperDone summarise writeTitle`, `${ended} whisperDone summarise writeTitle | text=This is what was said. | title=Exception | request`],
+    },
+    {
+      name: 'an empty transcript, processed like any other',
+      overrides: { 'POST /v1/audio/transcriptions': { status: 200, body: {} } },
+      states: [ended, `${ended} whisperDone`, `${ended} whisperDone summarise`, `${ended} whisperDone summarise writeTitle`, `${ended} whisperDone summarise writeTitle | text=This is what was said. | title=What Was Said | request`],
+    },
+    { name: 'a style that is not in the list', styleId: 2, states: [ended, `${ended} whisperDone`, `${ended} whisperDone | failed:rewrite`] },
+  ];
+
+  it.each(cases)('after a recording: $name', async ({ overrides = {}, styleId = 3, states }) => {
+    const bloc = await blocWithStyles();
+    await record(bloc);
+    server.setScript(goodService(overrides));
+    const recorded = recordStates(bloc);
+    await bloc.add(new StopRecordingEvent(styleId, 'Summary', 'english uk'));
+    expect(recorded.states.map(step)).toEqual(states);
+    expect(recorded.states[0]).toMatchObject({ recordingStarted: false, isPaused: false, initial: false, createText: false, summarise: false });
+  });
+
+  const uploadCases: { name: string; overrides?: Record<string, ScriptedAnswer>; states: string[] }[] = [
+    {
+      name: 'everything answers',
+      states: [ended, `${ended} whisperDone`, `${ended} whisperDone summarise`, `${ended} whisperDone summarise writeTitle | timer=false`, `${ended} whisperDone summarise writeTitle | text=This is what was said. | title=What Was Said | request | timer=false`],
+    },
+    { name: 'rewrite answered 500', overrides: { 'POST /text/bodyCompletions': { status: 500, body: 'x' } }, states: [ended, `${ended} whisperDone`, `${ended} whisperDone | failed:rewrite`] },
+  ];
+
+  it.each(uploadCases)('after an upload: $name', async ({ overrides = {}, states }) => {
+    const picked = path.join(platform.root, 'picked.wav');
+    await writeToneWav(picked, 1);
+    server.setScript(goodService(overrides));
+    // No styles fetched: an upload never looks into the list.
+    const bloc = new RecorderBloc();
+    bloc.state.whisperTimer = true;
+    const recorded = recordStates(bloc);
+    await bloc.add(new UploadRecorderEvent(picked, 3, 'german'));
+    expect(recorded.states.map(step)).toEqual(states);
+    expect(requestsTo('/text/bodyCompletions')[0].json()).toMatchObject({ id: 3, language: 'german' });
+  });
+
+  it('an upload request carries the fixed style text and the event style id', async () => {
+    const picked = path.join(platform.root, 'picked.m4a');
+    await fs.writeFile(picked, Buffer.from('not really audio'));
+    const bloc = new RecorderBloc();
+    await bloc.add(new UploadRecorderEvent(picked, 5, 'french'));
+    expect(bloc.state.createTextRequestDto).toMatchObject({ style: 'style', styleId: 5, language: 'french' });
+  });
+
+  it('builds the pending note request from the steps, the style and the clock', async () => {
+    const bloc = await blocWithStyles();
+    await record(bloc);
+    jest.setSystemTime(Date.UTC(2024, 4, 1, 9, 30, 0, 7));
+    await bloc.add(new StopRecordingEvent(3, 'Summary', 'english uk'));
+    expect(bloc.state.createTextRequestDto!.toMap()).toEqual({
+      userId: 'u1',
+      title: 'What Was Said',
+      body: 'This is what was said.',
+      timestamp: '2024-05-01T09:30:00.007Z',
+      tagIds: [],
+      language: 'english uk',
+      sharing: false,
+      whisperText: 'so this is what I said',
+      assistant: '',
+      style: 'Summary',
+      styleId: 3,
+    });
+    // Key 3 found the style; its own id went to the rewrite.
+    expect(requestsTo('/text/bodyCompletions')[0].json()).toEqual({ text: 'so this is what I said', style: 'Short Summary', assistant: 'general', id: 7, language: 'english uk' });
+    expect(requestsTo('/text/titleCompletions')[0].json()).toEqual({ text: 'This is what was said.', language: 'english uk' });
+  });
+
+  it('uploads a "temp.webm" copy of the last recording and keeps the recording', async () => {
+    const bloc = await blocWithStyles();
+    await record(bloc, 1);
+    const recording = await record(bloc, 2);
+    await bloc.add(new StopRecordingEvent(1, 'Clean Transcript', 'english us'));
+    const copy = path.join(platform.root, 'tmp', TEMP_AUDIO_NAME);
+    expect(await fs.readFile(copy)).toEqual(await fs.readFile(recording));
+    expect(uploadedWav(requestsTo('/v1/audio/transcriptions')[0])).toEqual({ dataBytes: 2 * 32_000, sampleRate: 16_000, channels: 1 });
+    expect(audioFiles()).toHaveLength(2);
+    expect(await fs.stat(recording)).toBeTruthy();
+  });
+
+  it('stops with a failure when there is no recording at all', async () => {
+    const bloc = await blocWithStyles();
+    await bloc.add(new StopRecordingEvent(1, 'Clean Transcript', 'english us'));
+    expect(bloc.state.failure?.step).toBe('copy');
+    expect(requestsTo('/v1/audio/transcriptions')).toEqual([]);
+  });
+
+  it('words its failures for the user', async () => {
+    const bloc = await blocWithStyles();
+    await record(bloc);
+    server.setScript(goodService({ 'POST /v1/audio/transcriptions': { drop: true } }));
+    await bloc.add(new StopRecordingEvent(1, 'Clean Transcript', 'english us'));
+    expect(bloc.state.failure?.message).toBe('Could not reach the server. Check your internet connection and try again.');
+    server.setScript(goodService({ 'POST /v1/audio/transcriptions': { status: 500, body: 'x' } }));
+    await bloc.add(new RetryProcessingEvent());
+    expect(bloc.state.failure?.message).toMatch(/could not be transcribed.*try again/);
+  });
+});
+
+describe('RecorderBloc long recordings', () => {
+  it('transcribes a recording just over the limit in WAV pieces under it, in order, joined with a blank', async () => {
+    const seconds = 820; // 26,240,044 bytes: just over 26,214,400
+    const bloc = await blocWithStyles();
+    const recording = await record(bloc, seconds);
+    const { size } = await fs.stat(recording);
+    expect(size).toBeGreaterThan(TRANSCRIPTION_LIMIT_BYTES);
+    expect(size - TRANSCRIPTION_LIMIT_BYTES).toBeLessThan(32_000);
+
+    const transcripts = ['first part', 'second part'];
+    let answered = 0;
+    server.setScript(goodService({ 'POST /v1/audio/transcriptions': () => ({ status: 200, body: { text: transcripts[answered++] } }) }));
+    await bloc.add(new StopRecordingEvent(1, 'Clean Transcript', 'english us'));
+
+    const uploads = requestsTo('/v1/audio/transcriptions');
+    expect(uploads).toHaveLength(2);
+    const pieces = uploads.map(uploadedWav);
+    for (const piece of pieces) {
+      expect(piece).toMatchObject({ sampleRate: 16_000, channels: 1 });
+      expect(44 + piece.dataBytes).toBeLessThanOrEqual(TRANSCRIPTION_LIMIT_BYTES);
+      expect(piece.dataBytes % 2).toBe(0);
+    }
+    expect(pieces[0].dataBytes + pieces[1].dataBytes).toBe(seconds * 32_000);
+    expect(bloc.state.createTextRequestDto?.whisperText).toBe('first part second part');
+    expect(requestsTo('/text/bodyCompletions')[0].json().text).toBe('first part second part');
+    // The pieces are temporary; the recording stays.
+    expect(await fs.readdir(path.join(platform.root, 'tmp', 'temp-pieces'))).toEqual([]);
+    expect((await fs.stat(recording)).size).toBe(size);
+  }, 30_000);
+
+  it('stops with a transcription failure when one piece fails', async () => {
+    const bloc = await blocWithStyles();
+    await record(bloc, 820);
+    let answered = 0;
+    server.setScript(goodService({ 'POST /v1/audio/transcriptions': () => (answered++ === 0 ? { status: 200, body: { text: 'first' } } : { status: 500, body: 'x' }) }));
+    await bloc.add(new StopRecordingEvent(1, 'Clean Transcript', 'english us'));
+    expect(bloc.state.failure?.step).toBe('transcription');
+    expect(bloc.state.whisperDone).toBe(false);
+  }, 30_000);
+});
+
+describe('RecorderBloc retry', () => {
+  it('processes the same recording again with the same style and language', async () => {
+    const bloc = await blocWithStyles();
+    const first = await record(bloc, 1);
+    server.setScript(goodService({ 'POST /text/bodyCompletions': { status: 500, body: 'x' } }));
+    await bloc.add(new StopRecordingEvent(3, 'Summary', 'dutch'));
+    expect(bloc.state.failure?.step).toBe('rewrite');
+    expect(audioFiles()).toEqual([first]);
+
+    server.requests.length = 0;
+    server.setScript(goodService());
+    const recorded = recordStates(bloc);
+    await bloc.add(new RetryProcessingEvent());
+    expect(recorded.states.map(step)).toEqual([
+      'recordingEnded',
+      'recordingEnded whisperDone',
+      'recordingEnded whisperDone summarise',
+      'recordingEnded whisperDone summarise writeTitle',
+      'recordingEnded whisperDone summarise writeTitle | text=This is what was said. | title=What Was Said | request',
+    ]);
+    expect(uploadedWav(requestsTo('/v1/audio/transcriptions')[0]).dataBytes).toBe(32_000);
+    expect(requestsTo('/text/bodyCompletions')[0].json()).toMatchObject({ id: 7, language: 'dutch' });
+    expect(bloc.state.createTextRequestDto).toMatchObject({ style: 'Summary', styleId: 3, language: 'dutch' });
+  });
+
+  it('retries an upload with its own file', async () => {
+    const picked = path.join(platform.root, 'picked.wav');
+    await writeToneWav(picked, 0.5);
+    server.setScript(goodService({ 'POST /v1/audio/transcriptions': { status: 401, body: 'x' } }));
+    const bloc = new RecorderBloc();
+    await bloc.add(new UploadRecorderEvent(picked, 4, 'polish'));
+    server.setScript(goodService());
+    await bloc.add(new RetryProcessingEvent());
+    expect(bloc.state.failure).toBeNull();
+    expect(bloc.state.createTextRequestDto).toMatchObject({ style: 'style', styleId: 4, language: 'polish' });
+    expect(uploadedWav(requestsTo('/v1/audio/transcriptions')[1]).dataBytes).toBe(16_000);
+  });
+
+  it.each([
+    ['nothing has been processed', false],
+    ['the last processing succeeded', true],
+  ])('does nothing when %s', async (_name, processed) => {
+    const bloc = await blocWithStyles();
+    if (processed) {
+      await record(bloc);
+      await bloc.add(new StopRecordingEvent(1, 'Clean Transcript', 'english us'));
+    }
+    server.requests.length = 0;
+    const { states } = recordStates(bloc);
+    await bloc.add(new RetryProcessingEvent());
+    expect(states).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('forgets the failed run on a reset', async () => {
+    const bloc = await blocWithStyles();
+    await record(bloc);
+    server.setScript(goodService({ 'POST /v1/audio/transcriptions': { status: 401, body: 'x' } }));
+    await bloc.add(new StopRecordingEvent(1, 'Clean Transcript', 'english us'));
+    await bloc.add(new ResetRecorderBloc());
+    expect(bloc.state.failure).toBeNull();
+    server.requests.length = 0;
+    await bloc.add(new RetryProcessingEvent());
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('RecorderBloc saving and resetting', () => {
+  class AuthInbox {
+    readonly events: AuthEvent[] = [];
+    add(event: AuthEvent) {
+      this.events.push(event);
+    }
+  }
+
+  async function processed(): Promise<RecorderBloc> {
+    const bloc = await blocWithStyles();
+    await record(bloc);
+    await bloc.add(new StopRecordingEvent(3, 'Summary', 'english uk'));
+    return bloc;
+  }
+
+  it('creates the pending note, marks it and asks for a profile refresh', async () => {
+    const bloc = await processed();
+    const auth = new AuthInbox();
+    const recorded = recordStates(bloc);
+    await bloc.add(new SaveTranscribedNoteEvent(auth));
+    expect(recorded.states.map((s) => [s.createText, s.createdTextId, s.recordingEnded])).toEqual([[true, 'note-1', true]]);
+    expect(auth.events).toEqual([new RefreshUserInfo('ann@example.com', 'u1')]);
+    const create = requestsTo('/text/create')[0].json();
+    expect(create).toMatchObject({ assistant: 'empty', title: 'What Was Said', styleId: 3, style: 'Summary' });
+    expect(requestsTo('/api/1.1/obj//note')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no request is pending', false, ok({ textId: 'x' })],
+    ['the backend answers with an empty id', true, ok({ textId: '' })],
+  ])('changes nothing and sends nothing when %s', async (_name, pending, answer) => {
+    const bloc = pending ? await processed() : new RecorderBloc();
+    server.setScript(goodService({ 'POST /text/create': answer }));
+    const auth = new AuthInbox();
+    const { states } = recordStates(bloc);
+    await bloc.add(new SaveTranscribedNoteEvent(auth));
+    expect(states).toEqual([]);
+    expect(auth.events).toEqual([]);
+    expect(requestsTo('/text/create')).toHaveLength(pending ? 1 : 0);
+  });
+
+  it('a failed creation keeps the pending note and ends the handler', async () => {
+    const bloc = await processed();
+    server.setScript(goodService({ 'POST /text/create': { status: 500, body: 'x' } }));
+    const auth = new AuthInbox();
+    await bloc.add(new SaveTranscribedNoteEvent(auth));
+    expect(bloc.state.createText).toBe(false);
+    expect(bloc.state.createTextRequestDto).not.toBeNull();
+    expect(errors).toHaveLength(1);
+    expect(auth.events).toEqual([]);
+  });
+
+  it('a full reset clears the note but keeps the styles, the pause flag and the delay notice', async () => {
+    const bloc = await processed();
+    await record(bloc);
+    bloc.state.whisperTimer = true;
+    await bloc.add(new ResetRecorderBloc());
+    expect(bloc.state).toMatchObject({
+      text: '',
+      title: '',
+      recordingEnded: false,
+      recordingStarted: false,
+      isRunning: false,
+      initial: true,
+      whisperDone: false,
+      writeTitle: false,
+      summarise: false,
+      createText: false,
+      createdTextId: '',
+      createTextRequestDto: null,
+      promptsFetched: true,
+      isPaused: true,
+      whisperTimer: true,
+    });
+    expect(bloc.state.promptMap.size).toBe(2);
+    const auth = new AuthInbox();
+    await bloc.add(new SaveTranscribedNoteEvent(auth));
+    expect(auth.events).toEqual([]);
+  });
+
+  it('ignores ResponseFailedEvent', async () => {
+    const bloc = new RecorderBloc();
+    const { states } = recordStates(bloc);
+    await bloc.add(new ResponseFailedEvent());
+    expect(states).toEqual([]);
+  });
+
+  it('a style list arriving while processing runs survives the later steps', async () => {
+    const bloc = new RecorderBloc();
+    await record(bloc);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.setScript(goodService({ 'POST /v1/audio/transcriptions': async () => (await held, { status: 200, body: { text: 'late' } }) }));
+    const processing = bloc.add(new StopRecordingEvent(1, 'Clean Transcript', 'english us'));
+    await bloc.add(new FetchAllPrompts());
+    expect(bloc.state.promptsFetched).toBe(true);
+    release();
+    await processing;
+    expect(bloc.state.promptMap.size).toBe(2);
+    expect(bloc.state.createTextRequestDto?.whisperText).toBe('late');
+  });
+});
