@@ -86,128 +86,144 @@ after(async () => {
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
-test('the web recorder writes 16 kHz mono 16-bit PCM WAV with the speech in it to private storage', async () => {
+/** A fresh page whose files are all written by `writer`. */
+async function openPage(writer: Writer): Promise<Page> {
   const page = await browser.newPage();
-  const errors = watchPageErrors(page);
   await page.goto(site.url);
+  assert.equal(await page.evaluate((kind) => (globalThis as any).murmelo.useWriter(kind), writer), writer);
+  return page;
+}
 
-  const bytes = await recordInPage(page, 'opfs:/documents/1700000000000.wav', RECORD_MS);
+type Writer = 'worker' | 'writable';
 
-  const { header, samples } = readWav(bytes);
-  assert.deepEqual(header, {
-    riff: 'RIFF',
-    riffSize: bytes.length - 8,
-    wave: 'WAVE',
-    fmt: 'fmt ',
-    fmtSize: 16,
-    formatTag: 1,
-    channels: 1,
-    sampleRate: 16000,
-    byteRate: 32000,
-    blockAlign: 2,
-    bitsPerSample: 16,
-    data: 'data',
-    dataSize: bytes.length - 44,
-  });
-  const seconds = samples.length / 16000;
-  assert.ok(seconds > 0.8 * (RECORD_MS / 1000) && seconds < RECORD_MS / 1000 + 1.5, `recorded ${seconds} s`);
-  const level = rms(samples);
-  assert.ok(level > 0.01, `the recording has sound in it (RMS ${level.toFixed(4)})`);
-  assert.deepEqual(errors, []);
-});
+for (const writer of ['worker', 'writable'] as const) {
+  test(`the web recorder writes 16 kHz mono 16-bit PCM WAV with the speech in it to private storage (${writer})`, async () => {
+    const page = await openPage(writer);
+    const errors = watchPageErrors(page);
 
-test('recordings are copied, measured, split and uploaded from private storage', async () => {
-  const received: { contentType: string; authorization: string; body: Buffer }[] = [];
-  const upload = http.createServer((req, res) => {
-    // The page is another origin (other port): answer the preflight the Authorization header causes.
-    res.setHeader('access-control-allow-origin', '*');
-    res.setHeader('access-control-allow-headers', 'authorization');
-    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      received.push({
-        contentType: String(req.headers['content-type']),
-        authorization: String(req.headers.authorization),
-        body: Buffer.concat(chunks),
-      });
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{"text":"heard"}');
+    const bytes = await recordInPage(page, 'opfs:/documents/1700000000000.wav', RECORD_MS);
+
+    const { header, samples } = readWav(bytes);
+    assert.deepEqual(header, {
+      riff: 'RIFF',
+      riffSize: bytes.length - 8,
+      wave: 'WAVE',
+      fmt: 'fmt ',
+      fmtSize: 16,
+      formatTag: 1,
+      channels: 1,
+      sampleRate: 16000,
+      byteRate: 32000,
+      blockAlign: 2,
+      bitsPerSample: 16,
+      data: 'data',
+      dataSize: bytes.length - 44,
     });
+    const seconds = samples.length / 16000;
+    assert.ok(seconds > 0.8 * (RECORD_MS / 1000) && seconds < RECORD_MS / 1000 + 1.5, `recorded ${seconds} s`);
+    const level = rms(samples);
+    assert.ok(level > 0.01, `the recording has sound in it (RMS ${level.toFixed(4)})`);
+    assert.deepEqual(errors, []);
   });
-  const port = await new Promise<number>((resolve) =>
-    upload.listen(0, '127.0.0.1', () => resolve((upload.address() as net.AddressInfo).port)),
-  );
-  try {
-    const page = await browser.newPage();
-    await page.goto(site.url);
-    const original = await recordInPage(page, 'opfs:/documents/1700000000001.wav', 1500);
 
-    const outcome = await page.evaluate(
-      async ({ url, maxBytes }) => {
-        const { deviceFileSystem: files } = (globalThis as any).murmelo;
-        const docs = await files.documentsDirectory();
-        const tmp = await files.temporaryDirectory();
-        const source = files.join(docs, '1700000000001.wav');
-        const copy = files.join(tmp, 'temp.webm');
-        await files.copy(source, copy);
-        await files.copy(source, copy); // replaces, does not append
-        const pieces: string[] = await files.splitWav(copy, maxBytes, tmp);
-        const small: string[] = await files.splitWav(copy, 10_000_000, tmp);
-        const answer = await files.uploadMultipart({
-          url,
-          headers: { Authorization: 'Bearer key-1' },
-          fields: [
-            ['model', 'whisper-1'],
-            ['language', 'en'],
-          ],
-          fileField: 'file',
-          file: { path: copy, fileName: 'temp.flac', contentType: 'audio/flac' },
+  test(`recordings are copied, measured, split and uploaded from private storage (${writer})`, async () => {
+    const received: { contentType: string; authorization: string; body: Buffer }[] = [];
+    const upload = http.createServer((req, res) => {
+      // The page is another origin (other port): answer the preflight the Authorization header causes.
+      res.setHeader('access-control-allow-origin', '*');
+      res.setHeader('access-control-allow-headers', 'authorization');
+      if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        received.push({
+          contentType: String(req.headers['content-type']),
+          authorization: String(req.headers.authorization),
+          body: Buffer.concat(chunks),
         });
-        const sizes = { source: await files.size(source), copy: await files.size(copy) };
-        const existedBefore = await files.exists(copy);
-        await files.remove(copy);
-        await files.remove(copy);
-        return { docs, tmp, pieces, small, answer, sizes, existedBefore, existsAfter: await files.exists(copy) };
-      },
-      { url: `http://127.0.0.1:${port}/v1/audio/transcriptions`, maxBytes: 20_044 },
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"text":"heard"}');
+      });
+    });
+    const port = await new Promise<number>((resolve) =>
+      upload.listen(0, '127.0.0.1', () => resolve((upload.address() as net.AddressInfo).port)),
     );
+    try {
+      const page = await openPage(writer);
+      const original = await recordInPage(page, 'opfs:/documents/1700000000001.wav', 1500);
 
-    assert.equal(outcome.docs, 'opfs:/documents');
-    assert.equal(outcome.tmp, 'opfs:/tmp');
-    assert.deepEqual(outcome.sizes, { source: original.length, copy: original.length });
-    assert.deepEqual([outcome.existedBefore, outcome.existsAfter], [true, false]);
-    assert.deepEqual(outcome.small, ['opfs:/tmp/temp.webm']);
-
-    // The pieces: each a WAV of its own, at most the limit, samples in order.
-    assert.ok(outcome.pieces.length >= 2, `${outcome.pieces.length} pieces`);
-    assert.deepEqual(outcome.pieces.slice(0, 2), ['opfs:/tmp/temp-part1.wav', 'opfs:/tmp/temp-part2.wav']);
-    const joined: Buffer[] = [];
-    for (const piece of outcome.pieces) {
-      const bytes = Buffer.from(await page.evaluate((p) => (globalThis as any).murmelo.readBase64(p), piece), 'base64');
-      const { header } = readWav(bytes);
-      assert.ok(bytes.length <= 20_044, `${piece} is ${bytes.length} bytes`);
-      assert.deepEqual(
-        [header.sampleRate, header.channels, header.bitsPerSample, header.dataSize, header.riffSize],
-        [16000, 1, 16, bytes.length - 44, bytes.length - 8],
+      const outcome = await page.evaluate(
+        async ({ url, maxBytes }) => {
+          const { deviceFileSystem: files } = (globalThis as any).murmelo;
+          const docs = await files.documentsDirectory();
+          const tmp = await files.temporaryDirectory();
+          const source = files.join(docs, '1700000000001.wav');
+          const copy = files.join(tmp, 'temp.webm');
+          await files.copy(source, copy);
+          await files.copy(source, copy); // replaces, does not append
+          await files.copy(copy, copy);
+          // A picked file on the web is a blob: URL.
+          const picked = URL.createObjectURL(new Blob([new Uint8Array(300_000).fill(7)], { type: 'audio/mpeg' }));
+          await files.copy(picked, files.join(tmp, 'picked.mp3'));
+          const pickedSize = await files.size(files.join(tmp, 'picked.mp3'));
+          const pieces: string[] = await files.splitWav(copy, maxBytes, tmp);
+          const small: string[] = await files.splitWav(copy, 10_000_000, tmp);
+          const answer = await files.uploadMultipart({
+            url,
+            headers: { Authorization: 'Bearer key-1' },
+            fields: [
+              ['model', 'whisper-1'],
+              ['language', 'en'],
+            ],
+            fileField: 'file',
+            file: { path: copy, fileName: 'temp.flac', contentType: 'audio/flac' },
+          });
+          const sizes = { source: await files.size(source), copy: await files.size(copy) };
+          const existedBefore = await files.exists(copy);
+          await files.remove(copy);
+          await files.remove(copy);
+          return { docs, tmp, pieces, small, answer, sizes, pickedSize, existedBefore, existsAfter: await files.exists(copy) };
+        },
+        { url: `http://127.0.0.1:${port}/v1/audio/transcriptions`, maxBytes: 20_044 },
       );
-      joined.push(bytes.subarray(44));
-    }
-    assert.ok(Buffer.concat(joined).equals(original.subarray(44)), 'the pieces play back to the original');
 
-    // The upload: fields in order, then the file part with the declared name and type, bytes as on disk.
-    assert.deepEqual(outcome.answer, { status: 200, body: '{"text":"heard"}' });
-    const [request] = received;
-    assert.equal(request.authorization, 'Bearer key-1');
-    const form = await new Response(new Uint8Array(request.body), { headers: { 'content-type': request.contentType } }).formData();
-    const names: string[] = [];
-    form.forEach((_, name) => names.push(name));
-    assert.deepEqual(names, ['model', 'language', 'file']);
-    assert.deepEqual([form.get('model'), form.get('language')], ['whisper-1', 'en']);
-    const file = form.get('file') as File;
-    assert.deepEqual([file.name, file.type, file.size], ['temp.flac', 'audio/flac', original.length]);
-    assert.ok(Buffer.from(await file.arrayBuffer()).equals(original));
-  } finally {
-    upload.closeAllConnections();
-    await new Promise((resolve) => upload.close(resolve));
-  }
-});
+      assert.equal(outcome.docs, 'opfs:/documents');
+      assert.equal(outcome.tmp, 'opfs:/tmp');
+      assert.deepEqual(outcome.sizes, { source: original.length, copy: original.length });
+      assert.equal(outcome.pickedSize, 300_000);
+      assert.deepEqual([outcome.existedBefore, outcome.existsAfter], [true, false]);
+      assert.deepEqual(outcome.small, ['opfs:/tmp/temp.webm']);
+
+      // The pieces: each a WAV of its own, at most the limit, samples in order.
+      assert.ok(outcome.pieces.length >= 2, `${outcome.pieces.length} pieces`);
+      assert.deepEqual(outcome.pieces.slice(0, 2), ['opfs:/tmp/temp-part1.wav', 'opfs:/tmp/temp-part2.wav']);
+      const joined: Buffer[] = [];
+      for (const piece of outcome.pieces) {
+        const bytes = Buffer.from(await page.evaluate((p) => (globalThis as any).murmelo.readBase64(p), piece), 'base64');
+        const { header } = readWav(bytes);
+        assert.ok(bytes.length <= 20_044, `${piece} is ${bytes.length} bytes`);
+        assert.deepEqual(
+          [header.sampleRate, header.channels, header.bitsPerSample, header.dataSize, header.riffSize],
+          [16000, 1, 16, bytes.length - 44, bytes.length - 8],
+        );
+        joined.push(bytes.subarray(44));
+      }
+      assert.ok(Buffer.concat(joined).equals(original.subarray(44)), 'the pieces play back to the original');
+
+      // The upload: fields in order, then the file part with the declared name and type, bytes as on disk.
+      assert.deepEqual(outcome.answer, { status: 200, body: '{"text":"heard"}' });
+      const [request] = received;
+      assert.equal(request.authorization, 'Bearer key-1');
+      const form = await new Response(new Uint8Array(request.body), { headers: { 'content-type': request.contentType } }).formData();
+      const names: string[] = [];
+      form.forEach((_, name) => names.push(name));
+      assert.deepEqual(names, ['model', 'language', 'file']);
+      assert.deepEqual([form.get('model'), form.get('language')], ['whisper-1', 'en']);
+      const file = form.get('file') as File;
+      assert.deepEqual([file.name, file.type, file.size], ['temp.flac', 'audio/flac', original.length]);
+      assert.ok(Buffer.from(await file.arrayBuffer()).equals(original));
+    } finally {
+      upload.closeAllConnections();
+      await new Promise((resolve) => upload.close(resolve));
+    }
+  });
+}

@@ -1,6 +1,7 @@
 // Exposes the web recorder and the web file system to the journey that drives this page.
 import { deviceFileSystem } from '../../app/src/platform/device-files.web';
 import { WebAudioRecorder, devicePermissions } from '../../app/src/platform/device-recorder.web';
+import { openOpfsWriter, preferOpfsWriter } from '../../app/src/platform/opfs-writer';
 
 async function readBase64(path: string): Promise<string> {
   const root = await navigator.storage.getDirectory();
@@ -14,4 +15,12 @@ async function readBase64(path: string): Promise<string> {
   return btoa(text);
 }
 
-(globalThis as any).murmelo = { WebAudioRecorder, deviceFileSystem, devicePermissions, readBase64 };
+/** Makes `kind` the writer of every file from now on, and answers the kind a new file really gets. */
+async function useWriter(kind: 'worker' | 'writable'): Promise<string> {
+  preferOpfsWriter(kind);
+  const probe = await openOpfsWriter('opfs:/probe/writer.bin');
+  await probe.discard();
+  return probe.kind;
+}
+
+(globalThis as any).murmelo = { WebAudioRecorder, deviceFileSystem, devicePermissions, readBase64, useWriter };

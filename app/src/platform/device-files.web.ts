@@ -1,18 +1,8 @@
 import { writeWavPieces } from '../helpers/wav';
 import type { FileSystem } from './files';
 import type { MultipartRequest } from './http';
-import {
-  OPFS_PREFIX,
-  isNotFound,
-  isOpfsPath,
-  opfsCreateWritable,
-  opfsDirectory,
-  opfsFile,
-  opfsJoin,
-  opfsName,
-  opfsSegments,
-  openSource,
-} from './opfs';
+import { OPFS_PREFIX, isNotFound, isOpfsPath, opfsDirectory, opfsFile, opfsJoin, opfsName, opfsRemove, openSource } from './opfs';
+import { openOpfsWriter } from './opfs-writer';
 
 const DOCUMENTS = `${OPFS_PREFIX}documents`;
 const TEMPORARY = `${OPFS_PREFIX}tmp`;
@@ -23,23 +13,19 @@ async function ensureDirectory(path: string): Promise<string> {
 }
 
 async function copy(from: string, to: string): Promise<void> {
+  // Opening the target empties it: a copy onto itself would lose the file.
+  if (from === to) return;
   const source = await openSource(from);
-  const writable = await opfsCreateWritable(to);
-  // pipeTo closes the writable, which puts the copy in place; on failure it aborts it.
-  await source.stream().pipeTo(writable);
-}
-
-async function remove(path: string): Promise<void> {
-  const segments = opfsSegments(path);
-  const name = segments.pop();
-  if (!name) return;
+  const writer = await openOpfsWriter(to);
   try {
-    const parent = await opfsDirectory(OPFS_PREFIX + segments.join('/'), false);
-    await parent.removeEntry(name);
+    // One chunk at a time: a picked file of many megabytes never sits in memory whole.
+    const reader = source.stream().getReader();
+    for (let next = await reader.read(); !next.done; next = await reader.read()) await writer.write(next.value);
   } catch (error) {
-    // Removing what is not there is done already.
-    if (!isNotFound(error)) throw error;
+    await writer.discard();
+    throw error;
   }
+  await writer.close();
 }
 
 async function splitWav(path: string, maxBytes: number, outDir: string): Promise<string[]> {
@@ -53,14 +39,7 @@ async function splitWav(path: string, maxBytes: number, outDir: string): Promise
       readAt: async (position, length) => new Uint8Array(await source.slice(position, position + length).arrayBuffer()),
       async createPiece(name) {
         const piecePath = opfsJoin(outDir, name);
-        const writable = await opfsCreateWritable(piecePath);
-        return {
-          path: piecePath,
-          writer: {
-            write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
-            close: () => writable.close(),
-          },
-        };
+        return { path: piecePath, writer: await openOpfsWriter(piecePath) };
       },
     },
     sourceName,
@@ -99,7 +78,7 @@ export const deviceFileSystem: FileSystem = {
   },
   size: async (path) => (await openSource(path)).size,
   copy,
-  remove,
+  remove: opfsRemove,
   splitWav,
   uploadMultipart,
 };

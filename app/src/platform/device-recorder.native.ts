@@ -35,7 +35,7 @@ function fileNameOf(path: string): string {
 
 class NativeAudioRecorder implements AudioRecorder {
   private target: string | null = null;
-  private busy = false;
+  private starting: Promise<unknown> | null = null;
 
   get isRecording(): boolean {
     return this.target !== null;
@@ -46,29 +46,36 @@ class NativeAudioRecorder implements AudioRecorder {
   }
 
   async start(path: string): Promise<void> {
-    if (this.target || this.busy) throw new Error('The recorder is already recording');
-    this.busy = true;
+    if (this.target || this.starting) throw new Error('The recorder is already recording');
+    const starting = this.begin(path);
+    this.starting = starting;
     try {
-      const { granted } = await studio.requestPermissionsAsync();
-      if (!granted) throw new Error('Microphone access was refused');
-      // Without an output folder the module writes into the app's documents
-      // folder (iOS Documents, Android filesDir), which is where recordings go.
-      await studio.startRecording({
-        sampleRate: NATIVE_RECORDING_RATE,
-        channels: 1,
-        encoding: 'pcm_16bit',
-        filename: fileNameOf(path),
-        keepAwake: true,
-        enableProcessing: false,
-        output: { primary: { enabled: true, format: 'wav' }, compressed: { enabled: false } },
-      });
+      await starting;
       this.target = path;
     } finally {
-      this.busy = false;
+      this.starting = null;
     }
   }
 
+  private async begin(path: string): Promise<void> {
+    const { granted } = await studio.requestPermissionsAsync();
+    if (!granted) throw new Error('Microphone access was refused');
+    // Without an output folder the module writes into the app's documents
+    // folder (iOS Documents, Android filesDir), which is where recordings go.
+    await studio.startRecording({
+      sampleRate: NATIVE_RECORDING_RATE,
+      channels: 1,
+      encoding: 'pcm_16bit',
+      filename: fileNameOf(path),
+      keepAwake: true,
+      enableProcessing: false,
+      output: { primary: { enabled: true, format: 'wav' }, compressed: { enabled: false } },
+    });
+  }
+
   async stop(): Promise<string | null> {
+    // A stop sent while the permission prompt is still open ends that recording once it begins.
+    await this.starting?.catch(() => undefined);
     const target = this.target;
     if (!target) return null;
     this.target = null;

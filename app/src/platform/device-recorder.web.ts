@@ -1,5 +1,5 @@
 import { StreamingResampler, encodePcm16, pcm16Header, pcm16SizePatches } from '../helpers/wav';
-import { opfsCreateWritable } from './opfs';
+import { openOpfsWriter, type OpfsWriter } from './opfs-writer';
 import type { AudioRecorder, PermissionKind, Permissions } from './recorder';
 
 export const WEB_RECORDING_RATE = 16000;
@@ -105,7 +105,8 @@ function scriptProcessorCapture(
 /**
  * Records the microphone into a 16-bit PCM mono WAV file in private browser
  * storage. Samples are resampled and encoded as they arrive and appended to
- * the file; the header goes in first with zero sizes and is patched on stop.
+ * the file; the header goes in first with zero sizes and is patched on stop
+ * (a file whose header was never patched still reads to its end).
  */
 export class WebAudioRecorder implements AudioRecorder {
   private session: {
@@ -113,12 +114,12 @@ export class WebAudioRecorder implements AudioRecorder {
     stream: MediaStream;
     context: AudioContext;
     capture: Capture;
-    writable: FileSystemWritableFileStream;
+    writer: OpfsWriter;
     dataBytes: number;
     writing: Promise<void>;
     failure: unknown;
   } | null = null;
-  private starting = false;
+  private starting: Promise<unknown> | null = null;
 
   constructor(private readonly sampleRate = WEB_RECORDING_RATE) {}
 
@@ -132,21 +133,22 @@ export class WebAudioRecorder implements AudioRecorder {
 
   async start(path: string): Promise<void> {
     if (this.session || this.starting) throw new Error('The recorder is already recording');
-    this.starting = true;
+    const starting = this.begin(path);
+    this.starting = starting;
     try {
-      this.session = await this.begin(path);
+      this.session = await starting;
     } finally {
-      this.starting = false;
+      this.starting = null;
     }
   }
 
   private async begin(path: string) {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: { ideal: 1 } }, video: false });
     let context: AudioContext | null = null;
-    let writable: FileSystemWritableFileStream | null = null;
+    let writer: OpfsWriter | null = null;
     try {
-      writable = await opfsCreateWritable(path);
-      await writable.write(pcm16Header(this.sampleRate, 0) as Uint8Array<ArrayBuffer>);
+      writer = await openOpfsWriter(path);
+      await writer.write(pcm16Header(this.sampleRate, 0));
       context = new AudioContext();
       // Chromium starts a context suspended when no gesture preceded it.
       if (context.state === 'suspended') await context.resume();
@@ -160,8 +162,9 @@ export class WebAudioRecorder implements AudioRecorder {
         path,
         stream,
         context,
-        writable,
+        writer,
         capture: null as unknown as Capture,
+        /** Bytes of samples on disk; what the header says once patched. */
         dataBytes: 0,
         writing: Promise.resolve(),
         failure: null as unknown,
@@ -169,13 +172,16 @@ export class WebAudioRecorder implements AudioRecorder {
       const onSamples = (samples: Float32Array) => {
         const bytes = encodePcm16(resampler.process(samples));
         if (bytes.length === 0) return;
-        session.dataBytes += bytes.length;
-        const out = session.writable;
-        session.writing = session.writing
-          .then(() => out.write(bytes as Uint8Array<ArrayBuffer>))
-          .catch((error: unknown) => {
-            session.failure ??= error;
-          });
+        session.writing = session.writing.then(async () => {
+          // After a failed write nothing more is appended, so the header can still tell the truth.
+          if (session.failure) return;
+          try {
+            await writer!.write(bytes);
+            session.dataBytes += bytes.length;
+          } catch (error) {
+            session.failure = error;
+          }
+        });
       };
       session.capture = context.audioWorklet
         ? await workletCapture(context, source, silence, onSamples)
@@ -184,12 +190,14 @@ export class WebAudioRecorder implements AudioRecorder {
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();
       await context?.close().catch(() => undefined);
-      await writable?.abort().catch(() => undefined);
+      await writer?.discard().catch(() => undefined);
       throw error;
     }
   }
 
   async stop(): Promise<string | null> {
+    // A stop sent while the microphone prompt is still open ends that recording once it begins.
+    await this.starting?.catch(() => undefined);
     const session = this.session;
     if (!session) return null;
     this.session = null;
@@ -200,14 +208,14 @@ export class WebAudioRecorder implements AudioRecorder {
       await session.context.close().catch(() => undefined);
     }
     await session.writing;
-    if (session.failure) {
-      await session.writable.abort().catch(() => undefined);
-      throw session.failure;
+    try {
+      for (const { position, bytes } of pcm16SizePatches(session.dataBytes)) await session.writer.writeAt(position, bytes);
+      await session.writer.close();
+    } catch (error) {
+      session.failure ??= error;
     }
-    for (const { position, bytes } of pcm16SizePatches(session.dataBytes)) {
-      await session.writable.write({ type: 'write', position, data: bytes as Uint8Array<ArrayBuffer> });
-    }
-    await session.writable.close();
+    // What reached the disk stays a valid file, but a recording cut short is not reported as whole.
+    if (session.failure) throw session.failure;
     return session.path;
   }
 

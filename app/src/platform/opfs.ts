@@ -63,13 +63,17 @@ export function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
-/**
- * A writable for a new or emptied file. The browser writes to a swap file on
- * disk and puts it in place on close, so nothing accumulates in memory.
- */
-export async function opfsCreateWritable(path: string): Promise<FileSystemWritableFileStream> {
-  const handle = await opfsFile(path, true);
-  return handle.createWritable({ keepExistingData: false });
+export async function opfsRemove(path: string): Promise<void> {
+  const segments = opfsSegments(path);
+  const name = segments.pop();
+  if (!name) return;
+  try {
+    const parent = await opfsDirectory(OPFS_PREFIX + segments.join('/'), false);
+    await parent.removeEntry(name);
+  } catch (error) {
+    // Removing what is not there is done already.
+    if (!isNotFound(error)) throw error;
+  }
 }
 
 /**
