@@ -227,3 +227,35 @@ for (const writer of ['worker', 'writable'] as const) {
     }
   });
 }
+
+test('a recording cut off by a closed tab keeps what was recorded (worker)', async () => {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await page.evaluate(async () => {
+      const { WebAudioRecorder, useWriter } = (globalThis as any).murmelo;
+      await useWriter('worker');
+      const recorder = new WebAudioRecorder();
+      await recorder.start('opfs:/documents/1700000000002.wav');
+      (globalThis as any).leftRunning = recorder;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+    });
+    await page.close();
+
+    const later = await context.newPage();
+    await later.goto(site.url);
+    const bytes = Buffer.from(
+      await later.evaluate(() => (globalThis as any).murmelo.readBase64('opfs:/documents/1700000000002.wav')),
+      'base64',
+    );
+    const { header } = readWav(bytes);
+    // Never patched: the sizes still say 0, and readers take the samples to the end of the file.
+    assert.deepEqual([header.riff, header.sampleRate, header.dataSize], ['RIFF', 16000, 0]);
+    const samples = new Int16Array(new Uint8Array(bytes.subarray(44)).buffer.slice(0, (bytes.length - 44) & ~1));
+    assert.ok(samples.length > 16000 * 0.8, `${samples.length} samples kept`);
+    assert.ok(rms(samples) > 0.01, `with sound (RMS ${rms(samples).toFixed(4)})`);
+  } finally {
+    await context.close();
+  }
+});
