@@ -7,7 +7,7 @@ import auth from './plugins/app/auth.ts';
 import { strictValidatorCompiler } from './plugins/app/validation.ts';
 import { parseJsonBody } from './plugins/app/json-body.ts';
 import { installErrorHandlers } from './plugins/app/errors.ts';
-import { verifyPasswordSync } from './plugins/app/password.ts';
+import { decoyHash, verifyPasswordSync } from './plugins/app/password.ts';
 import corsPlugin from './plugins/external/cors.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import staticPlugin from './plugins/external/static.ts';
@@ -111,8 +111,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     settings,
     userIdFromAccessToken: (token) => app.tokens.userIdFor(token, 'access'),
     verifyCredentials: (email, password) => {
-      const user = app.users.findByEmail(email);
-      return user && verifyPasswordSync(password, user.passwordHash) ? user.id : null;
+      const user = app.users.findByEmail(email.trim());
+      // An unknown address costs one hash too, so timing does not tell which addresses exist.
+      const matches = verifyPasswordSync(password, user?.passwordHash ?? decoyHash);
+      return user && matches ? user.id : null;
     },
     countApiCall: (userId) => app.users.countApiCall(userId),
     findSharedNote: (noteId) => app.notes.findShared(noteId),
