@@ -16,16 +16,34 @@ function updateBody(map: Json, recordKey: string, idKey: string): Json {
 }
 
 /** A new Bubble note; every key is always written, an absent value as null. */
+type Maybe<T> = T | null | undefined;
+
 export class BubbleNoteCreateRequestDTO {
+  readonly body: string | null;
+  readonly sharing: boolean | null;
+  readonly textId: string | null;
+  readonly userId: string | null;
+  readonly title: string | null;
+  readonly whisperOutput: string | null;
+  readonly styleOS: string | null;
+
   constructor(
-    readonly body: string | null,
-    readonly sharing: boolean | null,
-    readonly textId: string | null,
-    readonly userId: string | null,
-    readonly title: string | null,
-    readonly whisperOutput: string | null,
-    readonly styleOS: string | null,
-  ) {}
+    body: Maybe<string>,
+    sharing: Maybe<boolean>,
+    textId: Maybe<string>,
+    userId: Maybe<string>,
+    title: Maybe<string>,
+    whisperOutput: Maybe<string>,
+    styleOS: Maybe<string>,
+  ) {
+    this.body = body ?? null;
+    this.sharing = sharing ?? null;
+    this.textId = textId ?? null;
+    this.userId = userId ?? null;
+    this.title = title ?? null;
+    this.whisperOutput = whisperOutput ?? null;
+    this.styleOS = styleOS ?? null;
+  }
 
   toMap(): Json {
     return {
@@ -94,11 +112,15 @@ export class BubbleNoteUpdateRequestDTO {
 
 /** A new Bubble tag; every key always written. */
 export class BubbleTagCreateRequestDTO {
-  constructor(
-    readonly tagId: string | null,
-    readonly userId: string | null,
-    readonly tagName: string | null,
-  ) {}
+  readonly tagId: string | null;
+  readonly userId: string | null;
+  readonly tagName: string | null;
+
+  constructor(tagId: Maybe<string>, userId: Maybe<string>, tagName: Maybe<string>) {
+    this.tagId = tagId ?? null;
+    this.userId = userId ?? null;
+    this.tagName = tagName ?? null;
+  }
 
   toMap(): Json {
     return { tagId: this.tagId, userId: this.userId, title: this.tagName };

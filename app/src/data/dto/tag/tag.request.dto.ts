@@ -1,13 +1,20 @@
 import { show } from '../json-fields';
 
 /** Body of a new tag; null members are removed before sending. */
+type Maybe<T> = T | null | undefined;
+
 export class CreateTagRequestDto {
-  constructor(
-    readonly userId: string | null,
-    readonly timestamp: string | null,
-    readonly tagName: string | null,
-    readonly textIds: string[] | null,
-  ) {}
+  readonly userId: string | null;
+  readonly timestamp: string | null;
+  readonly tagName: string | null;
+  readonly textIds: string[] | null;
+
+  constructor(userId: Maybe<string>, timestamp: Maybe<string>, tagName: Maybe<string>, textIds: Maybe<string[]>) {
+    this.userId = userId ?? null;
+    this.timestamp = timestamp ?? null;
+    this.tagName = tagName ?? null;
+    this.textIds = textIds ?? null;
+  }
 
   toMap(): Record<string, unknown> {
     return { userId: this.userId, timestamp: this.timestamp, tagName: this.tagName, textIds: this.textIds };
@@ -23,7 +30,11 @@ export class CreateTagRequestDto {
 }
 
 export class UpdateTagRequestDto {
-  constructor(readonly tagName: string | null) {}
+  readonly tagName: string | null;
+
+  constructor(tagName: Maybe<string>) {
+    this.tagName = tagName ?? null;
+  }
 
   toMap(): Record<string, unknown> {
     return { tagName: this.tagName };
@@ -40,11 +51,15 @@ export class UpdateTagRequestDto {
 
 /** Links a tag to a note or unlinks it. */
 export class AddRemoveTagRequestDto {
-  constructor(
-    readonly userId: string | null,
-    readonly textId: string | null,
-    readonly tagId: string | null,
-  ) {}
+  readonly userId: string | null;
+  readonly textId: string | null;
+  readonly tagId: string | null;
+
+  constructor(userId: Maybe<string>, textId: Maybe<string>, tagId: Maybe<string>) {
+    this.userId = userId ?? null;
+    this.textId = textId ?? null;
+    this.tagId = tagId ?? null;
+  }
 
   toMap(): Record<string, unknown> {
     return { userId: this.userId, textId: this.textId, tagId: this.tagId };
