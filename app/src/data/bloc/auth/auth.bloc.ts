@@ -133,19 +133,24 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async reloadProfile(email: string, userId: string): Promise<void> {
     UserInfoStatic.userId = userId;
     UserInfoStatic.email = email;
+    // The output language is the settings screen's to change, so it is kept.
+    await this.fetchProfile({ withLanguage: false });
+    await saveUserInfoStatic();
+  }
+
+  /** Copies the backend's profile into `UserInfoStatic`; a profile with no e-mail is not taken. */
+  private async fetchProfile({ withLanguage }: { withLanguage: boolean }): Promise<void> {
     const user = await this.userRepo.getUserInfo();
     devLog('ELSE USER RESPONSE :: ', `${user}`);
-    if (user.email !== '') {
-      // The output language is the settings screen's to change, so it is kept.
-      UserInfoStatic.name = user.name;
-      UserInfoStatic.createdAt = user.createdAt;
-      UserInfoStatic.location = user.location;
-      UserInfoStatic.signupType = user.signupType;
-      UserInfoStatic.apiCallCount = user.apiCallCount;
-      UserInfoStatic.platform = user.platform;
-      UserInfoStatic.accountDeleteRequestSubmitted = user.accountDeleteRequestSubmitted;
-    }
-    await saveUserInfoStatic();
+    if (user.email === '') return;
+    UserInfoStatic.name = user.name;
+    UserInfoStatic.createdAt = user.createdAt;
+    UserInfoStatic.location = user.location;
+    UserInfoStatic.signupType = user.signupType;
+    if (withLanguage) UserInfoStatic.language = user.language;
+    UserInfoStatic.apiCallCount = user.apiCallCount;
+    UserInfoStatic.platform = user.platform;
+    UserInfoStatic.accountDeleteRequestSubmitted = user.accountDeleteRequestSubmitted;
   }
 
   private async authRefresh(): Promise<void> {
@@ -161,18 +166,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     UserInfoStatic.userId = userId;
     UserInfoStatic.email = email;
     if (signedIn) {
-      const user = await this.userRepo.getUserInfo();
-      devLog('ELSE USER RESPONSE :: ', `${user}`);
-      if (user.email !== '') {
-        UserInfoStatic.name = user.name;
-        UserInfoStatic.createdAt = user.createdAt;
-        UserInfoStatic.location = user.location;
-        UserInfoStatic.signupType = user.signupType;
-        UserInfoStatic.language = user.language;
-        UserInfoStatic.apiCallCount = user.apiCallCount;
-        UserInfoStatic.platform = user.platform;
-        UserInfoStatic.accountDeleteRequestSubmitted = user.accountDeleteRequestSubmitted;
-      }
+      await this.fetchProfile({ withLanguage: true });
     } else {
       const createdAt = localIsoTimestamp(clock().now());
       UserInfoStatic.createdAt = createdAt;
