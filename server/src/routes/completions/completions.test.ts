@@ -51,6 +51,7 @@ describe('rewrite and title without an upstream', () => {
     const answer = await api.post('/text/bodyCompletions', rewriteBody(id, language, text));
     assert.equal(answer.status, 200, answer.text);
     assert.equal(answer.json.status, true);
+    assert.match(answer.json.message, /built-in rewriter .* does not translate/);
     return answer.json.payload.text;
   }
 

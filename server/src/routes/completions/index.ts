@@ -31,6 +31,9 @@ const titlePrompt =
   'Write a short title, at most eight words, in {language} for the following note. ' +
   'Answer with the title only, without quotation marks.';
 
+const builtInNotice =
+  'Rewritten by the built-in rewriter (no text model is configured). It reshapes the text but does not translate it.';
+
 const noQuotes = (text: string) => text.replace(/["“”„«»]/g, '').replace(/\s+/g, ' ').trim();
 
 // Both calls may spend upstream money, so they take the user's access token like every other call.
@@ -45,7 +48,7 @@ export default async function completionRoutes(app: FastifyInstance) {
       ? await chatComplete(upstream, style.prompt.replaceAll('{language}', lang.name), body.text)
       : rewrite(style.kind, body.text, lang, app.settings.clock());
     app.users.countApiCall(request.userId);
-    return ok('Text rewritten.', { text });
+    return ok(upstream ? 'Text rewritten.' : builtInNotice, { text });
   });
 
   app.post('/text/titleCompletions', { schema: titleSchema, onRequest: app.authenticate }, async (request) => {
@@ -55,6 +58,6 @@ export default async function completionRoutes(app: FastifyInstance) {
     const fromModel = upstream ? noQuotes(await chatComplete(upstream, titlePrompt.replaceAll('{language}', lang.name), body.text)) : '';
     const text = fromModel || titleFor(body.text, lang);
     app.users.countApiCall(request.userId);
-    return ok('Title written.', { text });
+    return ok(fromModel ? 'Title written.' : 'Title taken from the text by the built-in rewriter.', { text });
   });
 }
