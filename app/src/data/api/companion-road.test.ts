@@ -5,6 +5,7 @@ import { startCompanion, type Companion } from '../../../test-utils/companion';
 import { resetSwitches } from '../../../test-utils/backend';
 import { writeWavFile } from '../../../test-utils/wav';
 import { captureLog, installMemoryPreferences, useOrigin, type CapturedLog } from '../../../test-utils/session';
+import { AuthInvalidCredentialsException } from '../../helpers/exceptions';
 import { remoteSwitches } from '../../helpers/remote_switches';
 import { setAccessTokenToLocal } from '../../helpers/session_store';
 import { UserInfoStatic } from '../../helpers/user_info_static';
@@ -20,6 +21,7 @@ import { TagRepo } from '../repository/tag.repo';
 import { TextRepo } from '../repository/text.repo';
 import { UserRepo } from '../repository/user.repo';
 import { BubbleApiService } from './bubble.api.service';
+import { UserService } from './user.api.service';
 
 jest.setTimeout(60_000);
 
@@ -178,4 +180,12 @@ describe.each([
     const text = log.text();
     for (const secret of secrets) expect(text).not.toContain(secret);
   });
+});
+
+it('deletes the account with the e-mail percent-encoded in the path; signing in then fails', async () => {
+  // Runs after both roads, on the session the last one stored.
+  const answer = await new UserService().deleteUser();
+  expect([answer.status, typeof answer.payload]).toEqual([true, 'string']);
+  await expect(new AuthRepo().login(new LoginRequestDto(EMAIL, PASSWORD))).rejects.toBeInstanceOf(AuthInvalidCredentialsException);
+  for (const secret of secrets) expect(log.text()).not.toContain(secret);
 });

@@ -40,6 +40,7 @@ describe('getAllPrompts', () => {
     expect(String(envelope.payload!.prompts.get('1'))).toBe('Prompt(prompt: Rewrite as Short, info: Short info, title: Short, id: 1)');
     const [request] = server.requests;
     expect([request.method, request.url, request.headers.authorization]).toEqual(['GET', '/prompts', `Bearer ${SECRETS.accessToken}`]);
+    expect(request.headers['content-type']).toBe('application/json');
   });
 
   it('keeps the order the backend sent, also for numeric keys', async () => {
