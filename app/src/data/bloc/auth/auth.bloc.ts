@@ -1,9 +1,4 @@
-import {
-  ApiException,
-  AuthInvalidCredentialsException,
-  AuthInvalidOTPException,
-  AuthUserExistsException,
-} from '../../../helpers/exceptions';
+import { ApiException, AuthInvalidOTPException } from '../../../helpers/exceptions';
 import { prefsInstance } from '../../../helpers/prefs_instance';
 import { saveUserInfoStatic, setAccessTokenToLocal } from '../../../helpers/session_store';
 import { UserInfoStatic } from '../../../helpers/user_info_static';

@@ -151,11 +151,7 @@ export class RecorderState implements RecorderFields {
 }
 
 /** The first state: every default. */
-export class RecorderInitial extends RecorderState {
-  constructor() {
-    super();
-  }
-}
+export class RecorderInitial extends RecorderState {}
 
 /**
  * The answer to the recording screen's reset: every flag false (`initial`
