@@ -9,7 +9,7 @@ import {
   BubbleTagCreateRequestDTO,
   BubbleTagUpdateRequestDTO,
 } from '../dto/bubble/bubble.request.dto';
-import { BubbleApiService, constraintFor } from './bubble.api.service';
+import { BubbleApiService, constraintFor, firstMatch } from './bubble.api.service';
 
 let server: ScriptedServer;
 let session: SignedIn;
@@ -212,5 +212,16 @@ describe('user token', () => {
   it('fails on a success without a "response" object', async () => {
     server.answerNext({ status: 200, body: { status: 'success' } });
     await expect(new BubbleApiService().getUserAuthToken(new LoginRequestDto('a@b.c', SECRETS.password))).rejects.toThrow('"response"');
+  });
+});
+
+describe('firstMatch', () => {
+  it.each([
+    ['no answer', null, null],
+    ['count 0', { response: { count: 0, results: [{ id: 'a' }] } }, null],
+    ['a count without items', { response: { count: 2, results: [] } }, null],
+    ['the first of several', { response: { count: 2, results: [{ id: 'a' }, { id: 'b' }] } }, 'a'],
+  ])('%s gives %p', (_, found, expected) => {
+    expect(firstMatch(found)).toBe(expected);
   });
 });

@@ -30,6 +30,15 @@ export function constraintFor(key: 'textId' | 'tagId', backendId: string): strin
 }
 
 /**
+ * The Bubble record id of the first match of a look-up, or null when the
+ * look-up gave no answer or found nothing ("count" 0, or a page without items).
+ */
+export function firstMatch(found: { response: { count: number; results: { id: string }[] } } | null): string | null {
+  if (!found || found.response.count <= 0) return null;
+  return found.response.results[0]?.id ?? null;
+}
+
+/**
  * Client of the Bubble mirror (Data API for notes and tags, Workflow API for
  * the user token). It sends plain requests: no backend token, no HTTP log.
  */

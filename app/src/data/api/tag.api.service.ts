@@ -9,7 +9,7 @@ import { withoutNulls } from '../dto/json-fields';
 import type { AddRemoveTagRequestDto, CreateTagRequestDto, UpdateTagRequestDto } from '../dto/tag/tag.request.dto';
 import { AllTagsResponseDto, CreateTagResponseDto, UpdateTagResponseDto } from '../dto/tag/tag.response.dto';
 import { ApiClient, ensureSuccess } from './api-client';
-import { BubbleApiService } from './bubble.api.service';
+import { BubbleApiService, firstMatch } from './bubble.api.service';
 import { requireUserId, userPathSegment } from './user-path';
 
 const JSON_TYPE = { 'Content-type': 'application/json' };
@@ -41,10 +41,8 @@ export class TagService {
       await this.client.put(`${this.base}/tag/update/${pathSegment(tagId)}`, JSON.stringify(withoutNulls(request.toMap())), JSON_TYPE),
     );
     const envelope = decodeEnvelope(response.body, UpdateTagResponseDto.fromMap);
-    const found = await this.bubble.getTagId(tagId);
-    if (found && found.response.count > 0) {
-      await this.bubble.updateTag(found.response.results[0].id, new BubbleTagUpdateRequestDTO({ tagName: request.tagName }));
-    }
+    const tagRecord = firstMatch(await this.bubble.getTagId(tagId));
+    if (tagRecord !== null) await this.bubble.updateTag(tagRecord, new BubbleTagUpdateRequestDTO({ tagName: request.tagName }));
     return envelope;
   }
 
@@ -57,8 +55,8 @@ export class TagService {
       throw new ApiException(message, response.status);
     }
     const envelope = decodeEnvelope(response.body, Tag.fromMap);
-    const found = await this.bubble.getTagId(tagId);
-    if (found && found.response.count > 0) await this.bubble.deleteTag(found.response.results[0].id);
+    const tagRecord = firstMatch(await this.bubble.getTagId(tagId));
+    if (tagRecord !== null) await this.bubble.deleteTag(tagRecord);
     return envelope;
   }
 
@@ -88,11 +86,9 @@ export class TagService {
 
   /** Tag look-up first, then the note; both records are written whole (one-element or empty lists). */
   private async mirrorLink(textId: string | null, tagId: string, linked: boolean): Promise<void> {
-    const tag = await this.bubble.getTagId(tagId);
-    const note = await this.bubble.getNoteId(String(textId));
-    if (!tag || !note || tag.response.count <= 0 || note.response.count <= 0) return;
-    const tagRecord = tag.response.results[0].id;
-    const noteRecord = note.response.results[0].id;
+    const tagRecord = firstMatch(await this.bubble.getTagId(tagId));
+    const noteRecord = firstMatch(await this.bubble.getNoteId(String(textId)));
+    if (tagRecord === null || noteRecord === null) return;
     await this.bubble.updateNote(noteRecord, new BubbleNoteUpdateRequestDTO(linked ? { tagId, tagDB: tagRecord } : { tagId: '', tagDB: '' }));
     await this.bubble.updateTag(tagRecord, new BubbleTagUpdateRequestDTO(linked ? { textId: String(textId), noteDB: noteRecord } : { textId: '', noteDB: '' }));
   }

@@ -9,7 +9,7 @@ import { textPayload, withoutNulls } from '../dto/json-fields';
 import type { CreateTextRequestDto, UpdateTextRequestDto } from '../dto/text/text.request.dto';
 import { AllTextsResponseDto, CreateTextResponseDto, TextInfoResponseDto, UpdateTextResponseDto } from '../dto/text/text.response.dto';
 import { ApiClient, ensureSuccess } from './api-client';
-import { BubbleApiService } from './bubble.api.service';
+import { BubbleApiService, firstMatch } from './bubble.api.service';
 import { requireUserId, userPathSegment } from './user-path';
 
 const JSON_TYPE = { 'Content-type': 'application/json' };
@@ -42,10 +42,8 @@ export class TextService {
 
   async updateText(textId: string, request: UpdateTextRequestDto): Promise<ApiResponseDto<UpdateTextResponseDto>> {
     const envelope = await this.put(`/text/update/${pathSegment(textId)}`, request);
-    const found = await this.bubble.getNoteId(textId);
-    if (found && found.response.count > 0) {
-      await this.bubble.updateNote(found.response.results[0].id, new BubbleNoteUpdateRequestDTO({ body: request.body, title: request.title }));
-    }
+    const noteRecord = firstMatch(await this.bubble.getNoteId(textId));
+    if (noteRecord !== null) await this.bubble.updateNote(noteRecord, new BubbleNoteUpdateRequestDTO({ body: request.body, title: request.title }));
     return envelope;
   }
 
@@ -61,8 +59,8 @@ export class TextService {
   async deleteText(textId: string): Promise<ApiResponseDto<string>> {
     const response = ensureSuccess(await this.client.delete(`${this.base}/text/delete/text/${userPathSegment()}/${pathSegment(textId)}`));
     const envelope = textPayload(decodeEnvelope(response.body));
-    const found = await this.bubble.getNoteId(textId);
-    if (found && found.response.count > 0) await this.bubble.deleteNote(found.response.results[0].id);
+    const noteRecord = firstMatch(await this.bubble.getNoteId(textId));
+    if (noteRecord !== null) await this.bubble.deleteNote(noteRecord);
     return envelope;
   }
 
