@@ -13,7 +13,7 @@ export interface AppSettings {
 }
 
 export const DEFAULT_ORIGIN = 'http://localhost:8080';
-export const DEFAULT_SUPPORT_EMAIL = 'support@murmelo.app';
+export const DEFAULT_SUPPORT_EMAIL = 'support@murmelo.local';
 
 /** The local companion service serves backend, mirror and transcription on one origin. */
 export function defaultSettings(origin: string = DEFAULT_ORIGIN): AppSettings {
