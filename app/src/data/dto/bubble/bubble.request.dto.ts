@@ -3,19 +3,19 @@ import { show } from '../json-fields';
 type Json = Record<string, unknown>;
 
 /**
- * The update rules shared by note and tag: an empty record id or backend id
- * becomes an empty list (a link cleared), then null and "" values are dropped.
- * Lists always go whole; Bubble never gets an add/remove instruction.
+ * A link list of an update body: one id, or an empty list when the id is the
+ * empty text (the link is cleared). Lists always go whole; Bubble never gets
+ * an add/remove instruction.
  */
-function updateBody(map: Json, recordKey: string, idKey: string): Json {
-  if (map[recordKey] !== undefined && (map[recordKey] as unknown[])[0] === '') map[recordKey] = [];
-  if (map[idKey] !== undefined && (map[idKey] as unknown[])[0] === '') map[idKey] = [];
-  const out: Json = {};
-  for (const [key, value] of Object.entries(map)) if (value !== null && value !== undefined && value !== '') out[key] = value;
-  return out;
+function linkList(id: string): string[] {
+  return id === '' ? [] : [id];
 }
 
-/** A new Bubble note; every key is always written, an absent value as null. */
+/** Null and empty-text values are not sent; lists, even empty ones, are. */
+function withoutBlanks(map: Json): Json {
+  return Object.fromEntries(Object.entries(map).filter(([, value]) => value !== null && value !== undefined && value !== ''));
+}
+
 type Maybe<T> = T | null | undefined;
 
 export class BubbleNoteCreateRequestDTO {
@@ -96,9 +96,9 @@ export class BubbleNoteUpdateRequestDTO {
     const map: Json = {};
     if (this.body !== null) map.body = this.body;
     if (this.title !== null) map.title = this.title;
-    if (this.tagId !== null) map.tagId = [this.tagId];
-    if (this.tagDB !== null) map['tag DB'] = [this.tagDB];
-    return updateBody(map, 'tag DB', 'tagId');
+    if (this.tagId !== null) map.tagId = linkList(this.tagId);
+    if (this.tagDB !== null) map['tag DB'] = linkList(this.tagDB);
+    return withoutBlanks(map);
   }
 
   toJson(): string {
@@ -156,9 +156,9 @@ export class BubbleTagUpdateRequestDTO {
 
   toMap(): Json {
     const map: Json = { title: this.tagName };
-    if (this.textId !== null) map.textIds = [this.textId];
-    if (this.noteDB !== null) map['Note DB'] = [this.noteDB];
-    return updateBody(map, 'Note DB', 'textIds');
+    if (this.textId !== null) map.textIds = linkList(this.textId);
+    if (this.noteDB !== null) map['Note DB'] = linkList(this.noteDB);
+    return withoutBlanks(map);
   }
 
   toJson(): string {
