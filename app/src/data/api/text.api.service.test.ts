@@ -1,4 +1,5 @@
 import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
+import { useOrigin } from '../../../test-utils/session';
 import { bubblePage, bubbleNote, byRoute, noContent, ok, resetSwitches, routesOf, SECRETS, signInAgainst, type SignedIn } from '../../../test-utils/backend';
 import { ApiException } from '../../helpers/exceptions';
 import { remoteSwitches } from '../../helpers/remote_switches';
@@ -158,6 +159,16 @@ describe('deleteText', () => {
     server.setScript(byRoute({ 'DELETE /text/delete/text/user-1/n1': ok('deleted'), [NOTE_LOOKUP]: bubblePage([bubbleNote('n1', 'b1')]), 'DELETE /api/1.1/obj//note/b1': noContent }));
     expect(await new TextRepo().deleteText('n1')).toBe('deleted');
     expect(routesOf(server)).toEqual(['DELETE /text/delete/text/user-1/n1', NOTE_LOOKUP, 'DELETE /api/1.1/obj//note/b1']);
+  });
+
+  it('fails with the connection error when the mirror address is closed, after the backend deleted', async () => {
+    const closed = await startScriptedServer();
+    const closedUrl = closed.url;
+    await closed.close();
+    useOrigin(server.url, { bubbleAppUrl: closedUrl });
+    server.setScript(byRoute({ 'DELETE /text/delete/text/user-1/n1': ok('deleted') }));
+    await expect(new TextRepo().deleteText('n1')).rejects.toThrow('fetch failed');
+    expect(routesOf(server)).toEqual(['DELETE /text/delete/text/user-1/n1']);
   });
 
   it('still succeeds when the mirror delete answers 404', async () => {
