@@ -1,4 +1,3 @@
-import { AudioStudioModule } from '@siteed/expo-audio-studio';
 import type { AudioRecording, RecordingConfig, StartRecordingResult } from '@siteed/expo-audio-studio';
 import { File } from 'expo-file-system';
 
@@ -20,7 +19,22 @@ interface AudioStudioNative {
   requestPermissionsAsync(): Promise<PermissionAnswer>;
 }
 
-const studio = AudioStudioModule as AudioStudioNative;
+let loading: Promise<AudioStudioNative> | null = null;
+
+/**
+ * Loaded on first use: the native module is missing from Expo Go and from
+ * jest, where importing it throws, and the rest of the app must still start.
+ */
+function studio(): Promise<AudioStudioNative> {
+  loading ??= import('@siteed/expo-audio-studio').then(
+    (module) => module.AudioStudioModule as AudioStudioNative,
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 /** Android answers "file:/data/…" (java.net.URI); expo-file-system and comparisons want "file:///data/…". */
 export function normaliseFileUri(uri: string): string {
@@ -58,11 +72,13 @@ class NativeAudioRecorder implements AudioRecorder {
   }
 
   private async begin(path: string): Promise<void> {
-    const { granted } = await studio.requestPermissionsAsync();
+    const { granted } = await (await studio()).requestPermissionsAsync();
     if (!granted) throw new Error('Microphone access was refused');
     // Without an output folder the module writes into the app's documents
     // folder (iOS Documents, Android filesDir), which is where recordings go.
-    await studio.startRecording({
+    await (
+      await studio()
+    ).startRecording({
       sampleRate: NATIVE_RECORDING_RATE,
       channels: 1,
       encoding: 'pcm_16bit',
@@ -79,7 +95,7 @@ class NativeAudioRecorder implements AudioRecorder {
     const target = this.target;
     if (!target) return null;
     this.target = null;
-    const recording = await studio.stopRecording();
+    const recording = await (await studio()).stopRecording();
     const written = normaliseFileUri(recording.fileUri);
     const destination = new File(target);
     // Asked for another folder: put the finished file where the caller expects
@@ -103,7 +119,7 @@ class NativeAudioRecorder implements AudioRecorder {
  */
 export const devicePermissions: Permissions = {
   async request(kind: PermissionKind): Promise<boolean> {
-    if (kind === 'microphone') return (await studio.requestPermissionsAsync()).granted;
+    if (kind === 'microphone') return (await (await studio()).requestPermissionsAsync()).granted;
     return true;
   },
 };
