@@ -8,7 +8,19 @@ import { setClock, systemClock } from './platform/clock';
 import { runInitializationFunctions } from './startup';
 
 const NOW = Date.UTC(2024, 2, 1, 12, 0, 0);
-const PROFILE = { userId: 'user-1', name: 'Ann', email: 'ann@example.com', number: 0.0, language: 'English US', platform: 'android', signupType: 'email', location: null, createdAt: '2024-01-01T00:00:00', apiCallCount: 4, accountDeleteRequestSubmitted: false };
+const PROFILE = {
+  userId: 'user-1',
+  name: 'Ann',
+  email: 'ann@example.com',
+  number: 0.0,
+  language: 'English US',
+  platform: 'android',
+  signupType: 'email',
+  location: null,
+  createdAt: '2024-01-01T00:00:00',
+  apiCallCount: 4,
+  accountDeleteRequestSubmitted: false,
+};
 const NEW_TOKENS = { access_token: 'access-token-renewed-111', refresh_token: 'refresh-token-renewed-222', userId: 'user-1' };
 
 let server: ScriptedServer;
@@ -37,7 +49,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const secret of [...Object.values(SECRETS), NEW_TOKENS.access_token, NEW_TOKENS.refresh_token]) expect(log.text()).not.toContain(secret);
+  for (const secret of [...Object.values(SECRETS), NEW_TOKENS.access_token, NEW_TOKENS.refresh_token])
+    expect(log.text()).not.toContain(secret);
   log.restore();
   setClock(systemClock);
   await server.close();
@@ -47,7 +60,11 @@ it('renews the session with the refresh token and starts on "/home" with the sto
   server.answerNext(ok(NEW_TOKENS));
   expect(await start()).toBe('/home');
   const [request] = server.requests;
-  expect([request.method, request.url, request.headers.authorization]).toEqual(['GET', '/user/auth/refresh?isMobile=true', `Bearer ${SECRETS.refreshToken}`]);
+  expect([request.method, request.url, request.headers.authorization]).toEqual([
+    'GET',
+    '/user/auth/refresh?isMobile=true',
+    `Bearer ${SECRETS.refreshToken}`,
+  ]);
   expect(prefs.store.getString(PrefKeys.accessToken)).toBe(NEW_TOKENS.access_token);
   expect(prefs.store.getString(PrefKeys.refreshToken)).toBe(NEW_TOKENS.refresh_token);
   expect(prefs.store.getInt(PrefKeys.expiresIn)).toBe(NOW + ACCESS_TOKEN_LIFETIME_MS);
@@ -65,7 +82,11 @@ it.each([
   server.answerNext(answer);
   expect(await start()).toBe('/');
   expect(server.requests).toHaveLength(1);
-  expect([PrefKeys.accessToken, PrefKeys.refreshToken, PrefKeys.userStaticInfo].map((key) => prefs.store.getString(key))).toEqual(['', '', '']);
+  expect([PrefKeys.accessToken, PrefKeys.refreshToken, PrefKeys.userStaticInfo].map((key) => prefs.store.getString(key))).toEqual([
+    '',
+    '',
+    '',
+  ]);
   expect([PrefKeys.expiresIn, PrefKeys.refreshExpiresIn].map((key) => prefs.store.getInt(key))).toEqual([0, 0]);
   expect(UserInfoStatic.userId).toBeUndefined();
 });

@@ -2,7 +2,8 @@ import { PrefKeys } from '../src/helpers/app_constants';
 import { remoteSwitches } from '../src/helpers/remote_switches';
 import { UserInfoStatic } from '../src/helpers/user_info_static';
 import type { RecordedRequest, ScriptedAnswer, ScriptedServer } from './scripted-server';
-import { captureLog, installMemoryPreferences, useOrigin, type CapturedLog, type MemoryPreferences } from './session';
+// Aliased: the name only looks like a React hook.
+import { captureLog, installMemoryPreferences, useOrigin as pointSettingsAt, type CapturedLog, type MemoryPreferences } from './session';
 
 export const SECRETS = {
   accessToken: 'access-token-0123456789',
@@ -23,8 +24,11 @@ export interface SignedIn {
  * A signed-in session pointed at one origin: tokens and the Bubble token in
  * a fresh memory store, the profile in UserInfoStatic, every log line captured.
  */
-export async function signInAgainst(origin: string, options: { userId?: string; email?: string; openAiKey?: string } = {}): Promise<SignedIn> {
-  useOrigin(origin, { openAiApiKey: options.openAiKey ?? '' });
+export async function signInAgainst(
+  origin: string,
+  options: { userId?: string; email?: string; openAiKey?: string } = {},
+): Promise<SignedIn> {
+  pointSettingsAt(origin, { openAiApiKey: options.openAiKey ?? '' });
   const prefs = await installMemoryPreferences();
   await prefs.store.setString(PrefKeys.accessToken, SECRETS.accessToken);
   await prefs.store.setString(PrefKeys.refreshToken, SECRETS.refreshToken);

@@ -27,7 +27,8 @@ export async function writeWavFile(path: string, seconds: number, sampleRate = 1
     for (let start = 0; start < frames; start += chunkFrames) {
       const count = Math.min(chunkFrames, frames - start);
       const chunk = Buffer.alloc(count * 2);
-      for (let i = 0; i < count; i++) chunk.writeInt16LE(Math.round(12000 * Math.sin((2 * Math.PI * 440 * (start + i)) / sampleRate)), i * 2);
+      for (let i = 0; i < count; i++)
+        chunk.writeInt16LE(Math.round(12000 * Math.sin((2 * Math.PI * 440 * (start + i)) / sampleRate)), i * 2);
       await file.write(chunk);
     }
   } finally {
