@@ -27,6 +27,13 @@ describe('setAccessTokenToLocal', () => {
     expect(store.getString('bubble_access_token')).toBe('bubble-earlier');
   });
 
+  it('stores an empty Bubble token when the token call answered without one', async () => {
+    const { store } = await installMemoryPreferences();
+    await store.setString('bubble_access_token', 'bubble-earlier');
+    await setAccessTokenToLocal(new LoginResponseDto('access-token-4', 'refresh-token-4'), { bubbleToken: '' });
+    expect(store.getString('bubble_access_token')).toBe('');
+  });
+
   it('stores nothing for an answer without a refresh token', async () => {
     const { store } = await installMemoryPreferences();
     await expect(setAccessTokenToLocal(new LoginResponseDto('access-token-3', undefined))).rejects.toThrow(IncompleteTokenAnswerError);

@@ -18,7 +18,8 @@ export async function setAccessTokenToLocal(tokens: LoginResponseDto, options: {
   if (!accessToken || !refreshToken) throw new IncompleteTokenAnswerError('The token answer lacks a token');
   const prefs = prefsInstance();
   const writes: Promise<void>[] = [];
-  if (options.bubbleToken) writes.push(prefs.setString(PrefKeys.bubbleAccessToken, options.bubbleToken));
+  if (options.bubbleToken !== undefined && options.bubbleToken !== null)
+    writes.push(prefs.setString(PrefKeys.bubbleAccessToken, options.bubbleToken));
   writes.push(prefs.setString(PrefKeys.accessToken, accessToken));
   writes.push(prefs.setInt(PrefKeys.expiresIn, clock().now() + ACCESS_TOKEN_LIFETIME_MS));
   writes.push(prefs.setInt(PrefKeys.refreshExpiresIn, clock().now() + REFRESH_TOKEN_LIFETIME_MS));
