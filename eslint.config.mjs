@@ -17,7 +17,7 @@ export default tseslint.config(
     settings: { 'import/resolver': { typescript: { project: 'app/tsconfig.json' } } },
   },
   {
-    files: ['server/**/*.ts', 'journeys/**/*.ts', 'scripts/**/*.mjs'],
+    files: ['server/**/*.ts', 'journeys/**/*.ts', 'scripts/**/*.mjs', 'app/test-utils/*.mjs', 'server/**/*.mjs'],
     extends: [tseslint.configs.recommended],
   },
   {
@@ -26,6 +26,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', reactNative] },
   },
   {
+    files: ['app/**/*.{ts,tsx}', 'server/**/*.ts', 'journeys/**/*.ts', 'scripts/**/*.mjs', 'app/test-utils/*.mjs', 'server/**/*.mjs'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
