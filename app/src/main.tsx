@@ -9,7 +9,7 @@ import type { FirstRoute } from './helpers/app_constants';
 import { remoteSwitches } from './helpers/remote_switches';
 import { openDevicePreferences } from './platform/device-preferences';
 import { devLog } from './platform/log';
-import { FirstRoutePlaceholder } from './presentation/first-route-placeholder';
+import { BlocProviderMiddleware } from './presentation/bloc-provider-middleware';
 import { applyRemoteSwitches, runInitializationFunctions, wipeForMaintenance } from './startup';
 
 /** Start-up, strictly in order: switches, then maintenance wipe or session bootstrap. */
@@ -37,7 +37,7 @@ export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute
   }, [start]);
   // Nothing is drawn until the first route is final, so no screen reads the store early.
   if (!firstRoute) return <View style={{ flex: 1, backgroundColor: '#fff' }} />;
-  return <FirstRoutePlaceholder route={firstRoute} />;
+  return <BlocProviderMiddleware firstRoute={firstRoute} />;
 }
 
 /** The entry point: registers the root with the screen toolkit, which then runs start-up. */

@@ -2,6 +2,7 @@
 // TypeScript on purpose: the table is the contract of every navigation and of
 // every link, and it is tested without drawing anything.
 import { devLog } from '../../platform/log';
+import { routeNameFromLink } from './deep-link';
 
 export const RouteNames = {
   splash: '/',
@@ -202,4 +203,17 @@ export function initialRoutes(firstRoute: string): RouteSettings[] {
  */
 export function linkIsFollowed(link: ResolvedRoute, openRouteNames: readonly string[]): boolean {
   return link.routeName.startsWith(`${RouteNames.home}/`) && openRouteNames.includes(RouteNames.home);
+}
+
+/**
+ * The start routes when the app was opened by a link: the link's route
+ * opens over the start routes when it would be followed there.
+ */
+export function startRoutes(firstRoute: string, link: string | null): RouteSettings[] {
+  const routes = initialRoutes(firstRoute);
+  const name = link === null ? null : routeNameFromLink(link);
+  if (name === null) return routes;
+  const target = resolveRoute({ name });
+  const open = routes.map((route) => resolveRoute(route).routeName);
+  return linkIsFollowed(target, open) ? [...routes, { name }] : routes;
 }

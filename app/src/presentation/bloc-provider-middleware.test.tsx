@@ -1,0 +1,164 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { captureLog } from '../../test-utils/session';
+import { AppControllerBloc } from '../data/bloc/appController/appController.bloc';
+import { CurrentRoute } from '../data/bloc/appController/appController.event';
+import { AppThemeBloc } from '../data/bloc/appTheme/appTheme.bloc';
+import { AuthBloc } from '../data/bloc/auth/auth.bloc';
+import type { Bloc } from '../data/bloc/bloc';
+import { RecorderBloc } from '../data/bloc/recorder/recorder.bloc';
+import { useBloc } from './bloc';
+import { BlocProviderMiddleware, rootControllers, type RootController } from './bloc-provider-middleware';
+import { previousRouteName } from './my-app';
+import type { AppNavigator } from './router/app-navigator';
+import type { LinkSource } from './router/link-source';
+import { useAppNavigator } from './router/router-context';
+import type { ScreenComponents } from './router/screens';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function settle() {
+  await act(async () => {
+    jest.advanceTimersByTime(1000);
+  });
+}
+
+/** Root controllers whose making is counted; the app controller is a real one. */
+function countedControllers() {
+  const made = new Map<string, number>();
+  const blocs = new Map<string, Bloc<any, any>>();
+  const controllers: RootController[] = rootControllers.map(({ type }) => ({
+    type,
+    create: () => {
+      made.set(type.name, (made.get(type.name) ?? 0) + 1);
+      // Only the app controller is needed for real here; the others stand in with a bare theme controller.
+      const bloc = type === AppControllerBloc ? new AppControllerBloc() : new AppThemeBloc();
+      blocs.set(type.name, bloc);
+      return bloc;
+    },
+  }));
+  return { made, blocs, controllers };
+}
+
+function fakeLinks(initial: string | null): LinkSource & { send(link: string): void } {
+  let listener: ((link: string) => void) | null = null;
+  return {
+    initialLink: () => Promise.resolve(initial),
+    subscribe: (onLink) => {
+      listener = onLink;
+      return () => {
+        listener = null;
+      };
+    },
+    syncsAddress: false,
+    send: (link) => listener?.(link),
+  };
+}
+
+let navigator: AppNavigator;
+function NavigatorGrab({ label }: { label: string }) {
+  navigator = useAppNavigator();
+  return <Text>{label}</Text>;
+}
+
+const grabbing: Partial<ScreenComponents> = {
+  SplashPage: () => <NavigatorGrab label="splash" />,
+  HomePage: () => <NavigatorGrab label="home" />,
+};
+
+async function start(firstRoute: string, options: { link?: string | null; screens?: Partial<ScreenComponents> } = {}) {
+  const counted = countedControllers();
+  const links = fakeLinks(options.link ?? null);
+  await render(
+    <BlocProviderMiddleware
+      firstRoute={firstRoute}
+      controllers={counted.controllers}
+      links={links}
+      screens={{ ...grabbing, ...options.screens }}
+    />,
+  );
+  await settle();
+  const appController = () => counted.blocs.get('AppControllerBloc') as AppControllerBloc;
+  return { ...counted, links, appController };
+}
+
+const openNames = () => navigator.routes().map((route) => route.name);
+
+describe('BlocProviderMiddleware and MyApp', () => {
+  it('keeps the order of the root controllers', () => {
+    expect(rootControllers.map((controller) => controller.type)).toEqual([AppControllerBloc, AppThemeBloc, AuthBloc, RecorderBloc]);
+  });
+
+  it('on a maintenance start makes only the app controller, which MyApp reports the first route to', async () => {
+    const app = await start('/maintenance', { screens: { MaintenancePage: () => <NavigatorGrab label="maintenance" /> } });
+    expect(screen.getByText('maintenance')).toBeTruthy();
+    expect(openNames()).toEqual(['/', '/maintenance']);
+    expect(Object.fromEntries(app.made)).toEqual({ AppControllerBloc: 1 });
+    expect(app.appController().state.currentRoute).toBe('/maintenance');
+  });
+
+  it('makes a root controller on its first lookup, once, for every screen', async () => {
+    function Settings() {
+      const first = useBloc(AuthBloc);
+      return <Text>{`settings ${first === useBloc(AuthBloc)}`}</Text>;
+    }
+    function Recorder() {
+      useBloc(AuthBloc);
+      return <Text>recorder</Text>;
+    }
+    const app = await start('/home', { screens: { SettingsPage: Settings, RecordingPage: Recorder } });
+    expect(app.made.get('AuthBloc')).toBeUndefined();
+    await act(async () => void navigator.push('/home/settings'));
+    await settle();
+    await act(async () => void navigator.push('/home/record'));
+    await settle();
+    expect(screen.getByText('settings true', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('recorder')).toBeTruthy();
+    expect(app.made.get('AuthBloc')).toBe(1);
+    expect(app.made.get('RecorderBloc')).toBeUndefined();
+  });
+
+  it('starts a signed-in session with the splash screen under home and writes the ROUTE line on each change', async () => {
+    const log = captureLog();
+    try {
+      const app = await start('/home');
+      expect(openNames()).toEqual(['/', '/home']);
+      expect(screen.getByText('home')).toBeTruthy();
+      const routeLines = () => log.lines.map((entry) => entry.line).filter((line) => line.startsWith('ROUTE '));
+      expect(routeLines()).toEqual(['ROUTE /home']);
+      await act(() => app.appController().add(new CurrentRoute('/home')));
+      expect(routeLines()).toEqual(['ROUTE /home']);
+      await act(() => app.appController().add(new CurrentRoute('/home/settings')));
+      expect(routeLines()).toEqual(['ROUTE /home', 'ROUTE /home/settings']);
+      expect(previousRouteName()).toBe('/home/settings');
+    } finally {
+      log.restore();
+    }
+  });
+
+  it.each([
+    ['/home', 'murmelo://home/text?textId=n1', ['/', '/home', '/home/text?textId=n1']],
+    ['/home', 'https://app.murmelo.ai/home/tag', ['/', '/home', '/home/tag']],
+    ['/home', 'https://app.murmelo.ai/', ['/', '/home']],
+    ['/', 'murmelo://home/text?textId=n1', ['/']],
+    ['/maintenance', 'murmelo://home/text?textId=n1', ['/', '/maintenance']],
+  ])('a start on %s opened by %s opens %j', async (firstRoute, link, names) => {
+    const app = await start(firstRoute, { link, screens: { MaintenancePage: () => <NavigatorGrab label="m" /> } });
+    expect(openNames()).toEqual(names);
+    // The splash check relies on the first route being the current one.
+    expect(app.appController().state.currentRoute).toBe(firstRoute);
+  });
+
+  it('follows a link that arrives while signed in and reports the routes to the app controller', async () => {
+    const app = await start('/home');
+    await act(async () => app.links.send('murmelo://home/text?textId=n2'));
+    await settle();
+    expect(openNames()).toEqual(['/', '/home', '/home/text?textId=n2']);
+    expect(app.appController().state.currentRoute).toBe('/home/text');
+    await act(async () => void navigator.pop());
+    await settle();
+    expect(app.appController().state.currentRoute).toBe('/home');
+  });
+});

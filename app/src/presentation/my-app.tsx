@@ -1,0 +1,114 @@
+import { DefaultTheme, type Theme } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Platform, View } from 'react-native';
+
+import { AppControllerBloc } from '../data/bloc/appController/appController.bloc';
+import { CurrentRoute } from '../data/bloc/appController/appController.event';
+import { appTheme } from '../helpers/app_theme';
+import { devLog } from '../platform/log';
+import { AppThemeContext } from './app-theme-context';
+import { useBloc, useBlocListener } from './bloc';
+import { AppNavigator } from './router/app-navigator';
+import { deviceLinks } from './router/device-links';
+import type { LinkSource } from './router/link-source';
+import { RootNavigator } from './router/root-navigator';
+import { RouteObserver } from './router/route-observer';
+import { startRoutes, type RouteSettings } from './router/route-table';
+import type { ScreenComponents } from './router/screens';
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: {
+    primary: appTheme.colors.primary,
+    background: appTheme.colors.background,
+    card: appTheme.colors.surface,
+    text: appTheme.colors.onSurface,
+    border: appTheme.colors.outline,
+    notification: appTheme.colors.primary,
+  },
+};
+
+let previousRoute: string | null = null;
+
+/** The route name `MyApp` saw last, for diagnostics. */
+export function previousRouteName(): string | null {
+  return previousRoute;
+}
+
+export interface MyAppProps {
+  /** The first route from start-up. */
+  firstRoute: string;
+  links?: LinkSource;
+  screens?: Partial<ScreenComponents>;
+}
+
+/**
+ * The application: theme, locale, the route observer and the root navigator.
+ * It reports the first route to the app controller once, and writes the
+ * "ROUTE " line on every change of the current route.
+ */
+export function MyApp({ firstRoute, links = deviceLinks, screens }: MyAppProps) {
+  const appController = useBloc(AppControllerBloc);
+  const [navigator] = useState(
+    () => new AppNavigator(new RouteObserver(), (routeName) => void appController.add(new CurrentRoute(routeName))),
+  );
+  const [initial, setInitial] = useState<RouteSettings[] | null>(null);
+
+  useBlocListener(
+    appController,
+    (state) => {
+      devLog('ROUTE ', state.currentRoute);
+      previousRoute = state.currentRoute;
+    },
+    { listenWhen: (previous, current) => previous.currentRoute !== current.currentRoute },
+  );
+
+  useEffect(() => {
+    void appController.add(new CurrentRoute(firstRoute));
+    // The first route is used once, when the navigator starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    links
+      .initialLink()
+      .catch((error: unknown) => {
+        devLog('START LINK unreadable: ', error);
+        return null;
+      })
+      .then((link) => live && setInitial(startRoutes(firstRoute, link)));
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(
+    () =>
+      links.subscribe((link) => {
+        if (navigator.isAttached) navigator.followLink(link);
+      }),
+    [links, navigator],
+  );
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.documentElement.lang = appTheme.supportedLocales[0];
+    }
+  }, []);
+
+  if (!initial) return <View style={{ flex: 1, backgroundColor: appTheme.colors.background }} />;
+  return (
+    <AppThemeContext.Provider value={appTheme}>
+      <RootNavigator
+        navigator={navigator}
+        initial={initial}
+        theme={navigationTheme}
+        syncsAddress={links.syncsAddress}
+        screens={screens}
+      />
+    </AppThemeContext.Provider>
+  );
+}

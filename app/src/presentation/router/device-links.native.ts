@@ -1,0 +1,12 @@
+import { Linking } from 'react-native';
+
+import type { LinkSource } from './link-source';
+
+export const deviceLinks: LinkSource = {
+  initialLink: () => Linking.getInitialURL(),
+  subscribe: (onLink) => {
+    const subscription = Linking.addEventListener('url', ({ url }) => onLink(url));
+    return () => subscription.remove();
+  },
+  syncsAddress: false,
+};

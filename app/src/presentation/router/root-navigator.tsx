@@ -1,0 +1,115 @@
+import {
+  DefaultTheme,
+  NavigationContainer,
+  useNavigationContainerRef,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+  type Theme,
+} from '@react-navigation/native';
+import { createStackNavigator, TransitionPresets, type StackScreenProps } from '@react-navigation/stack';
+import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+
+import { AppRouter, stackStateFor, type AppNavigator, type PageRouteParams } from './app-navigator';
+import { NavigatorContext, ScreenRouteContext, useRefuseSystemBack } from './router-context';
+import { RouteNames, type RouteSettings } from './route-table';
+import { screenComponents, type ScreenComponents } from './screens';
+
+export const APP_TITLE = 'Murmelo AI';
+
+type StackParams = Record<string, PageRouteParams>;
+
+const Stack = createStackNavigator<StackParams>();
+
+const ScreensContext = createContext<ScreenComponents>(screenComponents);
+
+function SystemBackGuard({ children }: { children: ReactNode }) {
+  useRefuseSystemBack();
+  return <>{children}</>;
+}
+
+/** Builds the screen of one open route from what the route table made of its settings. */
+function RouteScreen({ route }: StackScreenProps<StackParams>) {
+  const screens = useContext(ScreensContext);
+  const params = route.params;
+  const Screen = screens[params.screen] as (props: { input: unknown }) => ReactNode;
+  const screenRoute = useMemo(() => ({ key: route.key, settings: params.settings }), [route.key, params.settings]);
+  const screen = <Screen input={params.input} />;
+  return (
+    <ScreenRouteContext.Provider value={screenRoute}>
+      {params.refuseSystemBack ? <SystemBackGuard>{screen}</SystemBackGuard> : screen}
+    </ScreenRouteContext.Provider>
+  );
+}
+
+/**
+ * Keeps the browser's address and history in step with the routes. Addresses
+ * are the route names as asked for (query included, never re-encoded). An
+ * address the history does not know is followed as a link.
+ */
+function webLinking(navigator: AppNavigator, initialState: PartialState<NavigationState>): LinkingOptions<StackParams> {
+  return {
+    prefixes: [],
+    getStateFromPath(path) {
+      // At start the address was already folded into the start routes.
+      if (!navigator.isAttached) return initialState;
+      setTimeout(() => navigator.followLink(path), 0);
+      return undefined;
+    },
+    getActionFromState: () => undefined,
+    getPathFromState(state) {
+      const top = state.routes[state.index ?? state.routes.length - 1];
+      const name = (top?.params as PageRouteParams | undefined)?.settings.name ?? RouteNames.splash;
+      return name.startsWith('/') ? name : `/${name}`;
+    },
+  };
+}
+
+export interface RootNavigatorProps {
+  navigator: AppNavigator;
+  /** The routes to start with, bottom first. */
+  initial: readonly RouteSettings[];
+  theme?: Theme;
+  /** Web only: keep the address bar and browser history in step. */
+  syncsAddress?: boolean;
+  /** Replaces screens of the table (tests; screens still being built). */
+  screens?: Partial<ScreenComponents>;
+}
+
+/** The root navigator: one stack, every route resolved through the route table. */
+export function RootNavigator({ navigator, initial, theme = DefaultTheme, syncsAddress = false, screens }: RootNavigatorProps) {
+  const container = useNavigationContainerRef<StackParams>();
+  const [initialState] = useState(() => stackStateFor(initial.map((settings) => AppRouter.onGenerateRoute(settings))));
+  const [linking] = useState(() => (syncsAddress ? webLinking(navigator, initialState) : undefined));
+  const components = useMemo(() => ({ ...screenComponents, ...screens }), [screens]);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <ScreensContext.Provider value={components}>
+        <NavigationContainer
+          ref={container}
+          theme={theme}
+          direction="ltr"
+          initialState={initialState}
+          linking={linking}
+          documentTitle={{ formatter: () => APP_TITLE }}
+          onReady={() => navigator.attach(container)}
+          onStateChange={() => navigator.stateChanged()}
+        >
+          <Stack.Navigator
+            screenOptions={({ route }) => ({
+              headerShown: false,
+              ...TransitionPresets.SlideFromRightIOS,
+              presentation: 'card',
+              gestureEnabled: !route.params.refuseSystemBack,
+              cardStyle: { backgroundColor: theme.colors.background },
+            })}
+          >
+            {Object.values(RouteNames).map((name) => (
+              <Stack.Screen key={name} name={name} component={RouteScreen} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ScreensContext.Provider>
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,35 @@
+import type { ComponentType } from 'react';
+
+import { RoutePlaceholder } from '../first-route-placeholder';
+import { useRouteSettings } from './router-context';
+import type { ScreenInputs, ScreenName } from './route-table';
+
+export type ScreenProps<K extends ScreenName> = { input: ScreenInputs[K] };
+
+export type ScreenComponents = { [K in ScreenName]: ComponentType<ScreenProps<K>> };
+
+function placeholder(screen: ScreenName): ComponentType<any> {
+  function Placeholder() {
+    return <RoutePlaceholder route={useRouteSettings().name} screen={screen} />;
+  }
+  Placeholder.displayName = `${screen}Placeholder`;
+  return Placeholder;
+}
+
+/**
+ * The element each table entry builds. A screen that is not built yet shows
+ * a placeholder naming its route; each real screen replaces one line here.
+ */
+export const screenComponents: ScreenComponents = {
+  SplashPage: placeholder('SplashPage'),
+  IntroductionPage: placeholder('IntroductionPage'),
+  LoginPage: placeholder('LoginPage'),
+  HomePage: placeholder('HomePage'),
+  SearchBlocMiddleWare: placeholder('SearchBlocMiddleWare'),
+  SettingsPage: placeholder('SettingsPage'),
+  RecordingPage: placeholder('RecordingPage'),
+  ProcessRecordingPage: placeholder('ProcessRecordingPage'),
+  MaintenancePage: placeholder('MaintenancePage'),
+  TextDetailPage: placeholder('TextDetailPage'),
+  TagDetailPage: placeholder('TagDetailPage'),
+};
