@@ -1,4 +1,4 @@
-import type { AudioRecording, RecordingConfig, StartRecordingResult } from '@siteed/expo-audio-studio';
+import type { AudioRecording, RecordingConfig, StartRecordingResult } from '@siteed/audio-studio';
 import { File } from 'expo-file-system';
 
 import type { AudioRecorder, PermissionKind, Permissions } from './recorder';
@@ -26,7 +26,7 @@ let loading: Promise<AudioStudioNative> | null = null;
  * jest, where importing it throws, and the rest of the app must still start.
  */
 function studio(): Promise<AudioStudioNative> {
-  loading ??= import('@siteed/expo-audio-studio').then(
+  loading ??= import('@siteed/audio-studio').then(
     (module) => module.AudioStudioModule as AudioStudioNative,
     (error: unknown) => {
       loading = null;
