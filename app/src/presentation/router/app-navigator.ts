@@ -96,6 +96,11 @@ export class AppNavigator {
     this.observer.routesChanged(routes.map((route) => route.key));
   }
 
+  /** The stack as it stands, for handing back to the container unchanged. */
+  currentState(): NavigationState | undefined {
+    return this.container?.isReady() ? this.container.getRootState() : undefined;
+  }
+
   /** The open routes' settings, bottom first. */
   routes(): RouteSettings[] {
     return this.stackRoutes().map((route) => paramsOf(route).settings);

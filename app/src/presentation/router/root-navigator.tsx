@@ -10,6 +10,7 @@ import {
 import { createStackNavigator, TransitionPresets, type StackScreenProps } from '@react-navigation/stack';
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 
+import { devLog } from '../../platform/log';
 import { AppRouter, stackStateFor, type AppNavigator, type PageRouteParams } from './app-navigator';
 import { NavigatorContext, ScreenRouteContext, useRefuseSystemBack } from './router-context';
 import { RouteNames, type RouteSettings } from './route-table';
@@ -44,8 +45,7 @@ function RouteScreen({ route }: StackScreenProps<StackParams>) {
 
 /**
  * Keeps the browser's address and history in step with the routes. Addresses
- * are the route names as asked for (query included, never re-encoded). An
- * address the history does not know is followed as a link.
+ * are the route names as asked for (query included, never re-encoded).
  */
 function webLinking(navigator: AppNavigator, initialState: PartialState<NavigationState>): LinkingOptions<StackParams> {
   return {
@@ -53,8 +53,9 @@ function webLinking(navigator: AppNavigator, initialState: PartialState<Navigati
     getStateFromPath(path) {
       // At start the address was already folded into the start routes.
       if (!navigator.isAttached) return initialState;
-      setTimeout(() => navigator.followLink(path), 0);
-      return undefined;
+      // An entry the history has no record of (one from before a reload): stay where the app is.
+      devLog('ADDRESS without a history record, staying: ', path);
+      return navigator.currentState() as ReturnType<NonNullable<LinkingOptions<StackParams>['getStateFromPath']>>;
     },
     getActionFromState: () => undefined,
     getPathFromState(state) {
