@@ -58,8 +58,11 @@ function fakeLinks(initial: string | null): LinkSource & { send(link: string): v
 }
 
 let navigator: AppNavigator;
+function keepNavigator(found: AppNavigator) {
+  navigator = found;
+}
 function NavigatorGrab({ label }: { label: string }) {
-  navigator = useAppNavigator();
+  keepNavigator(useAppNavigator());
   return <Text>{label}</Text>;
 }
 

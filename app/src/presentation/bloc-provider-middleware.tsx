@@ -30,17 +30,23 @@ export interface BlocProviderMiddlewareProps extends MyAppProps {
   controllers?: readonly RootController[];
 }
 
+function RootProvider({ controller, children }: { controller: RootController; children: ReactNode }) {
+  return (
+    <BlocProvider type={controller.type} create={controller.create}>
+      {children}
+    </BlocProvider>
+  );
+}
+
 /** The root element: the root controllers' providers with `MyApp` inside, on the first route. */
 export function BlocProviderMiddleware({ controllers = rootControllers, ...app }: BlocProviderMiddlewareProps) {
   return (
     <MultiBlocProvider
       providers={controllers.map(
-        ({ type, create }) =>
-          (inner: ReactNode) => (
-            <BlocProvider key={type.name} type={type} create={create}>
-              {inner}
-            </BlocProvider>
-          ),
+        (controller) =>
+          function provide(inner: ReactNode) {
+            return <RootProvider controller={controller}>{inner}</RootProvider>;
+          },
       )}
     >
       <MyApp {...app} />

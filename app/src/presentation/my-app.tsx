@@ -102,13 +102,7 @@ export function MyApp({ firstRoute, links = deviceLinks, screens }: MyAppProps) 
   if (!initial) return <View style={{ flex: 1, backgroundColor: appTheme.colors.background }} />;
   return (
     <AppThemeContext.Provider value={appTheme}>
-      <RootNavigator
-        navigator={navigator}
-        initial={initial}
-        theme={navigationTheme}
-        syncsAddress={links.syncsAddress}
-        screens={screens}
-      />
+      <RootNavigator navigator={navigator} initial={initial} theme={navigationTheme} syncsAddress={links.syncsAddress} screens={screens} />
     </AppThemeContext.Provider>
   );
 }

@@ -94,8 +94,16 @@ describe('BlocProvider', () => {
     await render(
       <MultiBlocProvider
         providers={[
-          (inner) => <BlocProvider type={CounterBloc} create={() => new CounterBloc()}>{inner}</BlocProvider>,
-          (inner) => <BlocProvider type={OtherBloc} create={() => new OtherBloc()}>{inner}</BlocProvider>,
+          (inner) => (
+            <BlocProvider type={CounterBloc} create={() => new CounterBloc()}>
+              {inner}
+            </BlocProvider>
+          ),
+          (inner) => (
+            <BlocProvider type={OtherBloc} create={() => new OtherBloc()}>
+              {inner}
+            </BlocProvider>
+          ),
         ]}
       >
         <Both />
@@ -115,9 +123,9 @@ describe('BlocProvider', () => {
 
   it('closes a controller it made when it goes away, but not one it was lent', async () => {
     const lent = new CounterBloc();
-    let made: CounterBloc | undefined;
+    const grab = jest.fn<void, [CounterBloc]>();
     function Grab() {
-      made = useBloc(CounterBloc);
+      grab(useBloc(CounterBloc));
       return null;
     }
     const view = await render(
@@ -133,7 +141,7 @@ describe('BlocProvider', () => {
     expect(screen.getByText(`lent:${lent.serial}`)).toBeTruthy();
     await view.unmount();
     await act(async () => undefined);
-    expect(made?.isClosed).toBe(true);
+    expect(grab.mock.calls[0][0].isClosed).toBe(true);
     expect(lent.isClosed).toBe(false);
   });
 
@@ -146,10 +154,11 @@ describe('BlocProvider', () => {
 describe('useBlocState', () => {
   it('redraws for every new state value and not for the same object delivered again', async () => {
     const bloc = new CounterBloc();
-    let draws = 0;
+    const drawn = jest.fn();
+    const draws = () => drawn.mock.calls.length;
     function Value() {
       const state = useBlocState(CounterBloc);
-      draws += 1;
+      drawn();
       return <Text>{`value ${state.value}`}</Text>;
     }
     await render(
@@ -158,15 +167,15 @@ describe('useBlocState', () => {
       </BlocProvider>,
     );
     expect(screen.getByText('value 0')).toBeTruthy();
-    const before = draws;
+    const before = draws();
     await act(() => bloc.add(new Set_(5)));
     expect(screen.getByText('value 5')).toBeTruthy();
-    expect(draws).toBe(before + 1);
+    expect(draws()).toBe(before + 1);
     await act(() => bloc.add(new Same()));
-    expect(draws).toBe(before + 1);
+    expect(draws()).toBe(before + 1);
     // An equal value in a new object is a new state for a controller without value equality.
     await act(() => bloc.add(new Set_(5)));
-    expect(draws).toBe(before + 2);
+    expect(draws()).toBe(before + 2);
   });
 
   it('reads a controller given directly, without any provider', async () => {
@@ -181,7 +190,15 @@ describe('useBlocState', () => {
 });
 
 describe('useBlocListener', () => {
-  function Listening({ bloc, seen, when }: { bloc: CounterBloc; seen: string[]; when?: (a: { value: number }, b: { value: number }) => boolean }) {
+  function Listening({
+    bloc,
+    seen,
+    when,
+  }: {
+    bloc: CounterBloc;
+    seen: string[];
+    when?: (a: { value: number }, b: { value: number }) => boolean;
+  }) {
     useBlocListener(bloc, (state) => seen.push(`got ${state.value}`), { listenWhen: when });
     return null;
   }

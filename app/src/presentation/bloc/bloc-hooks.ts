@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useEffectEvent, useSyncExternalStore } from 'react';
 
 import type { Bloc } from '../../data/bloc/bloc';
 import { useBlocIfKey, type BlocKey } from './bloc-provider';
@@ -52,15 +52,15 @@ export function useBlocListener<B extends Bloc<any, any>>(
   options: BlocListenerOptions<StateOf<B>> = {},
 ): void {
   const bloc = useSource(source);
-  const latest = useRef({ listener, listenWhen: options.listenWhen });
-  latest.current = { listener, listenWhen: options.listenWhen };
+  const onState = useEffectEvent((previous: StateOf<B>, state: StateOf<B>) => {
+    if (!options.listenWhen || options.listenWhen(previous, state)) listener(state);
+  });
   useEffect(() => {
     let previous = bloc.state as StateOf<B>;
     const unsubscribe = bloc.subscribe((state: StateOf<B>) => {
-      const { listener: run, listenWhen } = latest.current;
       const before = previous;
       previous = state;
-      if (!listenWhen || listenWhen(before, state)) run(state);
+      onState(before, state);
     });
     return () => {
       unsubscribe();

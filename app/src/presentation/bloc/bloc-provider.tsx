@@ -84,7 +84,7 @@ export function MultiBlocProvider({
   providers,
   children,
 }: {
-  providers: ReadonlyArray<(children: ReactNode) => ReactNode>;
+  providers: readonly ((children: ReactNode) => ReactNode)[];
   children?: ReactNode;
 }) {
   return <>{providers.reduceRight<ReactNode>((inner, wrap) => wrap(inner), children)}</>;

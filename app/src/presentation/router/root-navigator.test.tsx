@@ -134,14 +134,12 @@ describe('the root navigator', () => {
     }
     const harness = await start(['/', '/home'], { TextDetailPage: NoteProbe });
     await step(() => harness.navigator.push('/home/text?textId=a%2Fb'));
-    expect(
-      screen.getByText('note /home/text?textId=a%2Fb {"processed":false,"cloud":true,"text":null,"textId":"a%2Fb"}'),
-    ).toBeTruthy();
+    expect(screen.getByText('note /home/text?textId=a%2Fb {"processed":false,"cloud":true,"text":null,"textId":"a%2Fb"}')).toBeTruthy();
   });
 
   it('refuses the system back action on the processed note but lets the app close it', async () => {
     // The hardware back button: handlers registered last are asked first, until one takes it.
-    const handlers: Array<() => boolean | null | undefined> = [];
+    const handlers: (() => boolean | null | undefined)[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
       handlers.push(handler);
       return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };

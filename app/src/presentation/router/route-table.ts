@@ -112,14 +112,20 @@ function describe(value: unknown): string {
 /** The route a navigation request opens: exact, case-sensitive names; anything else is the splash screen. */
 export function resolveRoute(settings: RouteSettings): ResolvedRoute {
   const { name, query } = splitRouteName(settings.name);
-  const plain = (routeName: TableRouteName, screen: 'SplashPage' | 'IntroductionPage' | 'HomePage' | 'SettingsPage' | 'RecordingPage' | 'MaintenancePage'): ResolvedRoute => ({
+  const plain = (
+    routeName: TableRouteName,
+    screen: 'SplashPage' | 'IntroductionPage' | 'HomePage' | 'SettingsPage' | 'RecordingPage' | 'MaintenancePage',
+  ): ResolvedRoute => ({
     screen,
     input: undefined,
     routeName,
     settings,
     refuseSystemBack: false,
   });
-  const withSettings = (routeName: TableRouteName, screen: 'SearchBlocMiddleWare' | 'ProcessRecordingPage' | 'TagDetailPage'): ResolvedRoute => ({
+  const withSettings = (
+    routeName: TableRouteName,
+    screen: 'SearchBlocMiddleWare' | 'ProcessRecordingPage' | 'TagDetailPage',
+  ): ResolvedRoute => ({
     screen,
     input: settings,
     routeName,

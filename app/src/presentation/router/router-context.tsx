@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useEffectEvent } from 'react';
 
 import type { AppNavigator } from './app-navigator';
 import type { RouteAware } from './route-observer';
@@ -42,15 +42,14 @@ export function useRouteSettings(): RouteSettings {
 export function useRouteAware(aware: RouteAware): void {
   const navigator = useAppNavigator();
   const { key } = useScreenRoute();
-  const latest = useRef(aware);
-  latest.current = aware;
+  const tell = useEffectEvent((what: keyof RouteAware) => aware[what]?.());
   useEffect(
     () =>
       navigator.observer.subscribe(key, {
-        didPush: () => latest.current.didPush?.(),
-        didPopNext: () => latest.current.didPopNext?.(),
-        didPushNext: () => latest.current.didPushNext?.(),
-        didPop: () => latest.current.didPop?.(),
+        didPush: () => tell('didPush'),
+        didPopNext: () => tell('didPopNext'),
+        didPushNext: () => tell('didPushNext'),
+        didPop: () => tell('didPop'),
       }),
     [navigator, key],
   );
