@@ -217,7 +217,7 @@ export function linkIsFollowed(link: ResolvedRoute, openRouteNames: readonly str
  */
 export function startRoutes(firstRoute: string, link: string | null): RouteSettings[] {
   const routes = initialRoutes(firstRoute);
-  const name = link === null ? null : routeNameFromLink(link);
+  const name = link ? routeNameFromLink(link) : null;
   if (name === null) return routes;
   const target = resolveRoute({ name });
   const open = routes.map((route) => resolveRoute(route).routeName);

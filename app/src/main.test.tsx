@@ -1,0 +1,37 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import type { FirstRoute } from './helpers/app_constants';
+import { AppRoot } from './main';
+
+// The device store is not opened here (start-up is given), but main imports it.
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function boot(start: () => Promise<FirstRoute>) {
+  await render(<AppRoot start={start} />);
+  await act(async () => {
+    jest.advanceTimersByTime(1000);
+  });
+}
+
+describe('AppRoot', () => {
+  it('draws nothing until start-up has decided, then the first route over the splash screen', async () => {
+    let decide!: (route: FirstRoute) => void;
+    await boot(() => new Promise((resolve) => (decide = resolve)));
+    expect(screen.queryByTestId('route-placeholder')).toBeNull();
+    await act(async () => decide('/home'));
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.getByText('HomePage')).toBeTruthy();
+    expect(screen.getByText('SplashPage', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('opens the splash screen alone when start-up fails', async () => {
+    await boot(() => Promise.reject(new Error('store unreadable')));
+    expect(screen.getByText('SplashPage')).toBeTruthy();
+    expect(screen.queryByText('HomePage', { includeHiddenElements: true })).toBeNull();
+  });
+});
