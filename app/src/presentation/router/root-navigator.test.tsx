@@ -5,7 +5,7 @@ import { BackHandler, Text } from 'react-native';
 import { AppNavigator } from './app-navigator';
 import { RootNavigator } from './root-navigator';
 import { RouteObserver } from './route-observer';
-import { useRouteSettings, useVisibleAgain } from './router-context';
+import { useRefuseSystemBack, useRouteSettings, useVisibleAgain } from './router-context';
 import type { RouteSettings } from './route-table';
 import type { ScreenComponents, ScreenProps } from './screens';
 
@@ -158,6 +158,21 @@ describe('the root navigator', () => {
     expect(names(harness)).toEqual(['/', '/home', '/home/record/process']);
     await step(pressBack);
     expect(names(harness)).toEqual(['/', '/home']);
+  });
+
+  it('lets any screen refuse the system back action for itself alone', async () => {
+    function Home() {
+      useRefuseSystemBack();
+      return <Text>home</Text>;
+    }
+    const harness = await start(['/', '/intro', '/home'], { HomePage: Home });
+    await systemBack(harness);
+    expect(names(harness)).toEqual(['/', '/intro', '/home']);
+    await step(() => harness.navigator.push('/home/settings'));
+    await systemBack(harness);
+    expect(names(harness)).toEqual(['/', '/intro', '/home']);
+    await step(() => harness.navigator.pushAndRemoveUntil('/', '/'));
+    expect(names(harness)).toEqual(['/', '/']);
   });
 
   it('tells a screen each time it is visible again', async () => {
