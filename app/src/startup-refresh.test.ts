@@ -1,6 +1,6 @@
 import { startScriptedServer, type ScriptedServer } from '../test-utils/scripted-server';
 import { ok, SECRETS } from '../test-utils/backend';
-import { captureLog, openMemoryPreferences, useOrigin, type CapturedLog, type MemoryPreferences } from '../test-utils/session';
+import { captureLog, openMemoryPreferences, pointSettingsAt, type CapturedLog, type MemoryPreferences } from '../test-utils/session';
 import { refreshSessionAtStart } from './data/repository/session-refresh';
 import { ACCESS_TOKEN_LIFETIME_MS, PrefKeys, REFRESH_TOKEN_LIFETIME_MS } from './helpers/app_constants';
 import { UserInfoStatic } from './helpers/user_info_static';
@@ -41,7 +41,7 @@ const start = () => runInitializationFunctions({ openStore: async () => prefs.st
 
 beforeEach(async () => {
   server = await startScriptedServer();
-  useOrigin(server.url);
+  pointSettingsAt(server.url);
   setClock({ ...systemClock, now: () => NOW });
   UserInfoStatic.forget();
   await expiredAccessSession();

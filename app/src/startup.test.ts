@@ -1,4 +1,4 @@
-import { captureLog, openMemoryPreferences, useOrigin } from '../test-utils/session';
+import { captureLog, openMemoryPreferences, pointSettingsAt } from '../test-utils/session';
 import { startScriptedServer, type ScriptedServer } from '../test-utils/scripted-server';
 import { remoteSwitches } from './helpers/remote_switches';
 import { UserInfoStatic } from './helpers/user_info_static';
@@ -70,7 +70,7 @@ describe('remote switches', () => {
   afterAll(() => server.close());
   beforeEach(() => {
     Object.assign(remoteSwitches, { bubbleTestMode: false, maintenanceMode: false, showWhatsappFeature: false });
-    useOrigin(server.url);
+    pointSettingsAt(server.url);
   });
 
   it.each([
@@ -97,7 +97,7 @@ describe('remote switches', () => {
   });
 
   it('starts with every switch false when the backend is unreachable', async () => {
-    useOrigin('http://127.0.0.1:9');
+    pointSettingsAt('http://127.0.0.1:9');
     await applyRemoteSwitches();
     expect(Object.values(remoteSwitches)).toEqual([false, false, false]);
   });

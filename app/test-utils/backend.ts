@@ -2,8 +2,7 @@ import { PrefKeys } from '../src/helpers/app_constants';
 import { remoteSwitches } from '../src/helpers/remote_switches';
 import { UserInfoStatic } from '../src/helpers/user_info_static';
 import type { RecordedRequest, ScriptedAnswer, ScriptedServer } from './scripted-server';
-// Aliased: the name only looks like a React hook.
-import { captureLog, installMemoryPreferences, useOrigin as pointSettingsAt, type CapturedLog, type MemoryPreferences } from './session';
+import { captureLog, installMemoryPreferences, pointSettingsAt, type CapturedLog, type MemoryPreferences } from './session';
 
 export const SECRETS = {
   accessToken: 'access-token-0123456789',

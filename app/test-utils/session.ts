@@ -27,7 +27,7 @@ export async function installMemoryPreferences(): Promise<MemoryPreferences> {
 }
 
 /** Points every remote party at one origin (a loopback server). */
-export function useOrigin(origin: string, overrides: Parameters<typeof mergeSettings>[0] = {}): void {
+export function pointSettingsAt(origin: string, overrides: Parameters<typeof mergeSettings>[0] = {}): void {
   setAppSettings(mergeSettings(overrides, origin));
 }
 

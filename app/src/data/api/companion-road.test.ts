@@ -4,7 +4,7 @@ import path from 'node:path';
 import { startCompanion, type Companion } from '../../../test-utils/companion';
 import { resetSwitches } from '../../../test-utils/backend';
 import { writeWavFile } from '../../../test-utils/wav';
-import { captureLog, installMemoryPreferences, useOrigin, type CapturedLog } from '../../../test-utils/session';
+import { captureLog, installMemoryPreferences, pointSettingsAt, type CapturedLog } from '../../../test-utils/session';
 import { AuthInvalidCredentialsException } from '../../helpers/exceptions';
 import { remoteSwitches } from '../../helpers/remote_switches';
 import { setAccessTokenToLocal } from '../../helpers/session_store';
@@ -70,7 +70,7 @@ describe.each([
 ] as const)('the whole road with the %s mirror', (variant, testMode) => {
   it('signs in, writes a note and a tag through every change, and the mirror follows each step', async () => {
     remoteSwitches.bubbleTestMode = testMode;
-    useOrigin(companion.url);
+    pointSettingsAt(companion.url);
     await installMemoryPreferences();
     UserInfoStatic.forget();
 

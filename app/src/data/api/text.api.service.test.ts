@@ -1,5 +1,5 @@
 import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
-import { useOrigin } from '../../../test-utils/session';
+import { pointSettingsAt } from '../../../test-utils/session';
 import { bubblePage, bubbleNote, byRoute, noContent, ok, resetSwitches, routesOf, SECRETS, signInAgainst, type SignedIn } from '../../../test-utils/backend';
 import { ApiException } from '../../helpers/exceptions';
 import { remoteSwitches } from '../../helpers/remote_switches';
@@ -165,7 +165,7 @@ describe('deleteText', () => {
     const closed = await startScriptedServer();
     const closedUrl = closed.url;
     await closed.close();
-    useOrigin(server.url, { bubbleAppUrl: closedUrl });
+    pointSettingsAt(server.url, { bubbleAppUrl: closedUrl });
     server.setScript(byRoute({ 'DELETE /text/delete/text/user-1/n1': ok('deleted') }));
     await expect(new TextRepo().deleteText('n1')).rejects.toThrow('fetch failed');
     expect(routesOf(server)).toEqual(['DELETE /text/delete/text/user-1/n1']);

@@ -1,7 +1,7 @@
 import { recordStates } from '../../../../test-utils/bloc';
 import { deferred, emptyMirror, ok, routes } from '../../../../test-utils/routes';
 import { startScriptedServer, type ScriptedServer } from '../../../../test-utils/scripted-server';
-import { installMemoryPreferences, useOrigin } from '../../../../test-utils/session';
+import { installMemoryPreferences, pointSettingsAt } from '../../../../test-utils/session';
 import { UserInfoStatic } from '../../../helpers/user_info_static';
 import { Bloc, type BlocObserver } from '../bloc';
 import { AppControllerBloc, TAG_CREATED_ANNOUNCEMENT_MS } from './appController.bloc';
@@ -63,7 +63,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   jest.useFakeTimers();
   server.requests.length = 0;
-  useOrigin(server.url);
+  pointSettingsAt(server.url);
   await installMemoryPreferences();
   UserInfoStatic.forget();
   UserInfoStatic.userId = 'u1';

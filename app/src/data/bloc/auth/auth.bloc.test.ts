@@ -1,7 +1,7 @@
 import { recordStates } from '../../../../test-utils/bloc';
 import { ok, routes, until } from '../../../../test-utils/routes';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../../test-utils/scripted-server';
-import { captureLog, installMemoryPreferences, useOrigin, type CapturedLog, type MemoryPreferences } from '../../../../test-utils/session';
+import { captureLog, installMemoryPreferences, pointSettingsAt, type CapturedLog, type MemoryPreferences } from '../../../../test-utils/session';
 import { PrefKeys } from '../../../helpers/app_constants';
 import { ApiException, AuthInvalidCredentialsException, AuthInvalidOTPException, AuthUserExistsException } from '../../../helpers/exceptions';
 import { UserInfoStatic } from '../../../helpers/user_info_static';
@@ -46,7 +46,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   jest.useFakeTimers();
   server.requests.length = 0;
-  useOrigin(server.url);
+  pointSettingsAt(server.url);
   prefs = await installMemoryPreferences();
   UserInfoStatic.forget();
   log = captureLog();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { recordStates } from '../../../../test-utils/bloc';
 import { emptyMirror, ok, routes } from '../../../../test-utils/routes';
 import { startScriptedServer, type RecordedRequest, type ScriptedAnswer, type ScriptedServer } from '../../../../test-utils/scripted-server';
-import { installMemoryPreferences, useOrigin, type MemoryPreferences } from '../../../../test-utils/session';
+import { installMemoryPreferences, pointSettingsAt, type MemoryPreferences } from '../../../../test-utils/session';
 import { installTestPlatform, writeToneWav, type TestPlatform } from '../../../../test-utils/test-recorder';
 import { PrefKeys } from '../../../helpers/app_constants';
 import { UserInfoStatic } from '../../../helpers/user_info_static';
@@ -86,7 +86,7 @@ beforeEach(async () => {
   jest.setSystemTime(NOW);
   server.requests.length = 0;
   server.setScript(goodService());
-  useOrigin(server.url);
+  pointSettingsAt(server.url);
   prefs = await installMemoryPreferences();
   await prefs.store.setString(PrefKeys.accessToken, 'access-token-0000000000');
   platform = installTestPlatform(await tempRoot());

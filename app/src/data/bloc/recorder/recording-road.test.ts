@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 
 import { startCompanionService, type CompanionService } from '../../../../test-utils/companion-service';
 import { until } from '../../../../test-utils/routes';
-import { installMemoryPreferences, useOrigin, type MemoryPreferences } from '../../../../test-utils/session';
+import { installMemoryPreferences, pointSettingsAt, type MemoryPreferences } from '../../../../test-utils/session';
 import { installTestPlatform, type TestPlatform } from '../../../../test-utils/test-recorder';
 import { PrefKeys } from '../../../helpers/app_constants';
 import { UserInfoStatic } from '../../../helpers/user_info_static';
@@ -36,7 +36,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  useOrigin(service.url);
+  pointSettingsAt(service.url);
   prefs = await installMemoryPreferences();
   platform = installTestPlatform(await tempRoot());
   UserInfoStatic.forget();

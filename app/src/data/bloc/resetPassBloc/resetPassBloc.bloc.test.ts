@@ -1,6 +1,6 @@
 import { recordStates } from '../../../../test-utils/bloc';
 import { startScriptedServer } from '../../../../test-utils/scripted-server';
-import { installMemoryPreferences, useOrigin } from '../../../../test-utils/session';
+import { installMemoryPreferences, pointSettingsAt } from '../../../../test-utils/session';
 import { ResetPassBloc } from './resetPassBloc.bloc';
 import { RP_SendOTP, RP_VerifyOTP } from './resetPassBloc.event';
 import { ResetPassBlocInitial, ResetPassOTPVerifySend } from './resetPassBloc.state';
@@ -9,7 +9,7 @@ describe('ResetPassBloc', () => {
   it('starts in ResetPassBlocInitial; a code check emits ResetPassOTPVerifySend; sending a code makes no request and no state', async () => {
     const server = await startScriptedServer();
     try {
-      useOrigin(server.url);
+      pointSettingsAt(server.url);
       await installMemoryPreferences();
       const bloc = new ResetPassBloc();
       expect(bloc.state).toBeInstanceOf(ResetPassBlocInitial);
