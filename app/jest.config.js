@@ -1,11 +1,5 @@
 // Two projects: the data layer runs in plain Node (no React Native at all),
 // screens and platform bindings run under jest-expo.
-const path = require('path');
-
-// The workspace root holds a second React (a peer pulled in by the test
-// renderer); every module must share the app's own copy or hooks break.
-const appReact = path.dirname(require.resolve('react/package.json', { paths: [__dirname] }));
-
 module.exports = {
   projects: [
     {
@@ -25,10 +19,6 @@ module.exports = {
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/test-utils/quiet-logs.js', 'react-native-gesture-handler/jestSetup'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      moduleNameMapper: {
-        '^react$': appReact,
-        '^react/(.*)$': `${appReact}/$1`,
-      },
     },
   ],
 };
