@@ -7,6 +7,7 @@ import { setAppSettings } from './config/settings';
 import { refreshSessionAtStart } from './data/repository/session-refresh';
 import type { FirstRoute } from './helpers/app_constants';
 import { remoteSwitches } from './helpers/remote_switches';
+import { installDevicePlatform } from './platform/device-platform';
 import { openDevicePreferences } from './platform/device-preferences';
 import { devLog } from './platform/log';
 import { BlocProviderMiddleware } from './presentation/bloc-provider-middleware';
@@ -42,5 +43,6 @@ export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute
 
 /** The entry point: registers the root with the screen toolkit, which then runs start-up. */
 export function main(): void {
+  installDevicePlatform();
   registerRootComponent(AppRoot);
 }
