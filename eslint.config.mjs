@@ -6,11 +6,24 @@ const reactNative = {
     { name: 'react-native', message: 'The data layer stays plain TypeScript; reach device facilities through platform/registry.' },
     { name: 'react', message: 'The data layer stays plain TypeScript.' },
   ],
-  patterns: [{ group: ['expo', 'expo-*', '@expo/*', 'react-native-*', '@react-native*/*'], message: 'The data layer stays plain TypeScript.' }],
+  patterns: [
+    { group: ['expo', 'expo-*', '@expo/*', 'react-native-*', '@react-native*/*'], message: 'The data layer stays plain TypeScript.' },
+  ],
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', '**/data/**', '!app/src/data/**', 'app/babel.config.js', 'app/jest.config.js', 'app/test-utils/*.js'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/.expo/**',
+      '**/data/**',
+      '!app/src/data/**',
+      'app/babel.config.js',
+      'app/jest.config.js',
+      'app/test-utils/*.js',
+    ],
+  },
   {
     files: ['app/**/*.{ts,tsx}'],
     extends: [expoConfig],

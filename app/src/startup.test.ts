@@ -74,9 +74,21 @@ describe('remote switches', () => {
   });
 
   it.each([
-    ['all three set', { status: 200, body: { status: true, payload: { maintenanceMode: true, showWhatsappFeature: false, bubbleTestMode: true } } }, [true, false, true]],
-    ['whatsapp only', { status: 200, body: { status: true, payload: { maintenanceMode: false, showWhatsappFeature: true } } }, [false, true, false]],
-    ['a switch that is not a truth value', { status: 200, body: { payload: { maintenanceMode: 'yes', bubbleTestMode: true } } }, [false, false, true]],
+    [
+      'all three set',
+      { status: 200, body: { status: true, payload: { maintenanceMode: true, showWhatsappFeature: false, bubbleTestMode: true } } },
+      [true, false, true],
+    ],
+    [
+      'whatsapp only',
+      { status: 200, body: { status: true, payload: { maintenanceMode: false, showWhatsappFeature: true } } },
+      [false, true, false],
+    ],
+    [
+      'a switch that is not a truth value',
+      { status: 200, body: { payload: { maintenanceMode: 'yes', bubbleTestMode: true } } },
+      [false, false, true],
+    ],
     ['status above 299', { status: 503, body: { payload: { maintenanceMode: true } } }, [false, false, false]],
     ['a body that is not JSON', { status: 200, body: '<html>down</html>' }, [false, false, false]],
     ['a payload that is not an object', { status: 200, body: { status: true, payload: [true] } }, [false, false, false]],

@@ -34,7 +34,9 @@ export interface ScriptedServer {
 }
 
 /** A loopback HTTP server that records each request and answers what the test scripts. */
-export async function startScriptedServer(script: Script = () => ({ status: 200, body: { status: true, message: '', payload: {} } })): Promise<ScriptedServer> {
+export async function startScriptedServer(
+  script: Script = () => ({ status: 200, body: { status: true, message: '', payload: {} } }),
+): Promise<ScriptedServer> {
   let current = script;
   const queue: ScriptedAnswer[] = [];
   const requests: RecordedRequest[] = [];

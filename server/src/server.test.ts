@@ -18,7 +18,14 @@ interface Running {
 function startProcess(dataDir: string): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'server.ts')], {
     cwd: serverRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', MURMELO_DATA_DIR: dataDir, MURMELO_WEB_ROOT: path.join(dataDir, 'none'), LOG_LEVEL: 'info' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      MURMELO_DATA_DIR: dataDir,
+      MURMELO_WEB_ROOT: path.join(dataDir, 'none'),
+      LOG_LEVEL: 'info',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -57,8 +64,14 @@ describe('the service process', () => {
 
     const user = await createVerifiedUser(first.url, dataDir, 'ann@example.com', 'password1');
     const created = await client(first.url, user.accessToken).post('/text/create', {
-      userId: user.userId, title: 'Survives', body: 'Written before the crash.', tagIds: [],
-      whisperText: 'w', assistant: 'empty', style: 'Clean Transcript', styleId: 1,
+      userId: user.userId,
+      title: 'Survives',
+      body: 'Written before the crash.',
+      tagIds: [],
+      whisperText: 'w',
+      assistant: 'empty',
+      style: 'Clean Transcript',
+      styleId: 1,
     });
     assert.equal(created.status, 200);
     const { textId } = created.json.payload;

@@ -31,8 +31,7 @@ export function client(baseUrl: string, token?: string): Client {
   return {
     get: (path) => send(path, { method: 'GET' }),
     delete: (path) => send(path, { method: 'DELETE' }),
-    post: (path, body) =>
-      send(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) }),
+    post: (path, body) => send(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) }),
     put: (path, body) =>
       send(path, { method: 'PUT', headers: { 'content-type': 'text/plain; charset=utf-8' }, body: JSON.stringify(body ?? {}) }),
     raw: send,

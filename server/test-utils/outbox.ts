@@ -49,7 +49,9 @@ function decodeHeader(value: string): string {
   return value.replace(/=\?utf-8\?([QB])\?([^?]*)\?=/gi, (_all, kind: string, data: string) =>
     kind.toUpperCase() === 'B'
       ? Buffer.from(data, 'base64').toString('utf8')
-      : decodeBody({ headers: new Map([['content-transfer-encoding', 'quoted-printable']]), body: data.replace(/_/g, ' ') }).toString('utf8'),
+      : decodeBody({ headers: new Map([['content-transfer-encoding', 'quoted-printable']]), body: data.replace(/_/g, ' ') }).toString(
+          'utf8',
+        ),
   );
 }
 
@@ -58,9 +60,7 @@ function leaves(part: Part): Part[] {
   const boundary = /boundary="?([^";]+)"?/i.exec(type)?.[1];
   if (!type.toLowerCase().startsWith('multipart/') || !boundary) return [part];
   const sections = part.body.split(`--${boundary}`).slice(1);
-  return sections
-    .filter((section) => !section.startsWith('--'))
-    .flatMap((section) => leaves(splitPart(section.replace(/^\n/, ''))));
+  return sections.filter((section) => !section.startsWith('--')).flatMap((section) => leaves(splitPart(section.replace(/^\n/, ''))));
 }
 
 export function parseMail(file: string): OutboxMail {

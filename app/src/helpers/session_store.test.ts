@@ -47,7 +47,12 @@ describe('sign-out clearing', () => {
     await store.setStringList('audioFiles', ['/r.wav']);
     UserInfoStatic.saveFromMap({ userId: 'u1', name: 'Ada', apiCallCount: 4, language: 'German' });
     await clearSessionOnSignOut();
-    expect(['access_token', 'refresh_token', 'user_static_info', 'bubble_access_token'].map((k) => store.getString(k))).toEqual(['', '', '', '']);
+    expect(['access_token', 'refresh_token', 'user_static_info', 'bubble_access_token'].map((k) => store.getString(k))).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
     expect([store.getInt('expires_in'), store.getInt('refresh_expires_in')]).toEqual([0, 0]);
     expect(store.getStringList('audioFiles')).toEqual(['/r.wav']);
     expect(UserInfoStatic.toMap()).toEqual({

@@ -16,7 +16,7 @@ describe('csv', () => {
       ['-2', "'-2"],
       ['@cmd', "'@cmd"],
       ['\tTab', "'\tTab"],
-      ['=HYPERLINK("x","y")', "\"'=HYPERLINK(\"\"x\"\",\"\"y\"\")\""],
+      ['=HYPERLINK("x","y")', '"\'=HYPERLINK(""x"",""y"")"'],
       ['a=b', 'a=b'],
       [42, '42'],
       [-3, "'-3"],
@@ -27,6 +27,15 @@ describe('csv', () => {
   });
 
   it('writes CRLF rows with a header', () => {
-    assert.equal(toCsv(['a', 'b'], [['1', 'x,y'], ['2', '']]), 'a,b\r\n1,"x,y"\r\n2,\r\n');
+    assert.equal(
+      toCsv(
+        ['a', 'b'],
+        [
+          ['1', 'x,y'],
+          ['2', ''],
+        ],
+      ),
+      'a,b\r\n1,"x,y"\r\n2,\r\n',
+    );
   });
 });

@@ -27,17 +27,21 @@ describe('database', () => {
     fs.writeFileSync(path.join(folder, '100-third.sql'), 'INSERT INTO log VALUES (100);');
     const db = openDatabase(file, folder);
     assert.deepEqual(db.prepare('SELECT n FROM log ORDER BY rowid').all(), [{ n: 2 }, { n: 10 }, { n: 100 }]);
-    assert.deepEqual(
-      db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all(),
-      [{ version: 2, name: '2-first.sql' }, { version: 10, name: '10-second.sql' }, { version: 100, name: '100-third.sql' }],
-    );
+    assert.deepEqual(db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all(), [
+      { version: 2, name: '2-first.sql' },
+      { version: 10, name: '10-second.sql' },
+      { version: 100, name: '100-third.sql' },
+    ]);
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
     db.close();
   });
 
   it('rolls back a failing migration and does not record it', () => {
-    const folder = migrationsFolder({ '1-ok.sql': 'CREATE TABLE a (n INTEGER);', '2-bad.sql': 'CREATE TABLE b (n INTEGER); SELECT * FROM missing;' });
+    const folder = migrationsFolder({
+      '1-ok.sql': 'CREATE TABLE a (n INTEGER);',
+      '2-bad.sql': 'CREATE TABLE b (n INTEGER); SELECT * FROM missing;',
+    });
     const file = path.join(dir, 'bad.sqlite');
     assert.throws(() => openDatabase(file, folder));
     fs.writeFileSync(path.join(folder, '2-bad.sql'), 'CREATE TABLE b (n INTEGER);');
@@ -51,7 +55,7 @@ describe('database', () => {
     assert.throws(() => readMigrations(folder), /share version 1/);
   });
 
-  it('holds the service\'s own migrations with distinct numbers', () => {
+  it("holds the service's own migrations with distinct numbers", () => {
     const versions = readMigrations(migrationsDir).map((migration) => migration.version);
     assert.ok(versions.includes(1) && versions.includes(2) && versions.includes(3));
   });

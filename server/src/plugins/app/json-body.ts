@@ -10,7 +10,10 @@ type Done = (error: Error | null, body?: unknown) => void;
 export function parseJsonBody(body: string, plainText: boolean, done: Done): void {
   if (body.trim() === '') return done(null, undefined);
   try {
-    done(null, JSON.parse(body, (key, value) => (key === '__proto__' ? undefined : value)));
+    done(
+      null,
+      JSON.parse(body, (key, value) => (key === '__proto__' ? undefined : value)),
+    );
   } catch {
     if (plainText) return done(null, body);
     done(new HttpError(400, 'Body is not valid JSON'));

@@ -36,10 +36,16 @@ function smtpServer() {
         else if (command === 'AUTH') {
           current.auth = Buffer.from(line.split(' ')[2] ?? '', 'base64').toString('utf8');
           socket.write('235 ok\r\n');
-        } else if (command === 'MAIL') (current.from = line), socket.write('250 ok\r\n');
-        else if (command === 'RCPT') current.to.push(line), socket.write('250 ok\r\n');
-        else if (command === 'DATA') (inData = true), socket.write('354 go on\r\n');
-        else if (command === 'QUIT') socket.end('221 bye\r\n');
+        } else if (command === 'MAIL') {
+          current.from = line;
+          socket.write('250 ok\r\n');
+        } else if (command === 'RCPT') {
+          current.to.push(line);
+          socket.write('250 ok\r\n');
+        } else if (command === 'DATA') {
+          inData = true;
+          socket.write('354 go on\r\n');
+        } else if (command === 'QUIT') socket.end('221 bye\r\n');
         else socket.write('250 ok\r\n');
       }
     });
@@ -90,6 +96,9 @@ describe('mail', () => {
     assert.equal(mail.subject, 'Grüße');
     assert.equal(mail.text, 'Hällo');
     assert.equal(mail.attachments[0].content.toString(), 'x,y\r\n');
-    assert.deepEqual(fs.readdirSync(path.join(dataDir, 'outbox')).filter((name) => !name.endsWith('.eml')), []);
+    assert.deepEqual(
+      fs.readdirSync(path.join(dataDir, 'outbox')).filter((name) => !name.endsWith('.eml')),
+      [],
+    );
   });
 });

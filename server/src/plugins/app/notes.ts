@@ -104,17 +104,13 @@ export class NoteRepository {
   }
 
   get(userId: string, textId: string): Note | undefined {
-    const rows = this.db
-      .prepare(`SELECT ${noteColumns} FROM notes n WHERE n.id = ? AND n.user_id = ?`)
-      .all(textId, userId) as NoteRow[];
+    const rows = this.db.prepare(`SELECT ${noteColumns} FROM notes n WHERE n.id = ? AND n.user_id = ?`).all(textId, userId) as NoteRow[];
     return this.withTags(userId, rows)[0];
   }
 
   /** All notes of the user, newest first. */
   listForUser(userId: string): Note[] {
-    const rows = this.db
-      .prepare(`SELECT ${noteColumns} FROM notes n WHERE n.user_id = ? ORDER BY n.seq DESC`)
-      .all(userId) as NoteRow[];
+    const rows = this.db.prepare(`SELECT ${noteColumns} FROM notes n WHERE n.user_id = ? ORDER BY n.seq DESC`).all(userId) as NoteRow[];
     return this.withTags(userId, rows);
   }
 
@@ -141,10 +137,7 @@ export class NoteRepository {
     if (keys.length === 0) return this.exists(userId, textId);
     const values = keys.map((key) => (key === 'sharing' ? (changes.sharing ? 1 : 0) : changes[key]));
     const assignments = keys.map((key) => `${map[key]} = ?`).join(', ');
-    return (
-      this.db.prepare(`UPDATE notes SET ${assignments} WHERE id = ? AND user_id = ?`).run(...values, textId, userId)
-        .changes > 0
-    );
+    return this.db.prepare(`UPDATE notes SET ${assignments} WHERE id = ? AND user_id = ?`).run(...values, textId, userId).changes > 0;
   }
 
   delete(userId: string, textId: string): boolean {
@@ -153,8 +146,7 @@ export class NoteRepository {
 
   findShared(textId: string): { title: string; text: string } | null {
     const row = this.db.prepare('SELECT title, body FROM notes WHERE id = ? AND sharing = 1').get(textId) as
-      | { title: string; body: string }
-      | undefined;
+      { title: string; body: string } | undefined;
     return row ? { title: row.title, text: row.body } : null;
   }
 

@@ -45,9 +45,8 @@ export class PendingSignups {
   }
 
   find(email: string): PendingSignup | undefined {
-    return this.db
-      .prepare('SELECT email, name, password_hash AS passwordHash FROM pending_signups WHERE email = ?')
-      .get(email) as PendingSignup | undefined;
+    return this.db.prepare('SELECT email, name, password_hash AS passwordHash FROM pending_signups WHERE email = ?').get(email) as
+      PendingSignup | undefined;
   }
 
   /** Counts the attempt first, so a code dies after five tries whether they were right or wrong. */

@@ -17,8 +17,6 @@ export class PromptRepository {
   }
 
   get(id: number): Prompt | undefined {
-    return this.db.prepare('SELECT id, title, info, prompt, kind FROM prompts WHERE id = ?').get(id) as
-      | Prompt
-      | undefined;
+    return this.db.prepare('SELECT id, title, info, prompt, kind FROM prompts WHERE id = ?').get(id) as Prompt | undefined;
   }
 }

@@ -20,7 +20,7 @@ describe('built-in rewriter', () => {
     assert.deepEqual(sentences('um, das ist gut', false), ['Um, das ist gut.']);
   });
 
-  it('summarises with the text\'s own most central sentences, in order', () => {
+  it("summarises with the text's own most central sentences, in order", () => {
     const list = [
       'The garden needs water.',
       'My neighbour has a red car.',
@@ -37,7 +37,12 @@ describe('built-in rewriter', () => {
 
   it('finds the tasks and strips their lead-in', () => {
     assert.deepEqual(
-      toDoItems(['I need to renew my passport.', 'The weather was nice.', "Don't forget to water the plants.", 'We should also book a table.']),
+      toDoItems([
+        'I need to renew my passport.',
+        'The weather was nice.',
+        "Don't forget to water the plants.",
+        'We should also book a table.',
+      ]),
       ['Renew my passport', 'Water the plants', 'Book a table'],
     );
     assert.deepEqual(toDoItems(['The weather was nice.']), ['The weather was nice']);

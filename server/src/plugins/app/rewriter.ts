@@ -90,7 +90,12 @@ export function toDoItems(list: string[]): string[] {
   const tasks = split.filter((sentence) => taskCue.test(sentence));
   // When nothing reads like a task, every sentence becomes an item rather than losing the note.
   return (tasks.length > 0 ? tasks : split).map((sentence) =>
-    capitalise(sentence.replace(taskLead, '').replace(/[.!?]+$/, '').trim()),
+    capitalise(
+      sentence
+        .replace(taskLead, '')
+        .replace(/[.!?]+$/, '')
+        .trim(),
+    ),
   );
 }
 

@@ -24,9 +24,7 @@ export class TagRepository {
 
   /** Every tag of the user with the note ids it carries; newest tag first. */
   listForUser(userId: string): Tag[] {
-    const rows = this.db
-      .prepare(`SELECT ${tagColumns} FROM tags WHERE user_id = ? ORDER BY seq DESC`)
-      .all(userId) as TagRow[];
+    const rows = this.db.prepare(`SELECT ${tagColumns} FROM tags WHERE user_id = ? ORDER BY seq DESC`).all(userId) as TagRow[];
     const links = this.textIdsByTag(userId);
     return rows.map((row) => toTag(row, links.get(row.id) ?? []));
   }
@@ -49,9 +47,7 @@ export class TagRepository {
   }
 
   get(userId: string, tagId: string): Tag | undefined {
-    const row = this.db.prepare(`SELECT ${tagColumns} FROM tags WHERE id = ? AND user_id = ?`).get(tagId, userId) as
-      | TagRow
-      | undefined;
+    const row = this.db.prepare(`SELECT ${tagColumns} FROM tags WHERE id = ? AND user_id = ?`).get(tagId, userId) as TagRow | undefined;
     if (!row) return undefined;
     const textIds = (
       this.db.prepare('SELECT note_id AS noteId FROM note_tags WHERE tag_id = ? ORDER BY rowid').all(tagId) as {
@@ -71,9 +67,7 @@ export class TagRepository {
   create(userId: string, tagName: string, timestamp: string, textIds: string[]): string {
     const id = newId();
     this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO tags (id, user_id, tag_name, timestamp) VALUES (?, ?, ?, ?)')
-        .run(id, userId, tagName, timestamp);
+      this.db.prepare('INSERT INTO tags (id, user_id, tag_name, timestamp) VALUES (?, ?, ?, ?)').run(id, userId, tagName, timestamp);
       const link = this.db.prepare('INSERT OR IGNORE INTO note_tags (note_id, tag_id) VALUES (?, ?)');
       for (const textId of textIds) link.run(textId, id);
     })();
@@ -81,9 +75,7 @@ export class TagRepository {
   }
 
   rename(userId: string, tagId: string, tagName: string): boolean {
-    return (
-      this.db.prepare('UPDATE tags SET tag_name = ? WHERE id = ? AND user_id = ?').run(tagName, tagId, userId).changes > 0
-    );
+    return this.db.prepare('UPDATE tags SET tag_name = ? WHERE id = ? AND user_id = ?').run(tagName, tagId, userId).changes > 0;
   }
 
   /** Deletes the tag and answers it as it was, or undefined when the user has no such tag. */

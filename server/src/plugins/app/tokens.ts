@@ -23,9 +23,7 @@ export class TokenManager {
     private readonly db: Database,
     private readonly clock: () => number,
   ) {
-    this.insert = db.prepare(
-      'INSERT INTO tokens (token_hash, user_id, kind, session_id, expires_at) VALUES (?, ?, ?, ?, ?)',
-    );
+    this.insert = db.prepare('INSERT INTO tokens (token_hash, user_id, kind, session_id, expires_at) VALUES (?, ?, ?, ?, ?)');
     this.lookup = db.prepare(
       'SELECT user_id AS userId, session_id AS sessionId, expires_at AS expiresAt FROM tokens WHERE token_hash = ? AND kind = ?',
     );
@@ -53,8 +51,7 @@ export class TokenManager {
   rotate(refreshToken: string): { userId: string; pair: TokenPair } | null {
     return this.db.transaction(() => {
       const row = this.lookup.get(hashToken(refreshToken), 'refresh') as
-        | { userId: string; sessionId: string; expiresAt: number }
-        | undefined;
+        { userId: string; sessionId: string; expiresAt: number } | undefined;
       const now = this.clock();
       if (!row || row.expiresAt <= now) return null;
       this.db.prepare("DELETE FROM tokens WHERE session_id = ? AND kind = 'refresh'").run(row.sessionId);

@@ -167,45 +167,37 @@ export default async function accountRoutes(app: FastifyInstance) {
     });
   });
 
-  app.post(
-    '/user/login/resetPassword/initiate',
-    { schema: resetInitiateSchema, config: limit(rateLimits.reset) },
-    async (request) => {
-      const email = normaliseEmail((request.body as EmailBody).email);
-      const user = app.users.findByEmail(email);
-      if (user) {
-        const link = `${publicBaseUrl(app)}/web/reset-password#token=${app.passwordResets.issue(user.id)}`;
-        // Not awaited: the answer must take as long for an unknown address as for a known one.
-        app.mailer
-          .send({
-            to: user.email,
-            subject: 'Reset your Murmelo password',
-            text:
-              `Someone asked to reset the password of your Murmelo account.\n\n` +
-              `Open this link within 30 minutes to choose a new password (it works once):\n${link}\n\n` +
-              `If it was not you, ignore this e-mail; your password stays as it is.\n`,
-          })
-          .catch((error: unknown) => request.log.error({ err: error }, 'password-reset mail could not be sent'));
-      }
-      return ok(RESET_MESSAGE, RESET_MESSAGE);
-    },
-  );
+  app.post('/user/login/resetPassword/initiate', { schema: resetInitiateSchema, config: limit(rateLimits.reset) }, async (request) => {
+    const email = normaliseEmail((request.body as EmailBody).email);
+    const user = app.users.findByEmail(email);
+    if (user) {
+      const link = `${publicBaseUrl(app)}/web/reset-password#token=${app.passwordResets.issue(user.id)}`;
+      // Not awaited: the answer must take as long for an unknown address as for a known one.
+      app.mailer
+        .send({
+          to: user.email,
+          subject: 'Reset your Murmelo password',
+          text:
+            `Someone asked to reset the password of your Murmelo account.\n\n` +
+            `Open this link within 30 minutes to choose a new password (it works once):\n${link}\n\n` +
+            `If it was not you, ignore this e-mail; your password stays as it is.\n`,
+        })
+        .catch((error: unknown) => request.log.error({ err: error }, 'password-reset mail could not be sent'));
+    }
+    return ok(RESET_MESSAGE, RESET_MESSAGE);
+  });
 
-  app.post(
-    '/user/login/resetPassword/complete',
-    { schema: resetCompleteSchema, config: limit(rateLimits.reset) },
-    async (request) => {
-      const body = request.body as { token: string; password: string };
-      const userId = app.passwordResets.consume(body.token);
-      if (!userId) throw new HttpError(400, 'This reset link is invalid, used or expired. Ask for a new one.');
-      const passwordHash = await hashPassword(body.password);
-      app.db.transaction(() => {
-        app.users.setPassword(userId, passwordHash);
-        app.passwordResets.revokeAll(userId);
-        // Whoever knew the old password is signed out everywhere.
-        app.tokens.revokeAll(userId);
-      })();
-      return ok('Password changed.', 'Your password has been changed. Sign in with the new one.');
-    },
-  );
+  app.post('/user/login/resetPassword/complete', { schema: resetCompleteSchema, config: limit(rateLimits.reset) }, async (request) => {
+    const body = request.body as { token: string; password: string };
+    const userId = app.passwordResets.consume(body.token);
+    if (!userId) throw new HttpError(400, 'This reset link is invalid, used or expired. Ask for a new one.');
+    const passwordHash = await hashPassword(body.password);
+    app.db.transaction(() => {
+      app.users.setPassword(userId, passwordHash);
+      app.passwordResets.revokeAll(userId);
+      // Whoever knew the old password is signed out everywhere.
+      app.tokens.revokeAll(userId);
+    })();
+    return ok('Password changed.', 'Your password has been changed. Sign in with the new one.');
+  });
 }

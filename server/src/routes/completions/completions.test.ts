@@ -65,7 +65,10 @@ describe('rewrite and title without an upstream', () => {
     assert.doesNotMatch(clean, /\bI I\b/);
 
     const bullets = await rewrite(byTitle('Bullet Points'));
-    assert.deepEqual(bullets.split('\n').map((line) => line.slice(0, 2)), ['- ', '- ', '- ', '- ']);
+    assert.deepEqual(
+      bullets.split('\n').map((line) => line.slice(0, 2)),
+      ['- ', '- ', '- ', '- '],
+    );
 
     const todo = (await rewrite(byTitle('To-Do List'))).split('\n');
     assert.deepEqual(todo, ['[ ] Call the dentist tomorrow', '[ ] Send the slides to Tom']);
@@ -164,7 +167,7 @@ describe('rewrite and title through a chat upstream', () => {
     await new Promise((resolve) => upstream.close(resolve));
   });
 
-  it('sends the style template with the language and relays the model\'s text', async () => {
+  it("sends the style template with the language and relays the model's text", async () => {
     reply = () => ({ status: 200, json: { choices: [{ message: { role: 'assistant', content: '  Rewritten by the model.  ' } }] } });
     const answer = await api.post('/text/bodyCompletions', rewriteBody(3, 'german'));
     assert.equal(answer.status, 200);
@@ -179,7 +182,7 @@ describe('rewrite and title through a chat upstream', () => {
     assert.deepEqual(call.body.messages[1], { role: 'user', content: transcript });
   });
 
-  it('strips double quotes from a model\'s title', async () => {
+  it("strips double quotes from a model's title", async () => {
     reply = () => ({ status: 200, json: { choices: [{ message: { content: '"Budget „Review“ 2026"' } }] } });
     const answer = await api.post('/text/titleCompletions', { text: 'The budget.', language: 'english us' });
     assert.equal(answer.json.payload.text, 'Budget Review 2026');

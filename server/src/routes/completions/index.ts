@@ -31,10 +31,13 @@ const titlePrompt =
   'Write a short title, at most eight words, in {language} for the following note. ' +
   'Answer with the title only, without quotation marks.';
 
-const builtInNotice =
-  'Rewritten by the built-in rewriter (no text model is configured). It reshapes the text but does not translate it.';
+const builtInNotice = 'Rewritten by the built-in rewriter (no text model is configured). It reshapes the text but does not translate it.';
 
-const noQuotes = (text: string) => text.replace(/["“”„«»]/g, '').replace(/\s+/g, ' ').trim();
+const noQuotes = (text: string) =>
+  text
+    .replace(/["“”„«»]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 // Both calls may spend upstream money, so they take the user's access token like every other call.
 export default async function completionRoutes(app: FastifyInstance) {

@@ -39,7 +39,7 @@ describe('remote switches and app settings', () => {
     assert.deepEqual(answer.json.payload, { bubbleTestMode: false, maintenanceMode: true, showWhatsappFeature: true });
   });
 
-  it('answers the web app\'s settings document with addresses and never a key', async () => {
+  it("answers the web app's settings document with addresses and never a key", async () => {
     const answer = await client(server.url).get('/app-settings.json');
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.json, {
@@ -65,7 +65,7 @@ describe('settings from the environment', () => {
     assert.equal(settings.smtp, undefined);
   });
 
-  it('stops on a bad value with the variable\'s name', () => {
+  it("stops on a bad value with the variable's name", () => {
     const cases: Record<string, string>[] = [
       { PORT: 'eighty' },
       { PORT: '70000' },
@@ -76,7 +76,11 @@ describe('settings from the environment', () => {
     ];
     for (const env of cases) {
       const name = Object.keys(env)[0];
-      assert.throws(() => loadSettings(env), (error: Error) => error instanceof SettingsError && error.message.includes(name), name);
+      assert.throws(
+        () => loadSettings(env),
+        (error: Error) => error instanceof SettingsError && error.message.includes(name),
+        name,
+      );
     }
   });
 });

@@ -58,8 +58,7 @@ export default async function exportRoutes(app: FastifyInstance) {
       to: user.email,
       subject: 'Your Murmelo notes and tags',
       text:
-        `Attached are your ${notes.length} notes and ${tags.length} tags as CSV files ` +
-        `(UTF-8, comma-separated), exported on ${day}.\n`,
+        `Attached are your ${notes.length} notes and ${tags.length} tags as CSV files ` + `(UTF-8, comma-separated), exported on ${day}.\n`,
       attachments: [
         { filename: `murmelo-notes-${day}.csv`, content: '\uFEFF' + notesCsv(notes), contentType: 'text/csv; charset=utf-8' },
         { filename: `murmelo-tags-${day}.csv`, content: '\uFEFF' + tagsCsv(tags), contentType: 'text/csv; charset=utf-8' },

@@ -22,8 +22,19 @@ function newNote(userId: string, overrides: Record<string, unknown> = {}) {
 }
 
 const noteKeys = [
-  'textId', 'userId', 'title', 'body', 'whisperText', 'assistant', 'style',
-  'timestamp', 'sharing', 'tagIds', 'language', 'styleId', 'tags',
+  'textId',
+  'userId',
+  'title',
+  'body',
+  'whisperText',
+  'assistant',
+  'style',
+  'timestamp',
+  'sharing',
+  'tagIds',
+  'language',
+  'styleId',
+  'tags',
 ];
 
 describe('notes', () => {
@@ -49,7 +60,9 @@ describe('notes', () => {
   }
 
   it('creates a note and reads it back in full, tags embedded', async () => {
-    const tagId = (await asAnn.post('/tag/create', { userId: ann.userId, timestamp: '2026-01-01T10:00:00.000', tagName: 'Home', textIds: [] })).json.payload.tagId;
+    const tagId = (
+      await asAnn.post('/tag/create', { userId: ann.userId, timestamp: '2026-01-01T10:00:00.000', tagName: 'Home', textIds: [] })
+    ).json.payload.tagId;
     const created = await asAnn.post('/text/create', newNote(ann.userId, { tagIds: [tagId] }));
     assert.equal(created.status, 200);
     assert.equal(created.json.status, true);
@@ -59,33 +72,39 @@ describe('notes', () => {
     assert.equal(read.status, 200);
     const note = read.json.payload.info;
     assert.deepEqual(Object.keys(note), noteKeys);
-    assert.deepEqual(
-      { ...note, tags: undefined },
-      { ...newNote(ann.userId), textId, tagIds: [tagId], tags: undefined },
-    );
-    assert.deepEqual(note.tags, [
-      { tagId, userId: ann.userId, tagName: 'Home', timestamp: '2026-01-01T10:00:00.000', textIds: [textId] },
-    ]);
+    assert.deepEqual({ ...note, tags: undefined }, { ...newNote(ann.userId), textId, tagIds: [tagId], tags: undefined });
+    assert.deepEqual(note.tags, [{ tagId, userId: ann.userId, tagName: 'Home', timestamp: '2026-01-01T10:00:00.000', textIds: [textId] }]);
   });
 
-  it('lists the user\'s notes newest first, and by tag', async () => {
+  it("lists the user's notes newest first, and by tag", async () => {
     const tagId = (await asAnn.post('/tag/create', { userId: ann.userId, tagName: 'Work', textIds: [] })).json.payload.tagId;
     const first = await create(asAnn, ann, { title: 'first' });
     const second = await create(asAnn, ann, { title: 'second', tagIds: [tagId] });
     await create(asBob, bob, { title: 'bob' });
 
     const all = (await asAnn.get(`/text/list/${ann.userId}`)).json.payload.texts;
-    assert.deepEqual(all.slice(0, 2).map((note: { textId: string }) => note.textId), [second, first]);
+    assert.deepEqual(
+      all.slice(0, 2).map((note: { textId: string }) => note.textId),
+      [second, first],
+    );
     assert.ok(all.every((note: { userId: string }) => note.userId === ann.userId));
 
     const byTag = await asAnn.get(`/text/list/byTag/${ann.userId}/${tagId}`);
     assert.equal(byTag.status, 200);
-    assert.deepEqual(byTag.json.payload.texts.map((note: { textId: string }) => note.textId), [second]);
+    assert.deepEqual(
+      byTag.json.payload.texts.map((note: { textId: string }) => note.textId),
+      [second],
+    );
   });
 
   it('updates the four editable fields from a text/plain PUT and switches sharing', async () => {
     const textId = await create(asAnn, ann);
-    const update = await asAnn.put(`/text/update/${textId}`, { title: 'New title', body: 'New body', whisperText: 'raw', style: 'ignored' });
+    const update = await asAnn.put(`/text/update/${textId}`, {
+      title: 'New title',
+      body: 'New body',
+      whisperText: 'raw',
+      style: 'ignored',
+    });
     assert.equal(update.status, 200);
     assert.deepEqual(update.json.payload, { textId });
 
@@ -168,7 +187,7 @@ describe('notes', () => {
     assert.equal((await asBob.get(`/tag/list/${bob.userId}`)).json.payload.tags[0].textIds.length, 0);
   });
 
-  it('keeps one user away from another\'s notes, reading and changing nothing', async () => {
+  it("keeps one user away from another's notes, reading and changing nothing", async () => {
     const textId = await create(asBob, bob, { title: 'private' });
     const attempts: [string, () => Promise<{ status: number }>, number][] = [
       ['read', () => asAnn.get(`/text/${textId}`), 404],

@@ -21,8 +21,17 @@ describe('tags', () => {
 
   async function note(as: Client, user: TestUser): Promise<string> {
     const answer = await as.post('/text/create', {
-      userId: user.userId, title: 't', body: 'b', timestamp: '2026-01-01T00:00:00.000Z', tagIds: [],
-      language: 'english uk', sharing: false, whisperText: 'w', assistant: 'empty', style: 's', styleId: 1,
+      userId: user.userId,
+      title: 't',
+      body: 'b',
+      timestamp: '2026-01-01T00:00:00.000Z',
+      tagIds: [],
+      language: 'english uk',
+      sharing: false,
+      whisperText: 'w',
+      assistant: 'empty',
+      style: 's',
+      styleId: 1,
     });
     return answer.json.payload.textId;
   }
@@ -33,18 +42,27 @@ describe('tags', () => {
     return answer.json.payload.tagId;
   }
 
-  it('creates and lists tags, newest first, in the app\'s shape', async () => {
+  it("creates and lists tags, newest first, in the app's shape", async () => {
     const first = await tag(asAnn, ann, 'First');
     const second = await tag(asAnn, ann, 'Second');
     const answer = await asAnn.get(`/tag/list/${ann.userId}`);
     assert.equal(answer.status, 200);
     assert.equal(answer.json.status, true);
     const tags = answer.json.payload.tags;
-    assert.deepEqual(tags.slice(0, 2).map((t: { tagId: string }) => t.tagId), [second, first]);
-    assert.deepEqual(tags[0], { tagId: second, userId: ann.userId, tagName: 'Second', timestamp: '2026-01-02T09:30:00.123456', textIds: [] });
+    assert.deepEqual(
+      tags.slice(0, 2).map((t: { tagId: string }) => t.tagId),
+      [second, first],
+    );
+    assert.deepEqual(tags[0], {
+      tagId: second,
+      userId: ann.userId,
+      tagName: 'Second',
+      timestamp: '2026-01-02T09:30:00.123456',
+      textIds: [],
+    });
   });
 
-  it('keeps a tag\'s textIds and a note\'s tagIds in step through add and remove', async () => {
+  it("keeps a tag's textIds and a note's tagIds in step through add and remove", async () => {
     const textId = await note(asAnn, ann);
     const tagId = await tag(asAnn, ann, 'Linked');
     const body = { userId: ann.userId, textId, tagId };
@@ -91,7 +109,11 @@ describe('tags', () => {
     const deleted = await asAnn.delete(`/tag/delete/${ann.userId}/${tagId}`);
     assert.equal(deleted.status, 200);
     assert.deepEqual(deleted.json.payload, {
-      tagId, userId: ann.userId, tagName: 'Doomed', timestamp: '2026-01-02T09:30:00.123456', textIds: [textId],
+      tagId,
+      userId: ann.userId,
+      tagName: 'Doomed',
+      timestamp: '2026-01-02T09:30:00.123456',
+      textIds: [textId],
     });
     assert.deepEqual((await asAnn.get(`/text/${textId}`)).json.payload.info.tags, []);
 
@@ -109,7 +131,7 @@ describe('tags', () => {
     assert.equal((await asAnn.post('/tag/addToTextNote', { userId: ann.userId, tagId })).status, 400);
   });
 
-  it('keeps one user away from another\'s tags and notes', async () => {
+  it("keeps one user away from another's tags and notes", async () => {
     const bobNote = await note(asBob, bob);
     const bobTag = await tag(asBob, bob, 'Bob only', [bobNote]);
     const annNote = await note(asAnn, ann);
@@ -130,7 +152,10 @@ describe('tags', () => {
     for (const [label, attempt, status] of attempts) assert.equal((await attempt()).status, status, label);
 
     const bobTags = (await asBob.get(`/tag/list/${bob.userId}`)).json.payload.tags;
-    assert.deepEqual(bobTags.map((t: { tagName: string; textIds: string[] }) => [t.tagName, t.textIds]), [['Bob only', [bobNote]]]);
+    assert.deepEqual(
+      bobTags.map((t: { tagName: string; textIds: string[] }) => [t.tagName, t.textIds]),
+      [['Bob only', [bobNote]]],
+    );
     assert.deepEqual((await asAnn.get(`/text/${annNote}`)).json.payload.info.tagIds, []);
   });
 });

@@ -19,13 +19,22 @@ describe('profile', () => {
   });
   after(() => server.close());
 
-  it('answers the profile in the app\'s shape', async () => {
+  it("answers the profile in the app's shape", async () => {
     const answer = await asAnn.get(`/user/${ann.userId}`);
     assert.equal(answer.status, 200);
     const user = answer.json.payload;
     assert.deepEqual(Object.keys(user), [
-      'userId', 'name', 'email', 'platform', 'language', 'signupType', 'location',
-      'createdAt', 'apiCallCount', 'accountDeleteRequestSubmitted', 'number',
+      'userId',
+      'name',
+      'email',
+      'platform',
+      'language',
+      'signupType',
+      'location',
+      'createdAt',
+      'apiCallCount',
+      'accountDeleteRequestSubmitted',
+      'number',
     ]);
     assert.equal(user.userId, ann.userId);
     assert.equal(user.email, 'ann@example.com');
@@ -79,7 +88,7 @@ describe('profile', () => {
     assert.equal(user.userId, ann.userId);
   });
 
-  it('keeps one user away from another\'s profile', async () => {
+  it("keeps one user away from another's profile", async () => {
     const attempts: [string, () => Promise<{ status: number }>][] = [
       ['read', () => asAnn.get(`/user/${bob.userId}`)],
       ['update', () => asAnn.put(`/user/update/${bob.userId}`, { name: 'hacked' })],
@@ -94,9 +103,18 @@ describe('profile', () => {
   it('deletes the account and all its data at once, answering a request id', async () => {
     const carl = await createVerifiedUser(server.url, server.dataDir, 'Carl@Example.com', 'password1');
     const asCarl = client(server.url, carl.accessToken);
-    const textId = (await asCarl.post('/text/create', {
-      userId: carl.userId, title: 't', body: 'b', tagIds: [], whisperText: 'w', assistant: 'empty', style: 's', styleId: 1,
-    })).json.payload.textId;
+    const textId = (
+      await asCarl.post('/text/create', {
+        userId: carl.userId,
+        title: 't',
+        body: 'b',
+        tagIds: [],
+        whisperText: 'w',
+        assistant: 'empty',
+        style: 's',
+        styleId: 1,
+      })
+    ).json.payload.textId;
     await asCarl.post('/tag/create', { userId: carl.userId, tagName: 'x', textIds: [textId] });
 
     assert.equal((await asCarl.delete(`/user/delete/${carl.userId}/someone@example.com`)).status, 403);
@@ -109,11 +127,18 @@ describe('profile', () => {
     assert.equal((await asCarl.get(`/user/${carl.userId}`)).status, 401);
     assert.equal((await client(server.url).post('/user/login', { email: 'carl@example.com', password: 'password1' })).status, 401);
     const left = ['notes', 'tags', 'tokens', 'note_tags'].map(
-      (table) => (server.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${table === 'note_tags' ? 'note_id' : 'user_id'} = ?`)
-        .get(table === 'note_tags' ? textId : carl.userId) as { n: number }).n,
+      (table) =>
+        (
+          server.app.db
+            .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${table === 'note_tags' ? 'note_id' : 'user_id'} = ?`)
+            .get(table === 'note_tags' ? textId : carl.userId) as { n: number }
+        ).n,
     );
     assert.deepEqual(left, [0, 0, 0, 0]);
     // The address is free for a new sign-up.
-    assert.equal((await client(server.url).post('/user/signup/sendOtp', { name: 'C', email: 'carl@example.com', password: 'password2' })).status, 200);
+    assert.equal(
+      (await client(server.url).post('/user/signup/sendOtp', { name: 'C', email: 'carl@example.com', password: 'password2' })).status,
+      200,
+    );
   });
 });
