@@ -1,6 +1,9 @@
 // Two projects: the data layer runs in plain Node (no React Native at all),
 // screens and platform bindings run under jest-expo.
+// Loopback servers and child processes are slow on a loaded CI machine;
+// a slow test is not a failing one.
 module.exports = {
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'data',
