@@ -1,10 +1,10 @@
 import { promises as fs } from 'node:fs';
 
-import { encodePcm16, pcm16Header } from '../src/helpers/wav';
 import { clock } from '../src/platform/clock';
 import { nodeFileSystem } from '../src/platform/node/node-files';
 import type { AudioRecorder, PermissionKind, Permissions } from '../src/platform/recorder';
 import { installPlatform } from '../src/platform/registry';
+import { writeToneWav } from './wav';
 
 export interface TestRecorderOptions {
   sampleRate?: number;
@@ -64,26 +64,6 @@ export class TestRecorder implements AudioRecorder {
     this.calls.push('close');
     this.opened = false;
     this.target = null;
-  }
-}
-
-/** Writes `seconds` of a sine tone as 16-bit mono PCM WAV. */
-export async function writeToneWav(path: string, seconds: number, options: { sampleRate?: number; toneHz?: number } = {}): Promise<void> {
-  const sampleRate = options.sampleRate ?? 16_000;
-  const toneHz = Math.round(options.toneHz ?? 440);
-  const frames = Math.max(0, Math.round(seconds * sampleRate));
-  // A whole-hertz tone repeats every second, so one encoded second serves the whole file.
-  const second = new Float32Array(sampleRate);
-  for (let i = 0; i < sampleRate; i++) second[i] = 0.5 * Math.sin((2 * Math.PI * toneHz * i) / sampleRate);
-  const block = encodePcm16(second);
-  const file = await fs.open(path, 'w');
-  try {
-    await file.write(pcm16Header(sampleRate, frames * 2));
-    for (let done = 0; done < frames; done += sampleRate) {
-      await file.write(done + sampleRate <= frames ? block : block.subarray(0, (frames - done) * 2));
-    }
-  } finally {
-    await file.close();
   }
 }
 

@@ -1,40 +1,29 @@
 import { promises as fs } from 'node:fs';
 
+import { encodePcm16, pcm16Header } from '../src/helpers/wav';
+
 /**
- * Writes a 16-bit PCM mono WAV file of a tone, in chunks, so that a file of
- * many megabytes is never built in memory as a whole.
+ * Writes `seconds` of a sine tone as 16-bit mono PCM WAV, a second at a time,
+ * so a file of many megabytes is never built in memory; answers its size.
  */
-export async function writeWavFile(path: string, seconds: number, sampleRate = 16000): Promise<number> {
-  const frames = Math.round(seconds * sampleRate);
-  const dataBytes = frames * 2;
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + dataBytes, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(dataBytes, 40);
+export async function writeToneWav(path: string, seconds: number, options: { sampleRate?: number; toneHz?: number } = {}): Promise<number> {
+  const sampleRate = options.sampleRate ?? 16_000;
+  const toneHz = Math.round(options.toneHz ?? 440);
+  const frames = Math.max(0, Math.round(seconds * sampleRate));
+  // A whole-hertz tone repeats every second, so one encoded second serves the whole file.
+  const second = new Float32Array(sampleRate);
+  for (let i = 0; i < sampleRate; i++) second[i] = 0.5 * Math.sin((2 * Math.PI * toneHz * i) / sampleRate);
+  const block = encodePcm16(second);
   const file = await fs.open(path, 'w');
   try {
-    await file.write(header);
-    const chunkFrames = sampleRate;
-    for (let start = 0; start < frames; start += chunkFrames) {
-      const count = Math.min(chunkFrames, frames - start);
-      const chunk = Buffer.alloc(count * 2);
-      for (let i = 0; i < count; i++)
-        chunk.writeInt16LE(Math.round(12000 * Math.sin((2 * Math.PI * 440 * (start + i)) / sampleRate)), i * 2);
-      await file.write(chunk);
+    await file.write(pcm16Header(sampleRate, frames * 2));
+    for (let done = 0; done < frames; done += sampleRate) {
+      await file.write(done + sampleRate <= frames ? block : block.subarray(0, (frames - done) * 2));
     }
   } finally {
     await file.close();
   }
-  return 44 + dataBytes;
+  return 44 + frames * 2;
 }
 
 /** The parts of a multipart/form-data body: name, file name, content type and raw bytes. */

@@ -1,9 +1,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { startCompanion, type Companion } from '../../../test-utils/companion';
+import { startCompanionService, type CompanionService } from '../../../test-utils/companion-service';
 import { resetSwitches } from '../../../test-utils/backend';
-import { writeWavFile } from '../../../test-utils/wav';
+import { writeToneWav } from '../../../test-utils/wav';
 import { captureLog, installMemoryPreferences, pointSettingsAt, type CapturedLog } from '../../../test-utils/session';
 import { AuthInvalidCredentialsException } from '../../helpers/exceptions';
 import { remoteSwitches } from '../../helpers/remote_switches';
@@ -28,7 +28,8 @@ jest.setTimeout(60_000);
 const EMAIL = 'road@example.com';
 const PASSWORD = 'a long road password 7';
 
-let companion: Companion;
+let companion: CompanionService;
+let userId: string;
 let root: string;
 let wav: string;
 let log: CapturedLog;
@@ -38,11 +39,12 @@ const bubbleTokens: Record<'live' | 'test', string> = { live: '', test: '' };
 let keptLiveNote = '';
 
 beforeAll(async () => {
-  companion = await startCompanion(EMAIL, PASSWORD);
+  companion = await startCompanionService();
+  ({ userId } = await companion.createVerifiedUser(EMAIL, PASSWORD));
   root = await tempRoot();
   installPlatform({ files: nodeFileSystem(root) });
   wav = path.join(root, 'recording.wav');
-  await writeWavFile(wav, 150);
+  await writeToneWav(wav, 150);
   log = captureLog();
 });
 
@@ -77,7 +79,7 @@ describe.each([
     // Sign in and fetch the Bubble token, as the sign-in handler does.
     const login = new LoginRequestDto(EMAIL, PASSWORD);
     const tokens = await new AuthRepo().login(login);
-    expect(tokens?.userId).toBe(companion.userId);
+    expect(tokens?.userId).toBe(userId);
     const bubble = await new BubbleApiService().getUserAuthToken(login);
     expect(bubble?.response.token).toBeTruthy();
     bubbleTokens[variant] = bubble!.response.token;
@@ -121,13 +123,28 @@ describe.each([
       }),
     );
     const [created] = await mirror(variant, 'note', 'textId', textId);
-    expect(created).toMatchObject({ body, title, sharing: false, userId: tokens!.userId, 'whisper Output': transcript, 'Style OS': style.title });
+    expect(created).toMatchObject({
+      body,
+      title,
+      sharing: false,
+      userId: tokens!.userId,
+      'whisper Output': transcript,
+      'Style OS': style.title,
+    });
 
     const listed = await texts.getAllTextsForUser();
-    expect(listed.find((note) => note.textId === textId)).toMatchObject({ title, body, assistant: 'empty', whisperText: transcript, styleId: style.id });
+    expect(listed.find((note) => note.textId === textId)).toMatchObject({
+      title,
+      body,
+      assistant: 'empty',
+      whisperText: transcript,
+      styleId: style.id,
+    });
 
     // Update: body and title reach the mirror.
-    expect(await texts.updateText(textId, new UpdateTextRequestDto({ title: 'Road title', body: 'Road body', whisperText: 'Road words' }))).toBe(textId);
+    expect(
+      await texts.updateText(textId, new UpdateTextRequestDto({ title: 'Road title', body: 'Road body', whisperText: 'Road words' })),
+    ).toBe(textId);
     expect((await texts.getTextInfo(textId)).whisperText).toBe('Road words');
     expect((await mirror(variant, 'note', 'textId', textId))[0]).toMatchObject({ title: 'Road title', body: 'Road body' });
 
@@ -167,7 +184,20 @@ describe.each([
     expect((await texts.getAllTextsForUser()).map((note) => note.textId)).not.toContain(textId);
 
     if (variant === 'live') {
-      keptLiveNote = await texts.createText(new CreateTextRequestDto({ userId: tokens!.userId, title: 'kept', body: 'kept', whisperText: 'kept', style: style.title, styleId: style.id, tagIds: [], sharing: false, timestamp: new Date().toISOString(), language: 'english' }));
+      keptLiveNote = await texts.createText(
+        new CreateTextRequestDto({
+          userId: tokens!.userId,
+          title: 'kept',
+          body: 'kept',
+          whisperText: 'kept',
+          style: style.title,
+          styleId: style.id,
+          tagIds: [],
+          sharing: false,
+          timestamp: new Date().toISOString(),
+          language: 'english',
+        }),
+      );
       expect(await mirror('live', 'note', 'textId', keptLiveNote)).toHaveLength(1);
     } else {
       // The two stores never mix: the live note is in the live store only, and tokens do not cross.

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
 import { ok, resetSwitches, SECRETS, signInAgainst, type SignedIn } from '../../../test-utils/backend';
-import { multipartParts, writeWavFile } from '../../../test-utils/wav';
+import { multipartParts, writeToneWav } from '../../../test-utils/wav';
 import { ApiException } from '../../helpers/exceptions';
 import { nodeFileSystem, tempRoot } from '../../platform/node/node-files';
 import { installPlatform } from '../../platform/registry';
@@ -44,7 +44,10 @@ describe('getAllPrompts', () => {
   });
 
   it('keeps the order the backend sent, also for numeric keys', async () => {
-    server.answerNext({ status: 200, body: '{"payload":{"prompts":{"12":{"id":12,"title":"B"},"3":{"id":3,"title":"A"},"7":{"title":"C"}}}}' });
+    server.answerNext({
+      status: 200,
+      body: '{"payload":{"prompts":{"12":{"id":12,"title":"B"},"3":{"id":3,"title":"A"},"7":{"title":"C"}}}}',
+    });
     const prompts = (await new OpenAiRepo().getAllPrompts())!.prompts;
     expect([...prompts].map(([key, p]) => [key, p.title, p.id])).toEqual([
       ['12', 'B', 12],
@@ -84,7 +87,10 @@ describe('rewrite and title', () => {
   it('asks for a title with the text and the language', async () => {
     server.answerNext(ok({ text: 'A Title' }));
     expect(await new OpenAiRepo().getTitleForRewrittenText('english uk', 'Rewritten.')).toBe('A Title');
-    expect([server.requests[0].url, server.requests[0].text()]).toEqual(['/text/titleCompletions', '{"text":"Rewritten.","language":"english uk"}']);
+    expect([server.requests[0].url, server.requests[0].text()]).toEqual([
+      '/text/titleCompletions',
+      '{"text":"Rewritten.","language":"english uk"}',
+    ]);
     expect(session.log.text()).toContain('getTitleForRewrittenText || {"status":true');
   });
 
@@ -111,7 +117,7 @@ describe('rewrite and title', () => {
 describe('sendAudioData', () => {
   it('streams a WAV file of some megabytes as "temp.flac" with the four fields in order', async () => {
     const file = path.join(root, 'recording.wav');
-    const size = await writeWavFile(file, 150); // 150 s at 16 kHz: about 4.8 MB
+    const size = await writeToneWav(file, 150); // 150 s at 16 kHz: about 4.8 MB
     server.answerNext({ status: 200, body: { text: 'hello there' } });
     expect(await new OpenAiRepo().sendAudioData(file)).toBe('hello there');
 
@@ -128,14 +134,16 @@ describe('sendAudioData', () => {
     const upload = parts.find((p) => p.fileName !== undefined)!;
     expect([upload.name, upload.fileName, upload.type]).toEqual(['file', 'temp.flac', 'audio/flac']);
     expect(upload.data.length).toBe(size);
-    const onDisk = createHash('sha256').update(await fs.readFile(file)).digest('hex');
+    const onDisk = createHash('sha256')
+      .update(await fs.readFile(file))
+      .digest('hex');
     expect(createHash('sha256').update(upload.data).digest('hex')).toBe(onDisk);
   });
 
   it('authenticates with the access token when no OpenAI key is set', async () => {
     await signInAgainst(server.url, { openAiKey: '' });
     const file = path.join(root, 'short.wav');
-    await writeWavFile(file, 1);
+    await writeToneWav(file, 1);
     server.answerNext({ status: 200, body: { text: 'x' } });
     await new OpenAiService().sendAudioData(file);
     expect(server.requests[0].headers.authorization).toBe(`Bearer ${SECRETS.accessToken}`);
@@ -148,7 +156,7 @@ describe('sendAudioData', () => {
     ['201 is not the success status', { status: 201, body: { text: 'x' } }, 'ExceptionOUT', 'ExceptionOUT'],
   ])('%s', async (_, answer, fromService, fromRepo) => {
     const file = path.join(root, 'short.wav');
-    await writeWavFile(file, 1);
+    await writeToneWav(file, 1);
     server.answerNext(answer);
     expect(await new OpenAiService().sendAudioData(file)).toBe(fromService);
     server.answerNext(answer);
@@ -157,7 +165,7 @@ describe('sendAudioData', () => {
 
   it('logs the answer body, not the status, on failure', async () => {
     const file = path.join(root, 'short.wav');
-    await writeWavFile(file, 1);
+    await writeToneWav(file, 1);
     server.answerNext({ status: 413, body: 'too large' });
     await new OpenAiService().sendAudioData(file);
     expect(session.log.text()).toContain('Error sending multipart request. Status code: too large');
@@ -165,8 +173,12 @@ describe('sendAudioData', () => {
 
   it.each([
     ['a missing file', async () => path.join(root, 'missing.wav'), { status: 200, body: { text: 'x' } }],
-    ['an answer that is not JSON', async () => (await writeWavFile(path.join(root, 'a.wav'), 1), path.join(root, 'a.wav')), { status: 200, body: 'plain' }],
-    ['a dropped connection', async () => (await writeWavFile(path.join(root, 'b.wav'), 1), path.join(root, 'b.wav')), { drop: true }],
+    [
+      'an answer that is not JSON',
+      async () => (await writeToneWav(path.join(root, 'a.wav'), 1), path.join(root, 'a.wav')),
+      { status: 200, body: 'plain' },
+    ],
+    ['a dropped connection', async () => (await writeToneWav(path.join(root, 'b.wav'), 1), path.join(root, 'b.wav')), { drop: true }],
   ])('raises on %s', async (_, makeFile, answer) => {
     const file = await makeFile();
     server.answerNext(answer);
