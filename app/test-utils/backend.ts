@@ -1,6 +1,7 @@
 import { PrefKeys } from '../src/helpers/app_constants';
 import { remoteSwitches } from '../src/helpers/remote_switches';
 import { UserInfoStatic } from '../src/helpers/user_info_static';
+import { routes } from './routes';
 import type { RecordedRequest, ScriptedAnswer, ScriptedServer } from './scripted-server';
 import { captureLog, installMemoryPreferences, pointSettingsAt, type CapturedLog, type MemoryPreferences } from './session';
 
@@ -62,7 +63,7 @@ export function route(request: RecordedRequest): string {
  * the table gets `fallback`, by default a 599 so a stray call shows up.
  */
 export function byRoute(table: Record<string, ScriptedAnswer>, fallback: ScriptedAnswer = { status: 599, body: 'unscripted' }) {
-  return (request: RecordedRequest): ScriptedAnswer => table[route(request)] ?? fallback;
+  return routes(table, fallback);
 }
 
 export function routesOf(server: ScriptedServer): string[] {

@@ -5,15 +5,15 @@ type Answer = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer | P
 /**
  * A script answering by "METHOD /path" (the query left out). A key ending
  * in "*" matches every path that starts with what precedes it. Anything
- * else is answered 404 so that an unexpected call shows up in the test.
+ * else gets `fallback` (a 404) so that an unexpected call shows up in the test.
  */
-export function routes(table: Record<string, Answer>): Script {
+export function routes(table: Record<string, Answer>, fallback?: ScriptedAnswer): Script {
   return (request) => {
     const path = request.url.split('?')[0];
     const key = `${request.method} ${path}`;
     const exact = table[key];
     const prefix = exact ?? Object.entries(table).find(([k]) => k.endsWith('*') && key.startsWith(k.slice(0, -1)))?.[1];
-    if (!prefix) return { status: 404, body: `no route for ${key}` };
+    if (!prefix) return fallback ?? { status: 404, body: `no route for ${key}` };
     return typeof prefix === 'function' ? prefix(request) : prefix;
   };
 }
