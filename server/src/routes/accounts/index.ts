@@ -195,8 +195,9 @@ export default async function accountRoutes(app: FastifyInstance) {
     app.db.transaction(() => {
       app.users.setPassword(userId, passwordHash);
       app.passwordResets.revokeAll(userId);
-      // Whoever knew the old password is signed out everywhere.
+      // Whoever knew the old password is signed out everywhere, the mirror included.
       app.tokens.revokeAll(userId);
+      app.db.prepare('DELETE FROM mirror_tokens WHERE user_id = ?').run(userId);
     })();
     return ok('Password changed.', 'Your password has been changed. Sign in with the new one.');
   });

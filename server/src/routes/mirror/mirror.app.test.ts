@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { createVerifiedUser, startTestServer, type TestServer, type TestUser } from '../../../test-utils/start-server.ts';
+import {
+  createVerifiedUser,
+  resetTokenFrom,
+  startTestServer,
+  waitForMail,
+  type TestServer,
+  type TestUser,
+} from '../../../test-utils/start-server.ts';
 
 let server: TestServer;
 let ann: TestUser;
@@ -66,6 +73,26 @@ test('deleting the account through the backend removes its mirror records and to
   assert.equal((await call('GET', '/version-test/api/1.1/obj/tag', token)).status, 401);
   const left = server.app.db.prepare('SELECT COUNT(*) AS n FROM mirror_records WHERE user_id = ?').get(cleo.userId) as { n: number };
   assert.equal(left.n, 0);
+});
+
+test('a password reset ends the mirror tokens taken with the old password', async () => {
+  const dev = await createVerifiedUser(server.url, server.dataDir, 'dev@example.com', 'password-dev');
+  const live = (await signIn('/api/1.1', 'dev@example.com', 'password-dev')).json.response.token;
+  const testStore = (await signIn('/version-test/api/1.1', 'dev@example.com', 'password-dev')).json.response.token;
+  assert.equal((await call('GET', '/api/1.1/obj/note', live)).status, 200);
+
+  await call('POST', '/user/login/resetPassword/initiate', undefined, { email: 'dev@example.com' });
+  const link = resetTokenFrom(await waitForMail(server.dataDir, 'dev@example.com', 2));
+  assert.equal(
+    (await call('POST', '/user/login/resetPassword/complete', undefined, { token: link, password: 'new-password-dev' })).status,
+    200,
+  );
+
+  assert.equal((await call('GET', '/api/1.1/obj/note', live)).status, 401);
+  assert.equal((await call('GET', '/version-test/api/1.1/obj/note', testStore)).status, 401);
+  assert.equal((await call('GET', `/user/${dev.userId}`, dev.accessToken)).status, 401);
+  const again = await signIn('/api/1.1', 'dev@example.com', 'new-password-dev');
+  assert.equal((await call('GET', '/api/1.1/obj/note', again.json.response.token)).status, 200);
 });
 
 test('the token workflow is rate limited like the other sign-ins', async () => {
