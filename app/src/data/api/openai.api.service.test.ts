@@ -54,6 +54,9 @@ describe('getAllPrompts', () => {
       ['3', 'A', 3],
       ['7', 'C', 0],
     ]);
+    expect(session.log.text()).toContain(
+      'PROMPTS MAP | {12: Prompt(prompt: , info: , title: B, id: 12), 3: Prompt(prompt: , info: , title: A, id: 3), 7: Prompt(prompt: , info: , title: C, id: 0)}',
+    );
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { prefsInstance } from '../../helpers/prefs_instance';
 import { platformService } from '../../platform/registry';
 import { devLog, registerSecret } from '../../platform/log';
 import { ApiResponseDto, JsonShapeError } from '../dto/api.response.dto';
-import { asObject } from '../dto/json-fields';
+import { asObject, show } from '../dto/json-fields';
 import { asOrderedObject, parseJsonKeepingOrder, toPlainJson } from '../dto/ordered-json';
 import { Prompt, PromptBase } from '../model/prompt/prompt';
 import { ApiClient, ensureSuccess, postWithoutClient } from './api-client';
@@ -35,14 +35,16 @@ export class OpenAiService {
   private readonly promptsEnvelope = new ApiResponseDto<PromptBase>(true, 'Prompts fetched successfully');
 
   async getAllPrompts(): Promise<ApiResponseDto<PromptBase>> {
-    const response = ensureSuccess(await this.client.get(`${appSettings().backendBaseUrl}/prompts`, { 'Content-type': 'application/json' }));
+    const response = ensureSuccess(
+      await this.client.get(`${appSettings().backendBaseUrl}/prompts`, { 'Content-type': 'application/json' }),
+    );
     // The style ids are the member names; a plain parse would reorder them numerically.
     const answer = asOrderedObject(parseJsonKeepingOrder(response.body), 'The answer');
     const prompts = asOrderedObject(asOrderedObject(answer.get('payload'), '"payload"').get('prompts'), '"prompts"');
     const map = new Map<string, Prompt>();
     for (const [key, style] of prompts) map.set(key, Prompt.fromMap(toPlainJson(style)));
     const base = new PromptBase(map);
-    devLog('PROMPTS MAP | ', base);
+    devLog('PROMPTS MAP | ', show(map));
     return new ApiResponseDto(this.promptsEnvelope.status, this.promptsEnvelope.message, base);
   }
 
@@ -87,7 +89,13 @@ export class OpenAiService {
 
   async getRewrittenText(language: string, styleId: number, transcript: string): Promise<string> {
     try {
-      const body = JSON.stringify({ text: transcript, style: 'Short Summary', assistant: 'general', id: styleId, language: language.toLowerCase() });
+      const body = JSON.stringify({
+        text: transcript,
+        style: 'Short Summary',
+        assistant: 'general',
+        id: styleId,
+        language: language.toLowerCase(),
+      });
       const response = await this.completion('/text/bodyCompletions', body);
       if (response.status > 299) return REWRITE_FAILED;
       devLog('getRewrittenText || ', response.body);
@@ -99,7 +107,10 @@ export class OpenAiService {
   }
 
   async getTitleForRewrittenText(language: string, rewrittenText: string): Promise<string> {
-    const response = await this.completion('/text/titleCompletions', JSON.stringify({ text: rewrittenText, language: language.toLowerCase() }));
+    const response = await this.completion(
+      '/text/titleCompletions',
+      JSON.stringify({ text: rewrittenText, language: language.toLowerCase() }),
+    );
     if (response.status > 299) return REWRITE_FAILED;
     const parsed: unknown = JSON.parse(response.body);
     devLog('getTitleForRewrittenText || ', JSON.stringify(parsed));
