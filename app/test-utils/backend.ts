@@ -2,7 +2,7 @@ import { PrefKeys } from '../src/helpers/app_constants';
 import { remoteSwitches } from '../src/helpers/remote_switches';
 import { UserInfoStatic } from '../src/helpers/user_info_static';
 import { routes } from './routes';
-import type { RecordedRequest, ScriptedAnswer, ScriptedServer } from './scripted-server';
+import { startScriptedServer, type RecordedRequest, type ScriptedAnswer, type ScriptedServer } from './scripted-server';
 import { captureLog, installMemoryPreferences, pointSettingsAt, type CapturedLog, type MemoryPreferences } from './session';
 
 export const SECRETS = {
@@ -85,3 +85,26 @@ export const bubbleNote = (textId: string, id: string) => ({ _id: id, textId, 'w
 export const bubbleTag = (tagId: string, id: string) => ({ _id: id, tagId, title: 'name' });
 
 export const noContent: ScriptedAnswer = { status: 204 };
+
+/**
+ * Per test: a fresh scripted server and a session signed in against it, handed
+ * to `take`; afterwards no secret may have reached a log line.
+ */
+export function withScriptedSession(
+  take: (server: ScriptedServer, session: SignedIn) => void,
+  options: Parameters<typeof signInAgainst>[1] = {},
+): void {
+  let server: ScriptedServer;
+  let session: SignedIn;
+  beforeEach(async () => {
+    server = await startScriptedServer();
+    session = await signInAgainst(server.url, options);
+    take(server, session);
+  });
+  afterEach(async () => {
+    session.expectNoSecretsLogged();
+    session.log.restore();
+    resetSwitches();
+    await server.close();
+  });
+}

@@ -1,5 +1,5 @@
-import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
-import { ok, resetSwitches, SECRETS, signInAgainst, type SignedIn } from '../../../test-utils/backend';
+import type { ScriptedServer } from '../../../test-utils/scripted-server';
+import { ok, SECRETS, type SignedIn, withScriptedSession } from '../../../test-utils/backend';
 import { ApiException, AuthInvalidCredentialsException, AuthInvalidOTPException, AuthUserExistsException } from '../../helpers/exceptions';
 import { ApiResponseDto } from '../dto/api.response.dto';
 import { LoginRequestDto } from '../dto/auth/login.request.dto';
@@ -14,16 +14,9 @@ const TOKENS = { access_token: SECRETS.accessToken, refresh_token: SECRETS.refre
 let server: ScriptedServer;
 let session: SignedIn;
 
-beforeEach(async () => {
-  server = await startScriptedServer();
-  session = await signInAgainst(server.url);
-});
-
-afterEach(async () => {
-  session.expectNoSecretsLogged();
-  session.log.restore();
-  resetSwitches();
-  await server.close();
+withScriptedSession((s, sess) => {
+  server = s;
+  session = sess;
 });
 
 const login = new LoginRequestDto('ann@example.com', SECRETS.password);
@@ -32,9 +25,27 @@ const verify = new SignupVerifyRequestDto('Ann', 'ann@example.com', SECRETS.pass
 
 describe('requests', () => {
   it.each([
-    ['login', () => new AuthService().login(login), 'POST', '/user/login', `{"email":"ann@example.com","password":"${SECRETS.password}","isMobile":true}`],
-    ['signupSendOtp', () => new AuthService().signupSendOtp(signup), 'POST', '/user/signup/sendOtp', `{"name":"Ann","email":"ann@example.com","password":"${SECRETS.password}"}`],
-    ['signupVerify', () => new AuthService().signupVerify(verify), 'POST', '/user/signup/verify', `{"name":"Ann","email":"ann@example.com","password":"${SECRETS.password}","otp":"123456","isMobile":true}`],
+    [
+      'login',
+      () => new AuthService().login(login),
+      'POST',
+      '/user/login',
+      `{"email":"ann@example.com","password":"${SECRETS.password}","isMobile":true}`,
+    ],
+    [
+      'signupSendOtp',
+      () => new AuthService().signupSendOtp(signup),
+      'POST',
+      '/user/signup/sendOtp',
+      `{"name":"Ann","email":"ann@example.com","password":"${SECRETS.password}"}`,
+    ],
+    [
+      'signupVerify',
+      () => new AuthService().signupVerify(verify),
+      'POST',
+      '/user/signup/verify',
+      `{"name":"Ann","email":"ann@example.com","password":"${SECRETS.password}","otp":"123456","isMobile":true}`,
+    ],
   ])('%s posts its members in order, without a client and without authorization', async (_, call, method, url, body) => {
     server.answerNext(ok(TOKENS));
     await call();
@@ -56,7 +67,11 @@ describe('requests', () => {
     server.answerNext(ok('mail sent'));
     expect(await new AuthRepo().resetPassInitiate(new ResetPassRequestDto('ann@example.com'))).toBe('mail sent');
     const [request] = server.requests;
-    expect([request.url, request.text(), request.headers['content-type']]).toEqual(['/user/login/resetPassword/initiate', '{"email":"ann@example.com"}', 'application/json']);
+    expect([request.url, request.text(), request.headers['content-type']]).toEqual([
+      '/user/login/resetPassword/initiate',
+      '{"email":"ann@example.com"}',
+      'application/json',
+    ]);
     expect(request.headers.authorization).toBeUndefined();
   });
 });

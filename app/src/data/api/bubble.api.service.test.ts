@@ -1,5 +1,5 @@
-import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
-import { bubblePage, bubbleNote, bubbleTag, resetSwitches, SECRETS, signInAgainst, type SignedIn } from '../../../test-utils/backend';
+import type { ScriptedServer } from '../../../test-utils/scripted-server';
+import { bubblePage, bubbleNote, bubbleTag, SECRETS, type SignedIn, withScriptedSession } from '../../../test-utils/backend';
 import { PrefKeys } from '../../helpers/app_constants';
 import { remoteSwitches } from '../../helpers/remote_switches';
 import { LoginRequestDto } from '../dto/auth/login.request.dto';
@@ -14,16 +14,9 @@ import { BubbleApiService, constraintFor, firstMatch } from './bubble.api.servic
 let server: ScriptedServer;
 let session: SignedIn;
 
-beforeEach(async () => {
-  server = await startScriptedServer();
-  session = await signInAgainst(server.url);
-});
-
-afterEach(async () => {
-  session.expectNoSecretsLogged();
-  session.log.restore();
-  resetSwitches();
-  await server.close();
+withScriptedSession((s, sess) => {
+  server = s;
+  session = sess;
 });
 
 describe('bases', () => {
@@ -95,7 +88,11 @@ describe('look-ups', () => {
   it.each([
     ['a tag look-up answered with note records', 'getTagId', bubblePage([bubbleNote('abc', 'n1')])],
     ['a note look-up answered with tag records', 'getNoteId', bubblePage([bubbleTag('t1', 'g1')])],
-    ['a note look-up whose first record has a null "whisper Output" and no tagId', 'getNoteId', bubblePage([{ _id: 'n1', textId: 'abc', 'whisper Output': null }])],
+    [
+      'a note look-up whose first record has a null "whisper Output" and no tagId',
+      'getNoteId',
+      bubblePage([{ _id: 'n1', textId: 'abc', 'whisper Output': null }]),
+    ],
     ['an answer without "response"', 'getNoteId', { status: 200, body: { results: [] } }],
     ['a success answer that is not JSON', 'getTagId', { status: 200, body: 'oops' }],
   ] as const)('fails with a decoding error on %s', async (_, operation, answer) => {
@@ -131,14 +128,34 @@ describe('writes', () => {
   });
 
   it.each([
-    ['createNote', () => new BubbleApiService().createNote(new BubbleNoteCreateRequestDTO(null, false, 't1', 'u1', 'T', null, 'S')), 'POST', '/api/1.1/obj//note',
-      '{"body":null,"sharing":false,"textId":"t1","userId":"u1","title":"T","whisper Output":null,"Style OS":"S"}'],
-    ['createTag', () => new BubbleApiService().createTag(new BubbleTagCreateRequestDTO('g', 'u1', null)), 'POST', '/api/1.1/obj//tag',
-      '{"tagId":"g","userId":"u1","title":null}'],
-    ['updateNote', () => new BubbleApiService().updateNote('n1', new BubbleNoteUpdateRequestDTO({ body: 'B', title: 'T' })), 'PATCH', '/api/1.1/obj//note/n1',
-      '{"body":"B","title":"T"}'],
-    ['updateTag', () => new BubbleApiService().updateTag('g1', new BubbleTagUpdateRequestDTO({ tagName: 'Work' })), 'PATCH', '/api/1.1/obj//tag/g1',
-      '{"title":"Work"}'],
+    [
+      'createNote',
+      () => new BubbleApiService().createNote(new BubbleNoteCreateRequestDTO(null, false, 't1', 'u1', 'T', null, 'S')),
+      'POST',
+      '/api/1.1/obj//note',
+      '{"body":null,"sharing":false,"textId":"t1","userId":"u1","title":"T","whisper Output":null,"Style OS":"S"}',
+    ],
+    [
+      'createTag',
+      () => new BubbleApiService().createTag(new BubbleTagCreateRequestDTO('g', 'u1', null)),
+      'POST',
+      '/api/1.1/obj//tag',
+      '{"tagId":"g","userId":"u1","title":null}',
+    ],
+    [
+      'updateNote',
+      () => new BubbleApiService().updateNote('n1', new BubbleNoteUpdateRequestDTO({ body: 'B', title: 'T' })),
+      'PATCH',
+      '/api/1.1/obj//note/n1',
+      '{"body":"B","title":"T"}',
+    ],
+    [
+      'updateTag',
+      () => new BubbleApiService().updateTag('g1', new BubbleTagUpdateRequestDTO({ tagName: 'Work' })),
+      'PATCH',
+      '/api/1.1/obj//tag/g1',
+      '{"title":"Work"}',
+    ],
   ])('%s sends %s %s with its JSON body and both headers', async (_, call, method, url, body) => {
     server.setScript(() => ({ status: 204 }));
     await call();
@@ -190,7 +207,10 @@ describe('writes', () => {
 
 describe('user token', () => {
   it('posts only e-mail and password with the content type and no authorization', async () => {
-    server.answerNext({ status: 200, body: { status: 'success', response: { token: SECRETS.bubbleToken, user_id: 'bu1', expires: 31536000.0 } } });
+    server.answerNext({
+      status: 200,
+      body: { status: 'success', response: { token: SECRETS.bubbleToken, user_id: 'bu1', expires: 31536000.0 } },
+    });
     const answer = await new BubbleApiService().getUserAuthToken(new LoginRequestDto('ann@example.com', SECRETS.password));
     const [request] = server.requests;
     expect(request.text()).toBe(JSON.stringify({ email: 'ann@example.com', password: SECRETS.password }));

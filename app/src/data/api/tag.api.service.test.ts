@@ -1,5 +1,15 @@
-import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
-import { bubblePage, bubbleNote, bubbleTag, byRoute, noContent, ok, resetSwitches, routesOf, SECRETS, signInAgainst, type SignedIn } from '../../../test-utils/backend';
+import type { ScriptedServer } from '../../../test-utils/scripted-server';
+import {
+  bubblePage,
+  bubbleNote,
+  bubbleTag,
+  byRoute,
+  noContent,
+  ok,
+  routesOf,
+  SECRETS,
+  withScriptedSession,
+} from '../../../test-utils/backend';
 import { ApiException } from '../../helpers/exceptions';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { ApiResponseDto } from '../dto/api.response.dto';
@@ -12,18 +22,9 @@ const NOTE_LOOKUP = 'GET /api/1.1/obj//note';
 const TAG_LOOKUP = 'GET /api/1.1/obj//tag';
 
 let server: ScriptedServer;
-let session: SignedIn;
 
-beforeEach(async () => {
-  server = await startScriptedServer();
-  session = await signInAgainst(server.url);
-});
-
-afterEach(async () => {
-  session.expectNoSecretsLogged();
-  session.log.restore();
-  resetSwitches();
-  await server.close();
+withScriptedSession((s) => {
+  server = s;
 });
 
 const bodyOf = (path: string) => server.requests.find((r) => `${r.method} ${r.url.split('?')[0]}` === path)!;
@@ -59,7 +60,13 @@ describe('createTag', () => {
 
 describe('updateTag', () => {
   it('renames abc to Work with only "tagName", then renames the mirror record with only "title"', async () => {
-    server.setScript(byRoute({ 'PUT /tag/update/abc': ok({ tagId: 'abc' }), [TAG_LOOKUP]: bubblePage([bubbleTag('abc', 'g1'), bubbleTag('abc', 'g2')]), 'PATCH /api/1.1/obj//tag/g1': noContent }));
+    server.setScript(
+      byRoute({
+        'PUT /tag/update/abc': ok({ tagId: 'abc' }),
+        [TAG_LOOKUP]: bubblePage([bubbleTag('abc', 'g1'), bubbleTag('abc', 'g2')]),
+        'PATCH /api/1.1/obj//tag/g1': noContent,
+      }),
+    );
     expect(await new TagRepo().updateTag('abc', new UpdateTagRequestDto('Work'))).toBe('abc');
     expect(routesOf(server)).toEqual(['PUT /tag/update/abc', TAG_LOOKUP, 'PATCH /api/1.1/obj//tag/g1']);
     expect(server.requests[0].text()).toBe('{"tagName":"Work"}');
@@ -68,7 +75,13 @@ describe('updateTag', () => {
   });
 
   it('still renames the mirror when the envelope says false, and the repository fails with the envelope', async () => {
-    server.setScript(byRoute({ 'PUT /tag/update/abc': ok({ tagId: 'abc' }, { status: false, message: 'no' }), [TAG_LOOKUP]: bubblePage([bubbleTag('abc', 'g1')]), 'PATCH /api/1.1/obj//tag/g1': noContent }));
+    server.setScript(
+      byRoute({
+        'PUT /tag/update/abc': ok({ tagId: 'abc' }, { status: false, message: 'no' }),
+        [TAG_LOOKUP]: bubblePage([bubbleTag('abc', 'g1')]),
+        'PATCH /api/1.1/obj//tag/g1': noContent,
+      }),
+    );
     const failure = await new TagRepo().updateTag('abc', new UpdateTagRequestDto('Work')).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiResponseDto);
     expect((failure as ApiResponseDto).message).toBe('no');
@@ -87,20 +100,40 @@ describe('updateTag', () => {
 
 describe('deleteTag', () => {
   it('deletes on the user path, then the mirror record found first; gives the deleted tag', async () => {
-    server.setScript(byRoute({ 'DELETE /tag/delete/user-1/t1': ok(TAG), [TAG_LOOKUP]: bubblePage([bubbleTag('t1', 'g1')]), 'DELETE /api/1.1/obj//tag/g1': noContent }));
+    server.setScript(
+      byRoute({
+        'DELETE /tag/delete/user-1/t1': ok(TAG),
+        [TAG_LOOKUP]: bubblePage([bubbleTag('t1', 'g1')]),
+        'DELETE /api/1.1/obj//tag/g1': noContent,
+      }),
+    );
     const tag = await new TagRepo().deleteTag('t1');
     expect(tag.toMap()).toEqual(TAG);
     expect(routesOf(server)).toEqual(['DELETE /tag/delete/user-1/t1', TAG_LOOKUP, 'DELETE /api/1.1/obj//tag/g1']);
   });
 
   it('succeeds when the mirror delete answers 404', async () => {
-    server.setScript(byRoute({ 'DELETE /tag/delete/user-1/t1': ok(TAG), [TAG_LOOKUP]: bubblePage([bubbleTag('t1', 'g1')]), 'DELETE /api/1.1/obj//tag/g1': { status: 404, body: {} } }));
+    server.setScript(
+      byRoute({
+        'DELETE /tag/delete/user-1/t1': ok(TAG),
+        [TAG_LOOKUP]: bubblePage([bubbleTag('t1', 'g1')]),
+        'DELETE /api/1.1/obj//tag/g1': { status: 404, body: {} },
+      }),
+    );
     expect((await new TagRepo().deleteTag('t1')).tagId).toBe('t1');
   });
 
   it.each([
-    ['the "message" of a JSON error body', { status: 404, body: { status: false, message: 'Tag not found' } }, 'ApiException(message: Tag not found, statusCode: 404)'],
-    ['an absent message for a JSON body without one', { status: 500, body: { status: false } }, 'ApiException(message: null, statusCode: 500)'],
+    [
+      'the "message" of a JSON error body',
+      { status: 404, body: { status: false, message: 'Tag not found' } },
+      'ApiException(message: Tag not found, statusCode: 404)',
+    ],
+    [
+      'an absent message for a JSON body without one',
+      { status: 500, body: { status: false } },
+      'ApiException(message: null, statusCode: 500)',
+    ],
   ])('fails with %s', async (_, answer, text) => {
     server.answerNext(answer);
     const failure = await new TagService().deleteTag('t1').catch((e: unknown) => e);
@@ -124,7 +157,9 @@ describe('deleteTag', () => {
 
 describe('getAllTagsForUser', () => {
   it('lists in the order received', async () => {
-    server.setScript(byRoute({ 'GET /tag/list/user-1': ok({ tags: [TAG, { ...TAG, tagId: 't0', tagName: undefined, textIds: [1, 2] }] }) }));
+    server.setScript(
+      byRoute({ 'GET /tag/list/user-1': ok({ tags: [TAG, { ...TAG, tagId: 't0', tagName: undefined, textIds: [1, 2] }] }) }),
+    );
     const tags = await new TagRepo().getAllTagsForUser();
     expect(tags.map((t) => [t.tagId, t.tagName, t.textIds])).toEqual([
       ['t1', 'Work', ['n1']],
@@ -192,14 +227,18 @@ describe('adding and removing a tag', () => {
   });
 
   it('fails with the transport error when the mirror drops the connection after the backend change', async () => {
-    server.setScript(byRoute({ 'POST /tag/removeFromTextNote': ok({ tagId: 't1' }), ...mirrorFound, 'PATCH /api/1.1/obj//note/b1': { drop: true } }));
+    server.setScript(
+      byRoute({ 'POST /tag/removeFromTextNote': ok({ tagId: 't1' }), ...mirrorFound, 'PATCH /api/1.1/obj//note/b1': { drop: true } }),
+    );
     await expect(new TagRepo().removeTagFromText(new AddRemoveTagRequestDto('user-1', 'n1', 't1'), 't1')).rejects.toThrow('fetch failed');
     expect(routesOf(server)[0]).toBe('POST /tag/removeFromTextNote');
   });
 
   it('makes no mirror call when the backend refuses', async () => {
     server.setScript(byRoute({ 'POST /tag/addToTextNote': { status: 403, body: 'forbidden' } }));
-    await expect(new TagService().addTagToText(new AddRemoveTagRequestDto('user-1', 'n1', 't1'), 't1')).rejects.toEqual(new ApiException('forbidden', 403));
+    await expect(new TagService().addTagToText(new AddRemoveTagRequestDto('user-1', 'n1', 't1'), 't1')).rejects.toEqual(
+      new ApiException('forbidden', 403),
+    );
     expect(server.requests).toHaveLength(1);
   });
 });

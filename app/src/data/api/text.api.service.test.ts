@@ -1,6 +1,16 @@
 import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
 import { pointSettingsAt } from '../../../test-utils/session';
-import { bubblePage, bubbleNote, byRoute, noContent, ok, resetSwitches, routesOf, SECRETS, signInAgainst, type SignedIn } from '../../../test-utils/backend';
+import {
+  bubblePage,
+  bubbleNote,
+  byRoute,
+  noContent,
+  ok,
+  routesOf,
+  SECRETS,
+  type SignedIn,
+  withScriptedSession,
+} from '../../../test-utils/backend';
 import { ApiException } from '../../helpers/exceptions';
 import { remoteSwitches } from '../../helpers/remote_switches';
 import { UserInfoStatic } from '../../helpers/user_info_static';
@@ -45,26 +55,38 @@ const createRequest = (changes: Partial<ConstructorParameters<typeof CreateTextR
 let server: ScriptedServer;
 let session: SignedIn;
 
-beforeEach(async () => {
-  server = await startScriptedServer();
-  session = await signInAgainst(server.url);
-});
-
-afterEach(async () => {
-  session.expectNoSecretsLogged();
-  session.log.restore();
-  resetSwitches();
-  await server.close();
+withScriptedSession((s, sess) => {
+  server = s;
+  session = sess;
 });
 
 describe('createText', () => {
-  const created = { 'POST /text/create': ok({ textId: 'n1' }), 'POST /api/1.1/obj//note': { status: 201, body: { status: 'success', id: 'b1' } } };
+  const created = {
+    'POST /text/create': ok({ textId: 'n1' }),
+    'POST /api/1.1/obj//note': { status: 201, body: { status: 'success', id: 'b1' } },
+  };
 
   it.each([
-    ['every member', createRequest(), '{"userId":"user-1","title":"Title","body":"Body","timestamp":"2024-03-01T10:00:00.000Z","tagIds":[],"language":"english","sharing":false,"whisperText":"raw words","assistant":"empty","style":"Short Summary","styleId":3}'],
-    ['null members left out, the rest in order', createRequest({ title: null, tagIds: null, styleId: null }), '{"userId":"user-1","body":"Body","timestamp":"2024-03-01T10:00:00.000Z","language":"english","sharing":false,"whisperText":"raw words","assistant":"empty","style":"Short Summary"}'],
-    ['"assistant" set to "empty" in its place even when the record held none', createRequest({ assistant: null, style: null }), '{"userId":"user-1","title":"Title","body":"Body","timestamp":"2024-03-01T10:00:00.000Z","tagIds":[],"language":"english","sharing":false,"whisperText":"raw words","assistant":"empty","styleId":3}'],
-    ['"assistant" "empty" also over the empty text', createRequest({ assistant: '' }), '{"userId":"user-1","title":"Title","body":"Body","timestamp":"2024-03-01T10:00:00.000Z","tagIds":[],"language":"english","sharing":false,"whisperText":"raw words","assistant":"empty","style":"Short Summary","styleId":3}'],
+    [
+      'every member',
+      createRequest(),
+      '{"userId":"user-1","title":"Title","body":"Body","timestamp":"2024-03-01T10:00:00.000Z","tagIds":[],"language":"english","sharing":false,"whisperText":"raw words","assistant":"empty","style":"Short Summary","styleId":3}',
+    ],
+    [
+      'null members left out, the rest in order',
+      createRequest({ title: null, tagIds: null, styleId: null }),
+      '{"userId":"user-1","body":"Body","timestamp":"2024-03-01T10:00:00.000Z","language":"english","sharing":false,"whisperText":"raw words","assistant":"empty","style":"Short Summary"}',
+    ],
+    [
+      '"assistant" set to "empty" in its place even when the record held none',
+      createRequest({ assistant: null, style: null }),
+      '{"userId":"user-1","title":"Title","body":"Body","timestamp":"2024-03-01T10:00:00.000Z","tagIds":[],"language":"english","sharing":false,"whisperText":"raw words","assistant":"empty","styleId":3}',
+    ],
+    [
+      '"assistant" "empty" also over the empty text',
+      createRequest({ assistant: '' }),
+      '{"userId":"user-1","title":"Title","body":"Body","timestamp":"2024-03-01T10:00:00.000Z","tagIds":[],"language":"english","sharing":false,"whisperText":"raw words","assistant":"empty","style":"Short Summary","styleId":3}',
+    ],
   ])('sends %s', async (_, request, body) => {
     server.setScript(byRoute(created));
     expect(await new TextRepo().createText(request)).toBe('n1');
@@ -75,7 +97,9 @@ describe('createText', () => {
 
   it('then creates the mirror note with the new id, sharing false, the transcript and the style', async () => {
     remoteSwitches.bubbleTestMode = true;
-    server.setScript(byRoute({ 'POST /text/create': ok({ textId: 'n1' }), 'POST /version-test/api/1.1/obj//note': { status: 201, body: { id: 'b1' } } }));
+    server.setScript(
+      byRoute({ 'POST /text/create': ok({ textId: 'n1' }), 'POST /version-test/api/1.1/obj//note': { status: 201, body: { id: 'b1' } } }),
+    );
     await new TextService().createText(createRequest({ sharing: true }));
     expect(routesOf(server)).toEqual(['POST /text/create', 'POST /version-test/api/1.1/obj//note']);
     expect(server.requests[1].text()).toBe(
@@ -103,9 +127,17 @@ describe('createText', () => {
 
 describe('updateText and toggleSharing', () => {
   it.each([
-    ['title, body and transcript', new UpdateTextRequestDto({ title: 'T', body: 'B', whisperText: 'W' }), '{"title":"T","body":"B","whisperText":"W"}'],
+    [
+      'title, body and transcript',
+      new UpdateTextRequestDto({ title: 'T', body: 'B', whisperText: 'W' }),
+      '{"title":"T","body":"B","whisperText":"W"}',
+    ],
     ['the body alone', new UpdateTextRequestDto({ body: 'B' }), '{"body":"B"}'],
-    ['never the four other fields', new UpdateTextRequestDto({ timestamp: 'x', tagIds: ['t'], assistant: 'a', style: 's', sharing: false }), '{"sharing":false}'],
+    [
+      'never the four other fields',
+      new UpdateTextRequestDto({ timestamp: 'x', tagIds: ['t'], assistant: 'a', style: 's', sharing: false }),
+      '{"sharing":false}',
+    ],
   ])('sends %s', async (_, request, body) => {
     server.setScript(byRoute({ 'PUT /text/update/n1': ok({ textId: 'n1' }), [NOTE_LOOKUP]: bubblePage([]) }));
     expect(await new TextRepo().updateText('n1', request)).toBe('n1');
@@ -120,14 +152,26 @@ describe('updateText and toggleSharing', () => {
     ['an empty body: only the title', new UpdateTextRequestDto({ title: 'T', body: '' }), '{"title":"T"}'],
     ['only sharing: an empty object', new UpdateTextRequestDto({ sharing: true }), '{}'],
   ])('updates the first mirror match with %s', async (_, request, mirrorBody) => {
-    server.setScript(byRoute({ 'PUT /text/update/n1': ok({ textId: 'n1' }), [NOTE_LOOKUP]: bubblePage([bubbleNote('n1', 'b1'), bubbleNote('n1', 'b2')]), 'PATCH /api/1.1/obj//note/b1': noContent }));
+    server.setScript(
+      byRoute({
+        'PUT /text/update/n1': ok({ textId: 'n1' }),
+        [NOTE_LOOKUP]: bubblePage([bubbleNote('n1', 'b1'), bubbleNote('n1', 'b2')]),
+        'PATCH /api/1.1/obj//note/b1': noContent,
+      }),
+    );
     await new TextService().updateText('n1', request);
     expect(routesOf(server)).toEqual(['PUT /text/update/n1', NOTE_LOOKUP, 'PATCH /api/1.1/obj//note/b1']);
     expect(server.requests[2].text()).toBe(mirrorBody);
   });
 
   it('mirrors whatever the envelope status says; the repository then fails with the envelope', async () => {
-    server.setScript(byRoute({ 'PUT /text/update/n1': ok({ textId: 'n1' }, { status: false, message: 'stale' }), [NOTE_LOOKUP]: bubblePage([bubbleNote('n1', 'b1')]), 'PATCH /api/1.1/obj//note/b1': noContent }));
+    server.setScript(
+      byRoute({
+        'PUT /text/update/n1': ok({ textId: 'n1' }, { status: false, message: 'stale' }),
+        [NOTE_LOOKUP]: bubblePage([bubbleNote('n1', 'b1')]),
+        'PATCH /api/1.1/obj//note/b1': noContent,
+      }),
+    );
     const failure = await new TextRepo().updateText('n1', new UpdateTextRequestDto({ body: 'B' })).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiResponseDto);
     expect((failure as ApiResponseDto).message).toBe('stale');
@@ -156,7 +200,13 @@ describe('updateText and toggleSharing', () => {
 
 describe('deleteText', () => {
   it('deletes on the user path, then the first mirror match', async () => {
-    server.setScript(byRoute({ 'DELETE /text/delete/text/user-1/n1': ok('deleted'), [NOTE_LOOKUP]: bubblePage([bubbleNote('n1', 'b1')]), 'DELETE /api/1.1/obj//note/b1': noContent }));
+    server.setScript(
+      byRoute({
+        'DELETE /text/delete/text/user-1/n1': ok('deleted'),
+        [NOTE_LOOKUP]: bubblePage([bubbleNote('n1', 'b1')]),
+        'DELETE /api/1.1/obj//note/b1': noContent,
+      }),
+    );
     expect(await new TextRepo().deleteText('n1')).toBe('deleted');
     expect(routesOf(server)).toEqual(['DELETE /text/delete/text/user-1/n1', NOTE_LOOKUP, 'DELETE /api/1.1/obj//note/b1']);
   });
@@ -172,12 +222,24 @@ describe('deleteText', () => {
   });
 
   it('still succeeds when the mirror delete answers 404', async () => {
-    server.setScript(byRoute({ 'DELETE /text/delete/text/user-1/n1': ok('deleted'), [NOTE_LOOKUP]: bubblePage([bubbleNote('n1', 'b1')]), 'DELETE /api/1.1/obj//note/b1': { status: 404, body: {} } }));
+    server.setScript(
+      byRoute({
+        'DELETE /text/delete/text/user-1/n1': ok('deleted'),
+        [NOTE_LOOKUP]: bubblePage([bubbleNote('n1', 'b1')]),
+        'DELETE /api/1.1/obj//note/b1': { status: 404, body: {} },
+      }),
+    );
     expect(await new TextRepo().deleteText('n1')).toBe('deleted');
   });
 
   it('still deletes the mirror copy on status false, then the repository fails with the envelope', async () => {
-    server.setScript(byRoute({ 'DELETE /text/delete/text/user-1/n1': ok(null, { status: false, message: 'gone' }), [NOTE_LOOKUP]: bubblePage([bubbleNote('n1', 'b1')]), 'DELETE /api/1.1/obj//note/b1': noContent }));
+    server.setScript(
+      byRoute({
+        'DELETE /text/delete/text/user-1/n1': ok(null, { status: false, message: 'gone' }),
+        [NOTE_LOOKUP]: bubblePage([bubbleNote('n1', 'b1')]),
+        'DELETE /api/1.1/obj//note/b1': noContent,
+      }),
+    );
     await expect(new TextRepo().deleteText('n1')).rejects.toBeInstanceOf(ApiResponseDto);
     expect(routesOf(server)).toContain('DELETE /api/1.1/obj//note/b1');
   });

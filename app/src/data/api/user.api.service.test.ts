@@ -1,5 +1,5 @@
-import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
-import { ok, resetSwitches, SECRETS, signInAgainst, type SignedIn } from '../../../test-utils/backend';
+import type { ScriptedServer } from '../../../test-utils/scripted-server';
+import { ok, SECRETS, withScriptedSession } from '../../../test-utils/backend';
 import { ApiException } from '../../helpers/exceptions';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { ApiResponseDto } from '../dto/api.response.dto';
@@ -8,18 +8,9 @@ import { UserRepo } from '../repository/user.repo';
 import { UserService } from './user.api.service';
 
 let server: ScriptedServer;
-let session: SignedIn;
 
-beforeEach(async () => {
-  server = await startScriptedServer();
-  session = await signInAgainst(server.url);
-});
-
-afterEach(async () => {
-  session.expectNoSecretsLogged();
-  session.log.restore();
-  resetSwitches();
-  await server.close();
+withScriptedSession((s) => {
+  server = s;
 });
 
 describe('getUserInfo', () => {
@@ -50,13 +41,22 @@ describe('getUserInfo', () => {
 describe('updateUser', () => {
   it.each([
     ['only the language', new UpdateUserRequestDto({ language: 'English US' }), '{"language":"English US"}'],
-    ['the sign-up defaults in order', new UpdateUserRequestDto({ createdAt: '2024-03-01T10:00:00', signupType: 'email', apiCallCount: 0, platform: 'android' }), '{"platform":"android","apiCallCount":0,"signupType":"email","createdAt":"2024-03-01T10:00:00"}'],
+    [
+      'the sign-up defaults in order',
+      new UpdateUserRequestDto({ createdAt: '2024-03-01T10:00:00', signupType: 'email', apiCallCount: 0, platform: 'android' }),
+      '{"platform":"android","apiCallCount":0,"signupType":"email","createdAt":"2024-03-01T10:00:00"}',
+    ],
     ['nulls left out', new UpdateUserRequestDto({ name: 'Ann', location: null }), '{"name":"Ann"}'],
   ])('sends %s as a text body', async (_, request, body) => {
     server.answerNext(ok('updated'));
     expect(await new UserRepo().updateUser(request)).toBe('updated');
     const [put] = server.requests;
-    expect([put.method, put.url, put.text(), put.headers['content-type']]).toEqual(['PUT', '/user/update/user-1', body, 'text/plain; charset=utf-8']);
+    expect([put.method, put.url, put.text(), put.headers['content-type']]).toEqual([
+      'PUT',
+      '/user/update/user-1',
+      body,
+      'text/plain; charset=utf-8',
+    ]);
   });
 
   it('fails to decode an object payload', async () => {
@@ -73,7 +73,13 @@ describe('updateUser', () => {
 
 describe('deleteUser', () => {
   it.each([
-    ['a plain id and e-mail arrive as stored', 'user-1', 'ann@example.com', '/user/delete/user-1/ann%40example.com', 'user-1/ann@example.com'],
+    [
+      'a plain id and e-mail arrive as stored',
+      'user-1',
+      'ann@example.com',
+      '/user/delete/user-1/ann%40example.com',
+      'user-1/ann@example.com',
+    ],
     ['a slash cannot add a segment', 'u/1', 'a/b@c.d', '/user/delete/u%2F1/a%2Fb%40c.d', 'u/1/a/b@c.d'],
   ])('%s', async (_, userId, email, url, decoded) => {
     UserInfoStatic.userId = userId;
