@@ -123,6 +123,12 @@ describe('accounts', () => {
       assert.equal(wrong.status, 401);
       assert.equal(unknown.status, 401);
       assert.equal(wrong.text, unknown.text, 'no hint which addresses have accounts');
+      // The app sends an address its own check calls invalid; a 400 would put it into code entry.
+      for (const email of ['eve@example', 'eve', '']) {
+        const malformed = await api.post('/user/login', { email, password: 'password1', isMobile: true });
+        assert.equal(malformed.status, 401, email);
+        assert.equal(malformed.text, unknown.text, email);
+      }
     });
 
     it('sends a fresh code for a pending sign-up with the right password', async () => {

@@ -38,7 +38,9 @@ const loginSchema = {
   body: {
     type: 'object',
     required: ['email', 'password'],
-    properties: { email: emailSchema, password: passwordSchema, isMobile: { type: 'boolean' } },
+    // Any text as the address: the app sends what was typed, and a 400 there would read as
+    // "a code was e-mailed". No account has a malformed address, so it simply fails as unknown.
+    properties: { email: { type: 'string', maxLength: 320 }, password: passwordSchema, isMobile: { type: 'boolean' } },
   },
 } as const;
 
