@@ -175,4 +175,14 @@ describe('AuthRepo', () => {
     server.answerNext({ status: 200, body: { status: 'yes', payload: TOKENS } });
     await expect(new AuthRepo().login(login)).rejects.toThrow('"status"');
   });
+
+  it.each([
+    ['a text', 'signed in'],
+    ['a list', [TOKENS]],
+  ])('fails to decode a payload that is %s instead of giving an empty session', async (_, payload) => {
+    server.answerNext(ok(payload));
+    await expect(new AuthRepo().login(login)).rejects.toThrow('not a JSON object');
+    server.answerNext(ok(payload));
+    await expect(new AuthRepo().authRefresh()).rejects.toThrow('not a JSON object');
+  });
 });

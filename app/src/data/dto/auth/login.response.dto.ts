@@ -1,4 +1,5 @@
 import { JsonShapeError } from '../api.response.dto';
+import { asObject } from '../json-fields';
 
 /** The token answer of sign-in, sign-up verification and refresh. */
 export class LoginResponseDto {
@@ -9,7 +10,9 @@ export class LoginResponseDto {
     readonly userId?: string,
   ) {}
 
-  static fromMap(map: Record<string, unknown>): LoginResponseDto {
+  static fromMap(payload: unknown): LoginResponseDto {
+    // A payload that is not an object is an undecodable answer, not an empty session.
+    const map = asObject(payload, 'The payload');
     const pick = (key: string): string | undefined => {
       const value = map[key];
       if (value === undefined || value === null) return undefined;
