@@ -31,6 +31,14 @@ describe('getUserInfo', () => {
     expect((failure as ApiResponseDto).message).toBe('who?');
   });
 
+  it.each([
+    ['a text', 'Ann'],
+    ['a list', [{ userId: 'user-1' }]],
+  ])('fails to decode a profile payload that is %s instead of giving an empty profile', async (_, payload) => {
+    server.answerNext(ok(payload));
+    await expect(new UserRepo().getUserInfo()).rejects.toThrow('not a JSON object');
+  });
+
   it('fails before any request without a user id', async () => {
     UserInfoStatic.forget();
     await expect(new UserService().getUserInfo()).rejects.toThrow();

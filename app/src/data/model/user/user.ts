@@ -1,4 +1,5 @@
 import { JsonShapeError } from '../../dto/api.response.dto';
+import { asObject } from '../../dto/json-fields';
 
 function text(map: Record<string, unknown>, key: string, fallback: string): string {
   const value = map[key];
@@ -30,7 +31,9 @@ export class User {
     readonly language: string = 'English UK',
   ) {}
 
-  static fromMap(map: Record<string, unknown>): User {
+  static fromMap(payload: unknown): User {
+    // A payload that is not an object must not read as an empty profile.
+    const map = asObject(payload, 'The profile');
     const flag = map.accountDeleteRequestSubmitted;
     if (flag !== undefined && flag !== null && typeof flag !== 'boolean') {
       throw new JsonShapeError('"accountDeleteRequestSubmitted" is not a truth value');
