@@ -62,3 +62,34 @@ describe('preference store', () => {
     expect(plain.raw.size + secret.raw.size).toBe(0);
   });
 });
+
+describe('preference store reload', () => {
+  /** A backing whose writes wait until the test lets them land. */
+  class SlowBacking extends MemoryBacking {
+    readonly held: (() => void)[] = [];
+    override async set(key: string, value: string): Promise<void> {
+      await new Promise<void>((resolve) => this.held.push(resolve));
+      await super.set(key, value);
+    }
+  }
+
+  it('keeps a write that is still on its way to storage', async () => {
+    const plain = new SlowBacking();
+    const { store } = await openMemoryPreferences(plain);
+    const write = store.setStringList('audioFiles', ['/new.wav']);
+    const reload = store.reload();
+    plain.held.forEach((land) => land());
+    await Promise.all([write, reload]);
+    expect(store.getStringList('audioFiles')).toEqual(['/new.wav']);
+  });
+
+  it('keeps a write made while the reload reads storage', async () => {
+    const plain = new SlowBacking();
+    const { store } = await openMemoryPreferences(plain);
+    const reload = store.reload();
+    const write = store.setInt('expires_in', 42);
+    plain.held.forEach((land) => land());
+    await Promise.all([write, reload]);
+    expect(store.getInt('expires_in')).toBe(42);
+  });
+});

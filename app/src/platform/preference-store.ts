@@ -28,6 +28,10 @@ function decode(raw: string): Value | undefined {
  */
 export class LayeredPreferenceStore implements PreferenceStore {
   private view = new Map<string, Value>();
+  /** Storage writes not yet finished; a reload waits for them. */
+  private readonly inFlight = new Set<Promise<unknown>>();
+  /** For each running reload, the keys changed since it began ("*" for a clear). */
+  private readonly changedDuringReload = new Set<Set<string>>();
 
   private constructor(
     private readonly backing: KeyValueBacking,
@@ -76,18 +80,41 @@ export class LayeredPreferenceStore implements PreferenceStore {
     return this.write(key, [...value]);
   }
 
-  async remove(key: string): Promise<void> {
+  remove(key: string): Promise<void> {
     this.view.delete(key);
-    if (SECRET_KEYS.has(key)) await this.secrets.remove(key);
-    else await this.backing.remove(key);
+    this.markChanged(key);
+    return this.track(SECRET_KEYS.has(key) ? this.secrets.remove(key) : this.backing.remove(key));
   }
 
-  async clear(): Promise<void> {
+  clear(): Promise<void> {
     this.view.clear();
-    await Promise.all([this.backing.clear(), ...[...SECRET_KEYS].map((key) => this.secrets.remove(key))]);
+    this.markChanged('*');
+    return this.track(Promise.all([this.backing.clear(), ...[...SECRET_KEYS].map((key) => this.secrets.remove(key))]));
   }
 
+  /**
+   * Replaces the view with what storage holds, once the writes in flight have
+   * landed; a key changed while the reload runs keeps its newer value.
+   */
   async reload(): Promise<void> {
+    const changed = new Set<string>();
+    this.changedDuringReload.add(changed);
+    try {
+      await Promise.allSettled([...this.inFlight]);
+      const stored = await this.readStorage();
+      if (changed.has('*')) return;
+      for (const key of changed) {
+        const current = this.view.get(key);
+        if (current === undefined) stored.delete(key);
+        else stored.set(key, current);
+      }
+      this.view = stored;
+    } finally {
+      this.changedDuringReload.delete(changed);
+    }
+  }
+
+  private async readStorage(): Promise<Map<string, Value>> {
     const next = new Map<string, Value>();
     const all = await this.backing.getAll();
     for (const [key, raw] of Object.entries(all)) {
@@ -102,19 +129,32 @@ export class LayeredPreferenceStore implements PreferenceStore {
         next.set(key, value);
       }
     }
-    this.view = next;
+    return next;
   }
 
-  private async write(key: string, value: Value): Promise<void> {
+  private write(key: string, value: Value): Promise<void> {
+    if (SECRET_KEYS.has(key) && typeof value !== 'string') return Promise.reject(new TypeError(`"${key}" holds text only`));
     // The in-memory view changes before storage does: a read right after a
     // write sees the new value even while the write is still in flight.
     this.view.set(key, value);
+    this.markChanged(key);
     if (SECRET_KEYS.has(key)) {
-      if (typeof value !== 'string') throw new TypeError(`"${key}" holds text only`);
-      registerSecret(value);
-      await this.secrets.set(key, value);
-    } else {
-      await this.backing.set(key, encode(value));
+      registerSecret(value as string);
+      return this.track(this.secrets.set(key, value as string));
+    }
+    return this.track(this.backing.set(key, encode(value)));
+  }
+
+  private markChanged(key: string): void {
+    for (const changed of this.changedDuringReload) changed.add(key);
+  }
+
+  private async track(storage: Promise<unknown>): Promise<void> {
+    this.inFlight.add(storage);
+    try {
+      await storage;
+    } finally {
+      this.inFlight.delete(storage);
     }
   }
 }
