@@ -4,5 +4,8 @@
  * decodes it back to the same text.
  */
 export function pathSegment(value: string | number): string {
-  return encodeURIComponent(String(value));
+  const text = String(value);
+  // URL parsers fold "." and ".." (also as %2E) into the path; such an id stays a segment of its own instead.
+  if (text === '.' || text === '..') return text.replace(/\./g, '%252E');
+  return encodeURIComponent(text);
 }
