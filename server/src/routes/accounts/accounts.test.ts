@@ -228,6 +228,34 @@ describe('accounts', () => {
     });
   });
 
+  it('keeps codes, tokens, reset links and passwords in the database only as hashes', async () => {
+    const stored = (table: string) => JSON.stringify(server.app.db.prepare(`SELECT * FROM ${table}`).all());
+    await api.post('/user/signup/sendOtp', { name: 'Quill', email: 'quill@example.com', password: 'password-quill' });
+    const code = codeFrom(await waitForMail(server.dataDir, 'quill@example.com'));
+    const pending = server.app.db.prepare('SELECT * FROM pending_signups WHERE email = ?').get('quill@example.com') as object;
+    // A six-digit code could turn up inside a hash by chance; stored in clear it would be a column's whole value.
+    assert.ok(!Object.values(pending).some((value) => String(value) === code || String(value).endsWith(`$${code}`)));
+    assert.ok(!stored('pending_signups').includes('password-quill'));
+
+    const verified = await api.post('/user/signup/verify', {
+      name: 'Quill',
+      email: 'quill@example.com',
+      password: 'password-quill',
+      otp: code,
+    });
+    assert.equal(verified.status, 200, verified.text);
+    const { access_token, refresh_token } = verified.json.payload;
+    for (const token of [access_token, refresh_token]) assert.ok(!stored('tokens').includes(token));
+    assert.ok(!stored('users').includes('password-quill'));
+
+    await api.post('/user/login/resetPassword/initiate', { email: 'quill@example.com' });
+    const link = resetTokenFrom(await waitForMail(server.dataDir, 'quill@example.com', 2));
+    assert.ok(!stored('password_resets').includes(link));
+    // The stored forms still work: the hashes are of these very values.
+    assert.equal((await client(server.url, access_token).get(`/user/${verified.json.payload.userId}`)).status, 200);
+    assert.equal((await api.post('/user/login/resetPassword/complete', { token: link, password: 'new-password-quill' })).status, 200);
+  });
+
   it('never writes codes, tokens, links or passwords to the log', async () => {
     const mails = readOutbox(server.dataDir);
     const secrets = mails.flatMap((mail) => [/\b(\d{6})\b/.exec(mail.text)?.[1], /#token=([\w-]+)/.exec(mail.text)?.[1]]);
