@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import type { FirstRoute } from './helpers/app_constants';
+import { prefsInstance } from './helpers/prefs_instance';
 import { AppRoot } from './main';
 
 // The device store is not opened here (start-up is given), but main imports it.
@@ -29,9 +30,11 @@ describe('AppRoot', () => {
     expect(screen.getByText('SplashPage', { includeHiddenElements: true })).toBeTruthy();
   });
 
-  it('opens the splash screen alone when start-up fails', async () => {
+  it('opens the splash screen alone when start-up fails, with a store to work on', async () => {
     await boot(() => Promise.reject(new Error('store unreadable')));
     expect(screen.getByText('SplashPage')).toBeTruthy();
     expect(screen.queryByText('HomePage', { includeHiddenElements: true })).toBeNull();
+    await prefsInstance().setString('access_token', 'kept for this run only');
+    expect(prefsInstance().getString('access_token')).toBe('kept for this run only');
   });
 });

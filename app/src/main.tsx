@@ -6,10 +6,12 @@ import { loadSettings } from './config/load-settings';
 import { setAppSettings } from './config/settings';
 import { refreshSessionAtStart } from './data/repository/session-refresh';
 import type { FirstRoute } from './helpers/app_constants';
+import { hasPrefsInstance, setPrefsInstance } from './helpers/prefs_instance';
 import { remoteSwitches } from './helpers/remote_switches';
 import { installDevicePlatform } from './platform/device-platform';
 import { openDevicePreferences } from './platform/device-preferences';
 import { devLog } from './platform/log';
+import { openSessionOnlyPreferences } from './platform/session-only-preferences';
 import { BlocProviderMiddleware } from './presentation/bloc-provider-middleware';
 import { applyRemoteSwitches, runInitializationFunctions, wipeForMaintenance } from './startup';
 
@@ -26,9 +28,11 @@ export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute
   useEffect(() => {
     let live = true;
     start()
-      .catch((error: unknown) => {
-        // A broken store or settings document must not leave a blank app: start signed out.
+      .catch(async (error: unknown) => {
+        // A broken store or settings document must not leave a blank app: start
+        // signed out, on a store kept in memory for this run if the device's failed.
         devLog('START-UP failed: ', error);
+        if (!hasPrefsInstance()) setPrefsInstance(await openSessionOnlyPreferences());
         return '/' as const;
       })
       .then((route) => live && setFirstRoute(route));

@@ -11,3 +11,7 @@ export function prefsInstance(): PreferenceStore {
 export function setPrefsInstance(store: PreferenceStore): void {
   instance = store;
 }
+
+export function hasPrefsInstance(): boolean {
+  return instance !== null;
+}
