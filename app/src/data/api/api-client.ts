@@ -55,7 +55,11 @@ function withTextDefault(headers: Record<string, string>, body?: string): Record
  * A one-shot POST without the client (sign-in, sign-up, completions): no
  * interceptors, and the JSON content type gains "; charset=utf-8".
  */
-export function postWithoutClient(url: string, body: string, headers: Record<string, string> = { 'Content-type': 'application/json' }): Promise<HttpResponse> {
+export function postWithoutClient(
+  url: string,
+  body: string,
+  headers: Record<string, string> = { 'Content-type': 'application/json' },
+): Promise<HttpResponse> {
   const type = findHeader(headers, 'content-type');
   const sent = type && !/charset=/i.test(type) ? setHeader(headers, 'content-type', `${type}; charset=utf-8`) : { ...headers };
   return sendHttp({ method: 'POST', url, headers: sent, body });

@@ -54,7 +54,9 @@ export class AuthService {
   }
 
   async resetPassInitiate(request: ResetPassRequestDto): Promise<ApiResponseDto> {
-    const response = await this.client.post(`${this.base}/user/login/resetPassword/initiate`, request.toJson(), { 'Content-type': 'application/json' });
+    const response = await this.client.post(`${this.base}/user/login/resetPassword/initiate`, request.toJson(), {
+      'Content-type': 'application/json',
+    });
     return decodeEnvelope(answer(response).body);
   }
 }

@@ -28,7 +28,9 @@ export class TagService {
   }
 
   async createTag(request: CreateTagRequestDto): Promise<ApiResponseDto<CreateTagResponseDto>> {
-    const response = ensureSuccess(await this.client.post(`${this.base}/tag/create`, JSON.stringify(withoutNulls(request.toMap())), JSON_TYPE));
+    const response = ensureSuccess(
+      await this.client.post(`${this.base}/tag/create`, JSON.stringify(withoutNulls(request.toMap())), JSON_TYPE),
+    );
     const envelope = decodeEnvelope(response.body, CreateTagResponseDto.fromMap);
     if (!envelope.payload) throw new JsonShapeError('The tag creation answered without a payload');
     const mirrored = await this.bubble.createTag(new BubbleTagCreateRequestDTO(envelope.payload.tagId, request.userId, request.tagName));
@@ -80,7 +82,9 @@ export class TagService {
   }
 
   private async linkCall(path: string, request: AddRemoveTagRequestDto): Promise<ApiResponseDto<UpdateTagResponseDto>> {
-    const response = ensureSuccess(await this.client.post(`${this.base}/tag/${path}`, JSON.stringify(withoutNulls(request.toMap())), JSON_TYPE));
+    const response = ensureSuccess(
+      await this.client.post(`${this.base}/tag/${path}`, JSON.stringify(withoutNulls(request.toMap())), JSON_TYPE),
+    );
     return decodeEnvelope(response.body, UpdateTagResponseDto.fromMap);
   }
 
@@ -89,7 +93,13 @@ export class TagService {
     const tagRecord = firstMatch(await this.bubble.getTagId(tagId));
     const noteRecord = firstMatch(await this.bubble.getNoteId(String(textId)));
     if (tagRecord === null || noteRecord === null) return;
-    await this.bubble.updateNote(noteRecord, new BubbleNoteUpdateRequestDTO(linked ? { tagId, tagDB: tagRecord } : { tagId: '', tagDB: '' }));
-    await this.bubble.updateTag(tagRecord, new BubbleTagUpdateRequestDTO(linked ? { textId: String(textId), noteDB: noteRecord } : { textId: '', noteDB: '' }));
+    await this.bubble.updateNote(
+      noteRecord,
+      new BubbleNoteUpdateRequestDTO(linked ? { tagId, tagDB: tagRecord } : { tagId: '', tagDB: '' }),
+    );
+    await this.bubble.updateTag(
+      tagRecord,
+      new BubbleTagUpdateRequestDTO(linked ? { textId: String(textId), noteDB: noteRecord } : { textId: '', noteDB: '' }),
+    );
   }
 }

@@ -34,7 +34,15 @@ export class TextService {
     const envelope = decodeEnvelope(response.body, CreateTextResponseDto.fromMap);
     if (!envelope.payload) throw new JsonShapeError('The note creation answered without a payload');
     const mirrored = await this.bubble.createNote(
-      new BubbleNoteCreateRequestDTO(request.body, false, envelope.payload.textId, request.userId, request.title, request.whisperText, request.style),
+      new BubbleNoteCreateRequestDTO(
+        request.body,
+        false,
+        envelope.payload.textId,
+        request.userId,
+        request.title,
+        request.whisperText,
+        request.style,
+      ),
     );
     devLog('create note response from bubble ::> ', mirrored);
     return envelope;
@@ -43,7 +51,8 @@ export class TextService {
   async updateText(textId: string, request: UpdateTextRequestDto): Promise<ApiResponseDto<UpdateTextResponseDto>> {
     const envelope = await this.put(`/text/update/${pathSegment(textId)}`, request);
     const noteRecord = firstMatch(await this.bubble.getNoteId(textId));
-    if (noteRecord !== null) await this.bubble.updateNote(noteRecord, new BubbleNoteUpdateRequestDTO({ body: request.body, title: request.title }));
+    if (noteRecord !== null)
+      await this.bubble.updateNote(noteRecord, new BubbleNoteUpdateRequestDTO({ body: request.body, title: request.title }));
     return envelope;
   }
 

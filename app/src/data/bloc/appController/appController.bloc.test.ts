@@ -98,12 +98,27 @@ describe('AppControllerBloc', () => {
   it('starts with the initial values', () => {
     const state = new AppControllerBloc().state;
     expect(state).toBeInstanceOf(AppControllerInitial);
-    expect(state).toMatchObject({ currentTab: 'home', currentRoute: '/', tagCreated: null, showLoader: false, isLoadingApp: true, textDeleted: false, tagDeleted: false });
+    expect(state).toMatchObject({
+      currentTab: 'home',
+      currentRoute: '/',
+      tagCreated: null,
+      showLoader: false,
+      isLoadingApp: true,
+      textDeleted: false,
+      tagDeleted: false,
+    });
     expect(view(state)).toEqual({ texts: [], byTag: [], tags: [], showLoader: false, isLoadingApp: true });
   });
 
   describe('list loads (events in, states out)', () => {
-    const cases: { name: string; primed: boolean; event: () => object; answer: ReturnType<typeof ok>; path: string; states: ReturnType<typeof view>[] }[] = [
+    const cases: {
+      name: string;
+      primed: boolean;
+      event: () => object;
+      answer: ReturnType<typeof ok>;
+      path: string;
+      states: ReturnType<typeof view>[];
+    }[] = [
       {
         name: 'a first note load answered with no notes',
         primed: false,
@@ -216,7 +231,9 @@ describe('AppControllerBloc', () => {
       // Let the requests finish without moving the clock.
       await jest.advanceTimersByTimeAsync(0);
       while (recorded.states.length === 0) await jest.advanceTimersByTimeAsync(0);
-      expect(recorded.states.map((s) => [s.tagCreated, s.allTags.map((t) => t.tagId), s.showLoader])).toEqual([[true, ['t1', 't9'], false]]);
+      expect(recorded.states.map((s) => [s.tagCreated, s.allTags.map((t) => t.tagId), s.showLoader])).toEqual([
+        [true, ['t1', 't9'], false],
+      ]);
 
       await jest.advanceTimersByTimeAsync(TAG_CREATED_ANNOUNCEMENT_MS - 1);
       expect(recorded.states).toHaveLength(1);
@@ -309,7 +326,11 @@ describe('AppControllerBloc', () => {
 
     it.each([
       ['a note deletion answered with the empty text', () => new DeleteNoteEvent('n1'), { 'DELETE /text/delete/text/u1/n1': ok('') }],
-      ['a tag deletion answered with a tag without id', () => new DeleteTagEvent('t1'), { 'DELETE /tag/delete/u1/t1': ok({ ...tagJson(''), tagId: '' }) }],
+      [
+        'a tag deletion answered with a tag without id',
+        () => new DeleteTagEvent('t1'),
+        { 'DELETE /tag/delete/u1/t1': ok({ ...tagJson(''), tagId: '' }) },
+      ],
     ])('%s changes nothing', async (_name, event, table) => {
       const bloc = await primedBloc();
       server.setScript(routes({ ...emptyMirror(), ...table }));

@@ -1,17 +1,39 @@
 import { recordStates } from '../../../../test-utils/bloc';
 import { ok, routes, until } from '../../../../test-utils/routes';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../../test-utils/scripted-server';
-import { captureLog, installMemoryPreferences, pointSettingsAt, type CapturedLog, type MemoryPreferences } from '../../../../test-utils/session';
+import {
+  captureLog,
+  installMemoryPreferences,
+  pointSettingsAt,
+  type CapturedLog,
+  type MemoryPreferences,
+} from '../../../../test-utils/session';
 import { PrefKeys } from '../../../helpers/app_constants';
-import { ApiException, AuthInvalidCredentialsException, AuthInvalidOTPException, AuthUserExistsException } from '../../../helpers/exceptions';
+import {
+  ApiException,
+  AuthInvalidCredentialsException,
+  AuthInvalidOTPException,
+  AuthUserExistsException,
+} from '../../../helpers/exceptions';
 import { UserInfoStatic } from '../../../helpers/user_info_static';
 import { AuthBloc, AuthUnexpectedException, OTP_SENT_MESSAGE } from './auth.bloc';
-import { AuthRefreshEvent, LoginInitiate, RefreshUserInfo, ResetAuthBloc, SignupInitiate, SignupVerify, type AuthEvent } from './auth.event';
+import {
+  AuthRefreshEvent,
+  LoginInitiate,
+  RefreshUserInfo,
+  ResetAuthBloc,
+  SignupInitiate,
+  SignupVerify,
+  type AuthEvent,
+} from './auth.event';
 import { AuthInitial, AuthStateLoggedIn, AuthStateLoggedOut, type AuthState } from './auth.state';
 
 const tokens = (message = 'Login successful', extra: Record<string, unknown> = {}) =>
   ok({ access_token: 'access-token-aaaaaaaa', refresh_token: 'refresh-token-bbbbbbbb', message, userId: 'u1', ...extra });
-const bubbleToken: ScriptedAnswer = { status: 200, body: { status: 'success', response: { token: 'bubble-token-cccccccc', user_id: 'b1', expires: 31536000 } } };
+const bubbleToken: ScriptedAnswer = {
+  status: 200,
+  body: { status: 'success', response: { token: 'bubble-token-cccccccc', user_id: 'b1', expires: 31536000 } },
+};
 const profile = (fields: Record<string, unknown> = {}) =>
   ok({
     userId: 'u1',
@@ -63,7 +85,11 @@ async function signedOutBloc(): Promise<AuthBloc> {
   return bloc;
 }
 
-async function run(events: AuthEvent[], table: Record<string, ScriptedAnswer>, from: 'signedOut' | 'initial' = 'signedOut'): Promise<{ bloc: AuthBloc; states: string[] }> {
+async function run(
+  events: AuthEvent[],
+  table: Record<string, ScriptedAnswer>,
+  from: 'signedOut' | 'initial' = 'signedOut',
+): Promise<{ bloc: AuthBloc; states: string[] }> {
   server.setScript(routes(table));
   const bloc = from === 'signedOut' ? await signedOutBloc() : new AuthBloc();
   const recorded = recordStates(bloc);
@@ -75,16 +101,56 @@ const login = () => new LoginInitiate('ann@example.com', 'correct horse');
 
 describe('AuthBloc sign-in', () => {
   it.each<[string, Record<string, ScriptedAnswer>, string[]]>([
-    ['tokens: signed in', { 'POST /user/login': tokens(), 'POST /api/1.1/wf//login_token': bubbleToken, 'GET /user/u1': profile() }, ['AuthInitial', 'AuthStateLoggedIn']],
-    ['tokens with the code message: a code was sent', { 'POST /user/login': tokens(OTP_SENT_MESSAGE) }, ['AuthInitial', 'LoggedOut(otpSent: true, exception: -)']],
-    ['no tokens, the code message', { 'POST /user/login': ok({ message: OTP_SENT_MESSAGE }) }, ['AuthInitial', 'LoggedOut(otpSent: true, exception: -)']],
-    ['status 200 without payload', { 'POST /user/login': { status: 200, body: { status: true, message: 'hm' } } }, ['AuthInitial', 'LoggedOut(otpSent: -, exception: -)']],
-    ['envelope status false', { 'POST /user/login': { status: 200, body: { status: false, message: 'no', payload: { access_token: 'x' } } } }, ['AuthInitial', 'LoggedOut(otpSent: -, exception: -)']],
-    ['an empty access token', { 'POST /user/login': tokens('Login successful', { access_token: '' }) }, ['AuthInitial', 'LoggedOut(otpSent: -, exception: -)']],
-    ['404', { 'POST /user/login': { status: 404, body: 'nobody' } }, ['AuthInitial', 'LoggedOut(otpSent: -, exception: AuthInvalidCredentialsException Invalid Credentials! 401)']],
-    ['401', { 'POST /user/login': { status: 401, body: 'wrong' } }, ['AuthInitial', 'LoggedOut(otpSent: -, exception: AuthInvalidCredentialsException Invalid Credentials! 401)']],
-    ['400', { 'POST /user/login': { status: 400, body: 'code' } }, ['AuthInitial', 'LoggedOut(otpSent: true, exception: AuthInvalidOTPException - -)']],
-    ['500', { 'POST /user/login': { status: 500, body: 'broken' } }, ['AuthInitial', 'LoggedOut(otpSent: -, exception: ApiException broken 500)']],
+    [
+      'tokens: signed in',
+      { 'POST /user/login': tokens(), 'POST /api/1.1/wf//login_token': bubbleToken, 'GET /user/u1': profile() },
+      ['AuthInitial', 'AuthStateLoggedIn'],
+    ],
+    [
+      'tokens with the code message: a code was sent',
+      { 'POST /user/login': tokens(OTP_SENT_MESSAGE) },
+      ['AuthInitial', 'LoggedOut(otpSent: true, exception: -)'],
+    ],
+    [
+      'no tokens, the code message',
+      { 'POST /user/login': ok({ message: OTP_SENT_MESSAGE }) },
+      ['AuthInitial', 'LoggedOut(otpSent: true, exception: -)'],
+    ],
+    [
+      'status 200 without payload',
+      { 'POST /user/login': { status: 200, body: { status: true, message: 'hm' } } },
+      ['AuthInitial', 'LoggedOut(otpSent: -, exception: -)'],
+    ],
+    [
+      'envelope status false',
+      { 'POST /user/login': { status: 200, body: { status: false, message: 'no', payload: { access_token: 'x' } } } },
+      ['AuthInitial', 'LoggedOut(otpSent: -, exception: -)'],
+    ],
+    [
+      'an empty access token',
+      { 'POST /user/login': tokens('Login successful', { access_token: '' }) },
+      ['AuthInitial', 'LoggedOut(otpSent: -, exception: -)'],
+    ],
+    [
+      '404',
+      { 'POST /user/login': { status: 404, body: 'nobody' } },
+      ['AuthInitial', 'LoggedOut(otpSent: -, exception: AuthInvalidCredentialsException Invalid Credentials! 401)'],
+    ],
+    [
+      '401',
+      { 'POST /user/login': { status: 401, body: 'wrong' } },
+      ['AuthInitial', 'LoggedOut(otpSent: -, exception: AuthInvalidCredentialsException Invalid Credentials! 401)'],
+    ],
+    [
+      '400',
+      { 'POST /user/login': { status: 400, body: 'code' } },
+      ['AuthInitial', 'LoggedOut(otpSent: true, exception: AuthInvalidOTPException - -)'],
+    ],
+    [
+      '500',
+      { 'POST /user/login': { status: 500, body: 'broken' } },
+      ['AuthInitial', 'LoggedOut(otpSent: -, exception: ApiException broken 500)'],
+    ],
   ])('%s', async (_name, table, states) => {
     const result = await run([login()], table);
     expect(result.states).toEqual(states);
@@ -94,7 +160,11 @@ describe('AuthBloc sign-in', () => {
     ['the connection drops', { 'POST /user/login': { drop: true } }, /Could not reach the server/],
     ['the answer is not JSON', { 'POST /user/login': { status: 200, body: '<html>gateway</html>' } }, /could not read/],
     ['the answer has the wrong shape', { 'POST /user/login': { status: 200, body: { status: 'yes', message: 1 } } }, /could not read/],
-    ['the Bubble token call cannot connect', { 'POST /user/login': tokens(), 'POST /api/1.1/wf//login_token': { drop: true } }, /Could not reach the server/],
+    [
+      'the Bubble token call cannot connect',
+      { 'POST /user/login': tokens(), 'POST /api/1.1/wf//login_token': { drop: true } },
+      /Could not reach the server/,
+    ],
   ])('ends signed out with a readable exception when %s', async (_name, table, message) => {
     const { bloc, states } = await run([login()], table);
     expect(states).toEqual(['AuthInitial', expect.stringMatching(/^LoggedOut\(otpSent: -, exception: AuthUnexpectedException /)]);
@@ -102,7 +172,9 @@ describe('AuthBloc sign-in', () => {
     expect(exception).toBeInstanceOf(AuthUnexpectedException);
     expect(exception).toBeInstanceOf(ApiException);
     expect(exception?.apiMessage).toMatch(message);
-    expect(String(bloc.state)).toBe(`AuthStateLoggedOut(otpSent: null, exception: ApiException(message: ${exception?.apiMessage}, statusCode: null))`);
+    expect(String(bloc.state)).toBe(
+      `AuthStateLoggedOut(otpSent: null, exception: ApiException(message: ${exception?.apiMessage}, statusCode: null))`,
+    );
   });
 
   it('stores the session with the Bubble token and fills the profile after signing in', async () => {
@@ -133,13 +205,21 @@ describe('AuthBloc sign-in', () => {
   });
 
   it('signs in without a Bubble token when Bubble does not answer with one', async () => {
-    await run([login()], { 'POST /user/login': tokens(), 'POST /api/1.1/wf//login_token': { status: 500, body: 'no' }, 'GET /user/u1': profile() });
+    await run([login()], {
+      'POST /user/login': tokens(),
+      'POST /api/1.1/wf//login_token': { status: 500, body: 'no' },
+      'GET /user/u1': profile(),
+    });
     await until(() => prefs.store.getString(PrefKeys.refreshToken) !== null, 'the stored tokens');
     expect(prefs.store.getString(PrefKeys.bubbleAccessToken)).toBeNull();
   });
 
   it('a failed profile fetch after signing in keeps the id and e-mail and saves nothing', async () => {
-    const { bloc } = await run([login()], { 'POST /user/login': tokens(), 'POST /api/1.1/wf//login_token': bubbleToken, 'GET /user/u1': { status: 500, body: 'x' } });
+    const { bloc } = await run([login()], {
+      'POST /user/login': tokens(),
+      'POST /api/1.1/wf//login_token': bubbleToken,
+      'GET /user/u1': { status: 500, body: 'x' },
+    });
     await until(() => log.text().includes('filling the profile failed'), 'the logged failure');
     expect(bloc.state).toBeInstanceOf(AuthStateLoggedIn);
     expect(UserInfoStatic).toMatchObject({ userId: 'u1', email: 'ann@example.com', name: undefined });
@@ -152,10 +232,25 @@ describe('AuthBloc sign-up', () => {
   const verify = (otp = '123456') => new SignupVerify('Ann', 'ann@example.com', 'pw', otp);
 
   it.each<[string, AuthEvent, Record<string, ScriptedAnswer>, string[]]>([
-    ['code request: a code was sent', signup(), { 'POST /user/signup/sendOtp': ok({ message: OTP_SENT_MESSAGE }) }, ['AuthInitial', 'LoggedOut(otpSent: true, exception: -)']],
+    [
+      'code request: a code was sent',
+      signup(),
+      { 'POST /user/signup/sendOtp': ok({ message: OTP_SENT_MESSAGE }) },
+      ['AuthInitial', 'LoggedOut(otpSent: true, exception: -)'],
+    ],
     ['code request answered with tokens', signup(), { 'POST /user/signup/sendOtp': tokens() }, ['AuthInitial', 'AuthStateLoggedIn']],
-    ['code request for a known user', signup(), { 'POST /user/signup/sendOtp': { status: 409, body: 'exists' } }, ['AuthInitial', 'LoggedOut(otpSent: -, exception: AuthUserExistsException User exists already! 409)']],
-    ['code request answered 400', signup(), { 'POST /user/signup/sendOtp': { status: 400, body: 'bad' } }, ['AuthInitial', 'LoggedOut(otpSent: -, exception: ApiException bad 400)']],
+    [
+      'code request for a known user',
+      signup(),
+      { 'POST /user/signup/sendOtp': { status: 409, body: 'exists' } },
+      ['AuthInitial', 'LoggedOut(otpSent: -, exception: AuthUserExistsException User exists already! 409)'],
+    ],
+    [
+      'code request answered 400',
+      signup(),
+      { 'POST /user/signup/sendOtp': { status: 400, body: 'bad' } },
+      ['AuthInitial', 'LoggedOut(otpSent: -, exception: ApiException bad 400)'],
+    ],
   ])('%s', async (_name, event, table, states) => {
     const result = await run([event], table);
     expect(result.states).toEqual(states);
@@ -164,9 +259,21 @@ describe('AuthBloc sign-up', () => {
   // No AuthInitial comes first here, so these start from the first state.
   it.each<[string, Record<string, ScriptedAnswer>, string[]]>([
     ['verification with tokens', { 'POST /user/signup/verify': tokens(), 'PUT /user/update/u1': ok('updated') }, ['AuthStateLoggedIn']],
-    ['verification with a wrong code', { 'POST /user/signup/verify': { status: 400, body: 'code' } }, ['LoggedOut(otpSent: true, exception: AuthInvalidOTPException - -)']],
-    ['verification answered with an empty token', { 'POST /user/signup/verify': tokens('ok', { access_token: '' }) }, ['LoggedOut(otpSent: -, exception: -)']],
-    ['verification answered 500', { 'POST /user/signup/verify': { status: 500, body: 'down' } }, ['LoggedOut(otpSent: -, exception: ApiException down 500)']],
+    [
+      'verification with a wrong code',
+      { 'POST /user/signup/verify': { status: 400, body: 'code' } },
+      ['LoggedOut(otpSent: true, exception: AuthInvalidOTPException - -)'],
+    ],
+    [
+      'verification answered with an empty token',
+      { 'POST /user/signup/verify': tokens('ok', { access_token: '' }) },
+      ['LoggedOut(otpSent: -, exception: -)'],
+    ],
+    [
+      'verification answered 500',
+      { 'POST /user/signup/verify': { status: 500, body: 'down' } },
+      ['LoggedOut(otpSent: -, exception: ApiException down 500)'],
+    ],
   ])('%s', async (_name, table, states) => {
     const result = await run([verify()], table, 'initial');
     expect(result.states).toEqual(states);
@@ -225,17 +332,30 @@ describe('AuthBloc sign-up', () => {
 describe('AuthBloc profile refresh, token refresh and reset', () => {
   it('refreshes the profile without a state, keeping the language the settings screen owns', async () => {
     UserInfoStatic.language = 'French';
-    const { states } = await run([new RefreshUserInfo('ann@example.com', 'u1')], { 'GET /user/u1': profile({ name: 'Ann B', apiCallCount: 9 }) });
+    const { states } = await run([new RefreshUserInfo('ann@example.com', 'u1')], {
+      'GET /user/u1': profile({ name: 'Ann B', apiCallCount: 9 }),
+    });
     expect(states).toEqual([]);
     await until(() => prefs.store.getString(PrefKeys.userStaticInfo) !== null, 'the saved profile');
-    expect(JSON.parse(prefs.store.getString(PrefKeys.userStaticInfo)!)).toMatchObject({ userId: 'u1', name: 'Ann B', apiCallCount: 9, language: 'French', location: 'Oslo' });
+    expect(JSON.parse(prefs.store.getString(PrefKeys.userStaticInfo)!)).toMatchObject({
+      userId: 'u1',
+      name: 'Ann B',
+      apiCallCount: 9,
+      language: 'French',
+      location: 'Oslo',
+    });
   });
 
   it('a profile answered with an empty e-mail keeps the old fields and saves the new id and e-mail', async () => {
     UserInfoStatic.saveFromMap({ userId: 'old', email: 'old@example.com', name: 'Old Name', apiCallCount: 3 });
     await run([new RefreshUserInfo('new@example.com', 'u1')], { 'GET /user/u1': profile({ email: '', name: 'Ignored' }) });
     await until(() => prefs.store.getString(PrefKeys.userStaticInfo) !== null, 'the saved profile');
-    expect(JSON.parse(prefs.store.getString(PrefKeys.userStaticInfo)!)).toMatchObject({ userId: 'u1', email: 'new@example.com', name: 'Old Name', apiCallCount: 3 });
+    expect(JSON.parse(prefs.store.getString(PrefKeys.userStaticInfo)!)).toMatchObject({
+      userId: 'u1',
+      email: 'new@example.com',
+      name: 'Old Name',
+      apiCallCount: 3,
+    });
   });
 
   it('the handler of a profile refresh returns before the profile arrives', async () => {
@@ -252,7 +372,9 @@ describe('AuthBloc profile refresh, token refresh and reset', () => {
   it('a token refresh stores the new tokens, keeps the Bubble token and emits nothing', async () => {
     await prefs.store.setString(PrefKeys.refreshToken, 'refresh-token-old-00000');
     await prefs.store.setString(PrefKeys.bubbleAccessToken, 'bubble-token-kept-0000');
-    const { states } = await run([new AuthRefreshEvent()], { 'GET /user/auth/refresh': tokens('refreshed', { access_token: 'access-token-new-0000', refresh_token: 'refresh-token-new-0000' }) });
+    const { states } = await run([new AuthRefreshEvent()], {
+      'GET /user/auth/refresh': tokens('refreshed', { access_token: 'access-token-new-0000', refresh_token: 'refresh-token-new-0000' }),
+    });
     expect(states).toEqual([]);
     expect(server.requests[0].headers.authorization).toBe('Bearer refresh-token-old-00000');
     expect(prefs.store.getString(PrefKeys.accessToken)).toBe('access-token-new-0000');

@@ -17,7 +17,15 @@ import { AuthRepo } from '../../repository/auth.repo';
 import { UserRepo } from '../../repository/user.repo';
 import { Bloc, sameKind, type Emitter } from '../bloc';
 import { localIsoTimestamp } from '../recorder/timestamps';
-import { AuthRefreshEvent, LoginInitiate, RefreshUserInfo, ResetAuthBloc, SignupInitiate, SignupVerify, type AuthEvent } from './auth.event';
+import {
+  AuthRefreshEvent,
+  LoginInitiate,
+  RefreshUserInfo,
+  ResetAuthBloc,
+  SignupInitiate,
+  SignupVerify,
+  type AuthEvent,
+} from './auth.event';
 import { AuthInitial, AuthStateLoggedIn, AuthStateLoggedOut, type AuthState } from './auth.state';
 
 /** The backend's word for "a code was e-mailed instead of a session opened". */

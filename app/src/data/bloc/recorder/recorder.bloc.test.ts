@@ -3,7 +3,12 @@ import path from 'node:path';
 
 import { recordStates } from '../../../../test-utils/bloc';
 import { emptyMirror, ok, routes } from '../../../../test-utils/routes';
-import { startScriptedServer, type RecordedRequest, type ScriptedAnswer, type ScriptedServer } from '../../../../test-utils/scripted-server';
+import {
+  startScriptedServer,
+  type RecordedRequest,
+  type ScriptedAnswer,
+  type ScriptedServer,
+} from '../../../../test-utils/scripted-server';
 import { installMemoryPreferences, pointSettingsAt, type MemoryPreferences } from '../../../../test-utils/session';
 import { installTestPlatform, type TestPlatform } from '../../../../test-utils/test-recorder';
 import { writeToneWav } from '../../../../test-utils/wav';
@@ -125,7 +130,11 @@ function uploadedWav(request: RecordedRequest): { dataBytes: number; sampleRate:
   const at = request.body.indexOf('RIFF');
   expect(at).toBeGreaterThan(0);
   expect(request.body.toString('latin1', at + 8, at + 12)).toBe('WAVE');
-  return { channels: request.body.readUInt16LE(at + 22), sampleRate: request.body.readUInt32LE(at + 24), dataBytes: request.body.readUInt32LE(at + 40) };
+  return {
+    channels: request.body.readUInt16LE(at + 22),
+    sampleRate: request.body.readUInt32LE(at + 24),
+    dataBytes: request.body.readUInt32LE(at + 40),
+  };
 }
 
 describe('RecorderBloc styles and recording', () => {
@@ -263,10 +272,24 @@ describe('RecorderBloc processing (events in, states out)', () => {
   const cases: { name: string; overrides?: Record<string, ScriptedAnswer>; styleId?: number; states: string[] }[] = [
     {
       name: 'everything answers',
-      states: [ended, `${ended} whisperDone`, `${ended} whisperDone summarise`, `${ended} whisperDone summarise writeTitle`, `${ended} whisperDone summarise writeTitle | text=This is what was said. | title=What Was Said | request`],
+      states: [
+        ended,
+        `${ended} whisperDone`,
+        `${ended} whisperDone summarise`,
+        `${ended} whisperDone summarise writeTitle`,
+        `${ended} whisperDone summarise writeTitle | text=This is what was said. | title=What Was Said | request`,
+      ],
     },
-    { name: 'transcription answered 401', overrides: { 'POST /v1/audio/transcriptions': { status: 401, body: 'no key' } }, states: [ended, `${ended} | failed:transcription`] },
-    { name: 'transcription connection dropped', overrides: { 'POST /v1/audio/transcriptions': { drop: true } }, states: [ended, `${ended} | failed:transcription`] },
+    {
+      name: 'transcription answered 401',
+      overrides: { 'POST /v1/audio/transcriptions': { status: 401, body: 'no key' } },
+      states: [ended, `${ended} | failed:transcription`],
+    },
+    {
+      name: 'transcription connection dropped',
+      overrides: { 'POST /v1/audio/transcriptions': { drop: true } },
+      states: [ended, `${ended} | failed:transcription`],
+    },
     {
       name: 'rewrite answered 500',
       overrides: { 'POST /text/bodyCompletions': { status: 500, body: 'x' } },
@@ -275,19 +298,41 @@ describe('RecorderBloc processing (events in, states out)', () => {
     {
       name: 'an empty title',
       overrides: { 'POST /text/titleCompletions': completion('') },
-      states: [ended, `${ended} whisperDone`, `${ended} whisperDone summarise`, `${ended} whisperDone summarise writeTitle`, `${ended} whisperDone summarise writeTitle | failed:title`],
+      states: [
+        ended,
+        `${ended} whisperDone`,
+        `${ended} whisperDone summarise`,
+        `${ended} whisperDone summarise writeTitle`,
+        `${ended} whisperDone summarise writeTitle | failed:title`,
+      ],
     },
     {
       name: 'a failed title call, whose marker becomes the title',
       overrides: { 'POST /text/titleCompletions': { status: 500, body: 'x' } },
-      states: [ended, `${ended} whisperDone`, `${ended} whisperDone summarise`, `${ended} whisperDone summarise writeTitle`, `${ended} whisperDone summarise writeTitle | text=This is what was said. | title=Exception | request`],
+      states: [
+        ended,
+        `${ended} whisperDone`,
+        `${ended} whisperDone summarise`,
+        `${ended} whisperDone summarise writeTitle`,
+        `${ended} whisperDone summarise writeTitle | text=This is what was said. | title=Exception | request`,
+      ],
     },
     {
       name: 'an empty transcript, processed like any other',
       overrides: { 'POST /v1/audio/transcriptions': { status: 200, body: {} } },
-      states: [ended, `${ended} whisperDone`, `${ended} whisperDone summarise`, `${ended} whisperDone summarise writeTitle`, `${ended} whisperDone summarise writeTitle | text=This is what was said. | title=What Was Said | request`],
+      states: [
+        ended,
+        `${ended} whisperDone`,
+        `${ended} whisperDone summarise`,
+        `${ended} whisperDone summarise writeTitle`,
+        `${ended} whisperDone summarise writeTitle | text=This is what was said. | title=What Was Said | request`,
+      ],
     },
-    { name: 'a style that is not in the list', styleId: 2, states: [ended, `${ended} whisperDone`, `${ended} whisperDone | failed:rewrite`] },
+    {
+      name: 'a style that is not in the list',
+      styleId: 2,
+      states: [ended, `${ended} whisperDone`, `${ended} whisperDone | failed:rewrite`],
+    },
   ];
 
   it.each(cases)('after a recording: $name', async ({ overrides = {}, styleId = 3, states }) => {
@@ -297,15 +342,31 @@ describe('RecorderBloc processing (events in, states out)', () => {
     const recorded = recordStates(bloc);
     await bloc.add(new StopRecordingEvent(styleId, 'Summary', 'english uk'));
     expect(recorded.states.map(step)).toEqual(states);
-    expect(recorded.states[0]).toMatchObject({ recordingStarted: false, isPaused: false, initial: false, createText: false, summarise: false });
+    expect(recorded.states[0]).toMatchObject({
+      recordingStarted: false,
+      isPaused: false,
+      initial: false,
+      createText: false,
+      summarise: false,
+    });
   });
 
   const uploadCases: { name: string; overrides?: Record<string, ScriptedAnswer>; states: string[] }[] = [
     {
       name: 'everything answers',
-      states: [ended, `${ended} whisperDone`, `${ended} whisperDone summarise`, `${ended} whisperDone summarise writeTitle | timer=false`, `${ended} whisperDone summarise writeTitle | text=This is what was said. | title=What Was Said | request | timer=false`],
+      states: [
+        ended,
+        `${ended} whisperDone`,
+        `${ended} whisperDone summarise`,
+        `${ended} whisperDone summarise writeTitle | timer=false`,
+        `${ended} whisperDone summarise writeTitle | text=This is what was said. | title=What Was Said | request | timer=false`,
+      ],
     },
-    { name: 'rewrite answered 500', overrides: { 'POST /text/bodyCompletions': { status: 500, body: 'x' } }, states: [ended, `${ended} whisperDone`, `${ended} whisperDone | failed:rewrite`] },
+    {
+      name: 'rewrite answered 500',
+      overrides: { 'POST /text/bodyCompletions': { status: 500, body: 'x' } },
+      states: [ended, `${ended} whisperDone`, `${ended} whisperDone | failed:rewrite`],
+    },
   ];
 
   it.each(uploadCases)('after an upload: $name', async ({ overrides = {}, states }) => {
@@ -348,7 +409,13 @@ describe('RecorderBloc processing (events in, states out)', () => {
       styleId: 3,
     });
     // Key 3 found the style; its own id went to the rewrite.
-    expect(requestsTo('/text/bodyCompletions')[0].json()).toEqual({ text: 'so this is what I said', style: 'Short Summary', assistant: 'general', id: 7, language: 'english uk' });
+    expect(requestsTo('/text/bodyCompletions')[0].json()).toEqual({
+      text: 'so this is what I said',
+      style: 'Short Summary',
+      assistant: 'general',
+      id: 7,
+      language: 'english uk',
+    });
     expect(requestsTo('/text/titleCompletions')[0].json()).toEqual({ text: 'This is what was said.', language: 'english uk' });
   });
 
@@ -417,7 +484,11 @@ describe('RecorderBloc long recordings', () => {
     const bloc = await blocWithStyles();
     await record(bloc, 820);
     let answered = 0;
-    server.setScript(goodService({ 'POST /v1/audio/transcriptions': () => (answered++ === 0 ? { status: 200, body: { text: 'first' } } : { status: 500, body: 'x' }) }));
+    server.setScript(
+      goodService({
+        'POST /v1/audio/transcriptions': () => (answered++ === 0 ? { status: 200, body: { text: 'first' } } : { status: 500, body: 'x' }),
+      }),
+    );
     await bloc.add(new StopRecordingEvent(1, 'Clean Transcript', 'english us'));
     expect(bloc.state.failure?.step).toBe('transcription');
     expect(bloc.state.whisperDone).toBe(false);

@@ -26,7 +26,14 @@ import {
   UploadRecorderEvent,
   type RecorderEvent,
 } from './recorder.event';
-import { RecorderFailure, RecorderInitial, RecorderReset, type ProcessingStep, type RecorderFields, type RecorderState } from './recorder.state';
+import {
+  RecorderFailure,
+  RecorderInitial,
+  RecorderReset,
+  type ProcessingStep,
+  type RecorderFields,
+  type RecorderState,
+} from './recorder.state';
 import { utcIsoTimestamp } from './timestamps';
 
 /** The transcription endpoint refuses files above 25 MB. */
@@ -124,13 +131,22 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
   private stopRecording(event: StopRecordingEvent, emit: Emit): Promise<void> {
     const recordings = prefsInstance().getStringList(PrefKeys.audioFiles) ?? [];
     return this.process(
-      { kind: 'recording', source: recordings[recordings.length - 1] ?? '', styleId: event.styleId, styleTitle: event.styleTitle, language: event.language },
+      {
+        kind: 'recording',
+        source: recordings[recordings.length - 1] ?? '',
+        styleId: event.styleId,
+        styleTitle: event.styleTitle,
+        language: event.language,
+      },
       emit,
     );
   }
 
   private uploadRecording(event: UploadRecorderEvent, emit: Emit): Promise<void> {
-    return this.process({ kind: 'upload', source: event.path, styleId: event.styleId, styleTitle: 'style', language: event.language }, emit);
+    return this.process(
+      { kind: 'upload', source: event.path, styleId: event.styleId, styleTitle: 'style', language: event.language },
+      emit,
+    );
   }
 
   private async retryProcessing(_event: RetryProcessingEvent, emit: Emit): Promise<void> {
@@ -161,14 +177,17 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     });
     let step: ProcessingStep = 'copy';
     try {
-      if (run.source === '') throw new ProcessingStopped(new RecorderFailure('copy', 'There is no recording to process. Please record again.'));
+      if (run.source === '')
+        throw new ProcessingStopped(new RecorderFailure('copy', 'There is no recording to process. Please record again.'));
       const copy = await this.parseMP3File(run.source);
       this.state.audioFile = copy;
 
       step = 'transcription';
       const transcript = await this.transcribe(copy);
       if (transcript === TRANSCRIPTION_FAILED) {
-        throw new ProcessingStopped(new RecorderFailure(step, 'Your audio could not be transcribed. It is still saved, so you can try again.'));
+        throw new ProcessingStopped(
+          new RecorderFailure(step, 'Your audio could not be transcribed. It is still saved, so you can try again.'),
+        );
       }
       this.change(emit, { whisperDone: true });
 
@@ -189,7 +208,8 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
       step = 'title';
       const title = await this.openAiRepo.getTitleForRewrittenText(run.language, rewritten);
       this.change(emit, run.kind === 'upload' ? { writeTitle: true, whisperTimer: false } : { writeTitle: true });
-      if (title === '') throw new ProcessingStopped(new RecorderFailure(step, 'No title could be written for your note. Please try again.'));
+      if (title === '')
+        throw new ProcessingStopped(new RecorderFailure(step, 'No title could be written for your note. Please try again.'));
 
       const userId = UserInfoStatic.userId;
       if (!userId) throw new ProcessingStopped(new RecorderFailure(step, 'You are signed out. Please sign in again to keep this note.'));
@@ -273,7 +293,12 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
 /** Words for an error raised while processing, by the step it stopped. */
 function failureFor(step: ProcessingStep, run: ProcessingRun, error: unknown): RecorderFailure {
   // By name: the platform's fetch may raise errors of another realm's classes.
-  if (typeof error === 'object' && error !== null && (error as Error).name === 'TypeError' && /fetch|network/i.test((error as Error).message)) {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as Error).name === 'TypeError' &&
+    /fetch|network/i.test((error as Error).message)
+  ) {
     return new RecorderFailure(step, 'Could not reach the server. Check your internet connection and try again.');
   }
   if (step === 'transcription' && (error instanceof WavFormatError || error instanceof RangeError)) {

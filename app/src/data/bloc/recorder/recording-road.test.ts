@@ -53,7 +53,10 @@ describe('the road of one recording, against the companion service', () => {
     const auth = new AuthBloc();
     await auth.add(new LoginInitiate(EMAIL, PASSWORD));
     expect(auth.state).toBeInstanceOf(AuthStateLoggedIn);
-    await until(() => !!prefs.store.getString(PrefKeys.refreshToken) && !!prefs.store.getString(PrefKeys.bubbleAccessToken), 'the stored session');
+    await until(
+      () => !!prefs.store.getString(PrefKeys.refreshToken) && !!prefs.store.getString(PrefKeys.bubbleAccessToken),
+      'the stored session',
+    );
     await until(() => prefs.store.getString(PrefKeys.userStaticInfo) !== null, 'the saved profile');
     expect(UserInfoStatic.name).toBe('Road Tester');
 
@@ -74,7 +77,13 @@ describe('the road of one recording, against the companion service', () => {
     await recorder.add(new StopRecordingEvent(style.id, style.title, 'english uk'));
     expect(errors).toEqual([]);
     expect(recorder.state.failure).toBeNull();
-    expect(steps).toEqual(['', 'whisperDone', 'whisperDone summarise', 'whisperDone summarise writeTitle', 'whisperDone summarise writeTitle']);
+    expect(steps).toEqual([
+      '',
+      'whisperDone',
+      'whisperDone summarise',
+      'whisperDone summarise writeTitle',
+      'whisperDone summarise writeTitle',
+    ]);
     const pending = recorder.state.createTextRequestDto!;
     // The service's stand-in recogniser says what it received: three seconds of sound.
     expect(pending.whisperText).toMatch(/3\.0 s of 16000 Hz mono audio with sound/);
@@ -90,7 +99,14 @@ describe('the road of one recording, against the companion service', () => {
     const app = new AppControllerBloc();
     await app.add(new FetchAllTextsData());
     const saved = app.state.allTexts.find((note) => note.textId === textId);
-    expect(saved).toMatchObject({ title: pending.title, body: pending.body, whisperText: pending.whisperText, style: style.title, styleId: style.id, language: 'english uk' });
+    expect(saved).toMatchObject({
+      title: pending.title,
+      body: pending.body,
+      whisperText: pending.whisperText,
+      style: style.title,
+      styleId: style.id,
+      language: 'english uk',
+    });
 
     const mirror = await new BubbleApiService().getNoteId(textId);
     expect(mirror?.response.count).toBe(1);
@@ -98,7 +114,13 @@ describe('the road of one recording, against the companion service', () => {
       headers: { Authorization: `Bearer ${prefs.store.getString(PrefKeys.bubbleAccessToken)}` },
     });
     const [copy] = (await page.json()).response.results;
-    expect(copy).toMatchObject({ textId, title: pending.title, body: pending.body, 'whisper Output': pending.whisperText, 'Style OS': style.title });
+    expect(copy).toMatchObject({
+      textId,
+      title: pending.title,
+      body: pending.body,
+      'whisper Output': pending.whisperText,
+      'Style OS': style.title,
+    });
     expect(errors).toEqual([]);
   }, 60_000);
 });

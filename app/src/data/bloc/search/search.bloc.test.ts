@@ -7,7 +7,17 @@ import { SearchContentEvent, SearchFilter, searchFilterText } from './search.eve
 import { SearchInitial, SearchResult, Searching, type SearchState } from './search.state';
 
 function note(textId: string, title: string, body: string): Note {
-  return new Note({ textId, title, body, timestamp: `2024-03-0${textId.length}T10:00:00.000Z`, tagIds: [], tags: [], whisperText: '', assistant: '', style: 'style' });
+  return new Note({
+    textId,
+    title,
+    body,
+    timestamp: `2024-03-0${textId.length}T10:00:00.000Z`,
+    tagIds: [],
+    tags: [],
+    whisperText: '',
+    assistant: '',
+    style: 'style',
+  });
 }
 
 const notes = [
@@ -16,7 +26,10 @@ const notes = [
   note('n3', 'Meeting notes', 'the meeting went well'),
   note('n4', '', ''),
 ];
-const tags = [new Tag('t1', 'u1', 'Work', '2024-01-01T00:00:00.000', []), new Tag('t2', 'u1', 'Meetings', '2024-01-02T00:00:00.000', ['n1'])];
+const tags = [
+  new Tag('t1', 'u1', 'Work', '2024-01-01T00:00:00.000', []),
+  new Tag('t2', 'u1', 'Meetings', '2024-01-02T00:00:00.000', ['n1']),
+];
 
 function holder(allTexts = notes, allTags = tags): { state: AppControllerState } {
   return { state: new AppControllerInitial().copyWith({ allTexts, allTags }) };
@@ -34,10 +47,51 @@ describe('SearchBloc', () => {
   });
 
   it.each<[string, string, SearchFilter, [string, string][]]>([
-    ['an empty query with all: every note, then every tag', '', SearchFilter.all, [['Note', 'n1'], ['Note', 'n2'], ['Note', 'n3'], ['Note', 'n4'], ['Tag', 't1'], ['Tag', 't2']]],
-    ['meet finds titles and bodies in any case, each note once', 'meet', SearchFilter.all, [['Note', 'n1'], ['Note', 'n2'], ['Note', 'n3'], ['Tag', 't2']]],
-    ['Meet finds the same', 'Meet', SearchFilter.all, [['Note', 'n1'], ['Note', 'n2'], ['Note', 'n3'], ['Tag', 't2']]],
-    ['notes only', 'meet', SearchFilter.notes, [['Note', 'n1'], ['Note', 'n2'], ['Note', 'n3']]],
+    [
+      'an empty query with all: every note, then every tag',
+      '',
+      SearchFilter.all,
+      [
+        ['Note', 'n1'],
+        ['Note', 'n2'],
+        ['Note', 'n3'],
+        ['Note', 'n4'],
+        ['Tag', 't1'],
+        ['Tag', 't2'],
+      ],
+    ],
+    [
+      'meet finds titles and bodies in any case, each note once',
+      'meet',
+      SearchFilter.all,
+      [
+        ['Note', 'n1'],
+        ['Note', 'n2'],
+        ['Note', 'n3'],
+        ['Tag', 't2'],
+      ],
+    ],
+    [
+      'Meet finds the same',
+      'Meet',
+      SearchFilter.all,
+      [
+        ['Note', 'n1'],
+        ['Note', 'n2'],
+        ['Note', 'n3'],
+        ['Tag', 't2'],
+      ],
+    ],
+    [
+      'notes only',
+      'meet',
+      SearchFilter.notes,
+      [
+        ['Note', 'n1'],
+        ['Note', 'n2'],
+        ['Note', 'n3'],
+      ],
+    ],
     ['tags only', 'meet', SearchFilter.tags, [['Tag', 't2']]],
     ['tags only, a query matching only note titles', 'groceries', SearchFilter.tags, []],
     ['the query is not trimmed', 'meeting  ', SearchFilter.all, []],
@@ -52,7 +106,13 @@ describe('SearchBloc', () => {
     const bloc = new SearchBloc();
     await bloc.add(new SearchContentEvent('', SearchFilter.all, holder()));
     const items = (bloc.state as SearchResult).items;
-    expect(items[0]).toMatchObject({ id: 'n1', type: 'Note', title: 'Weekly Meeting', body: 'agenda for monday', timestamp: notes[0].timestamp });
+    expect(items[0]).toMatchObject({
+      id: 'n1',
+      type: 'Note',
+      title: 'Weekly Meeting',
+      body: 'agenda for monday',
+      timestamp: notes[0].timestamp,
+    });
     expect(items[3]).toMatchObject({ id: 'n4', type: 'Note', title: '', body: '' });
     expect(items[4]).toMatchObject({ id: 't1', type: 'Tag', title: 'Work', body: null, timestamp: '2024-01-01T00:00:00.000' });
   });

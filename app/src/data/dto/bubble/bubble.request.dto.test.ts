@@ -11,16 +11,28 @@ describe('update bodies', () => {
     ['an empty body sends only the title', new BubbleNoteUpdateRequestDTO({ body: '', title: 'T' }), '{"title":"T"}'],
     ['both empty send an empty object', new BubbleNoteUpdateRequestDTO({ body: '', title: '' }), '{}'],
     ['nothing set sends an empty object', new BubbleNoteUpdateRequestDTO(), '{}'],
-    ['a tag link sends one-element lists', new BubbleNoteUpdateRequestDTO({ tagId: 't1', tagDB: 'g1' }), '{"tagId":["t1"],"tag DB":["g1"]}'],
+    [
+      'a tag link sends one-element lists',
+      new BubbleNoteUpdateRequestDTO({ tagId: 't1', tagDB: 'g1' }),
+      '{"tagId":["t1"],"tag DB":["g1"]}',
+    ],
     ['a cleared link sends empty lists', new BubbleNoteUpdateRequestDTO({ tagId: '', tagDB: '' }), '{"tagId":[],"tag DB":[]}'],
-    ['all four in their order', new BubbleNoteUpdateRequestDTO({ tagDB: 'g', tagId: 't', title: 'T', body: 'B' }), '{"body":"B","title":"T","tagId":["t"],"tag DB":["g"]}'],
+    [
+      'all four in their order',
+      new BubbleNoteUpdateRequestDTO({ tagDB: 'g', tagId: 't', title: 'T', body: 'B' }),
+      '{"body":"B","title":"T","tagId":["t"],"tag DB":["g"]}',
+    ],
   ])('note: %s', (_, dto, json) => {
     expect(dto.toJson()).toBe(json);
   });
 
   it.each([
     ['a rename sends only "title"', new BubbleTagUpdateRequestDTO({ tagName: 'Work' }), '{"title":"Work"}'],
-    ['a link without a name has no "title"', new BubbleTagUpdateRequestDTO({ textId: 'n1', noteDB: 'b1' }), '{"textIds":["n1"],"Note DB":["b1"]}'],
+    [
+      'a link without a name has no "title"',
+      new BubbleTagUpdateRequestDTO({ textId: 'n1', noteDB: 'b1' }),
+      '{"textIds":["n1"],"Note DB":["b1"]}',
+    ],
     ['a cleared link sends empty lists', new BubbleTagUpdateRequestDTO({ textId: '', noteDB: '' }), '{"textIds":[],"Note DB":[]}'],
     ['an empty name is not sent', new BubbleTagUpdateRequestDTO({ tagName: '' }), '{}'],
   ])('tag: %s', (_, dto, json) => {

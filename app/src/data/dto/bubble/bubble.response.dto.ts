@@ -133,7 +133,8 @@ export class GetResponseMap<I extends BubbleItem = BubbleItem> {
 }
 
 function expectKind<K extends BubbleItem['kind']>(page: GetResponseMap, kind: K): GetResponseMap<Extract<BubbleItem, { kind: K }>> {
-  if (page.results.some((item) => item.kind !== kind)) throw new JsonShapeError(`The look-up answered with ${kind === 'note' ? 'tag' : 'note'} records`);
+  if (page.results.some((item) => item.kind !== kind))
+    throw new JsonShapeError(`The look-up answered with ${kind === 'note' ? 'tag' : 'note'} records`);
   return page as GetResponseMap<Extract<BubbleItem, { kind: K }>>;
 }
 

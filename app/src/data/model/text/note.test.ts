@@ -58,7 +58,12 @@ describe('Note', () => {
   it('copies with a new body, and optionally a new title and transcript', () => {
     const note = Note.fromMap(FULL);
     expect(note.copyWith('new').toMap()).toEqual({ ...FULL, body: 'new' });
-    expect(note.copyWith('new', { title: 'T2', whisperText: 'w2' }).toMap()).toEqual({ ...FULL, body: 'new', title: 'T2', whisperText: 'w2' });
+    expect(note.copyWith('new', { title: 'T2', whisperText: 'w2' }).toMap()).toEqual({
+      ...FULL,
+      body: 'new',
+      title: 'T2',
+      whisperText: 'w2',
+    });
   });
 
   it('has its diagnostic text form', () => {
@@ -73,7 +78,11 @@ describe('Tag', () => {
   it.each([
     ['no "tagName" gives the empty name', { ...TAG, tagName: undefined }, { ...TAG, tagName: '' }],
     ['numbers among the note ids become texts', { ...TAG, textIds: [1, 2] }, { ...TAG, textIds: ['1', '2'] }],
-    ['null members give empty texts', { tagId: null, userId: null, tagName: null, timestamp: null, textIds: [] }, { tagId: '', userId: '', tagName: '', timestamp: '', textIds: [] }],
+    [
+      'null members give empty texts',
+      { tagId: null, userId: null, tagName: null, timestamp: null, textIds: [] },
+      { tagId: '', userId: '', tagName: '', timestamp: '', textIds: [] },
+    ],
   ])('%s', (_, map, expected) => {
     expect(Tag.fromMap(map).toMap()).toEqual(expected);
   });
