@@ -1,20 +1,6 @@
 import { JsonShapeError } from '../data/dto/api.response.dto';
 import { formatDouble } from '../data/model/user/user';
 
-type Fields = {
-  userId?: string;
-  name?: string;
-  email?: string;
-  number?: number;
-  language?: string;
-  platform?: string;
-  signupType?: string;
-  location?: string;
-  createdAt?: string;
-  apiCallCount?: number;
-  accountDeleteRequestSubmitted?: boolean;
-};
-
 const TEXT_FIELDS = ['userId', 'name', 'email', 'language', 'platform', 'signupType', 'location', 'createdAt'] as const;
 /** The JSON member order of the saved profile. */
 const MEMBER_ORDER = [
@@ -31,8 +17,10 @@ const MEMBER_ORDER = [
   'accountDeleteRequestSubmitted',
 ] as const;
 
+type Fields = Partial<Pick<UserInfoStaticRecord, (typeof MEMBER_ORDER)[number]>>;
+
 /** The signed-in user's profile, held once per process and saved under "user_static_info". */
-class UserInfoStaticRecord implements Fields {
+class UserInfoStaticRecord {
   userId?: string;
   name?: string;
   email?: string;
