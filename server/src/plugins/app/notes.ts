@@ -62,8 +62,58 @@ interface TagRow {
 const noteColumns = `n.id, n.user_id AS userId, n.title, n.body, n.whisper_text AS whisperText, n.assistant,
   n.style, n.style_id AS styleId, n.language, n.timestamp, n.sharing`;
 
+/**
+ * The list answers are written as JSON text rather than built as objects and serialised: for
+ * 10,000 notes the objects and JSON.stringify took most of an answer's time. SQLite writes each
+ * note's own members (its strings come out exactly as JSON.stringify writes them), in two pieces
+ * because the app's member order puts "tagIds" between "sharing" and "language". "styleId" goes
+ * through JSON.stringify (json_number) where SQLite would write the number differently: stored
+ * as REAL, or an integer beyond 2^53 that JS reads rounded.
+ */
+const noteJsonColumns = `n.id,
+  json_object('textId', n.id, 'userId', n.user_id, 'title', n.title, 'body', n.body, 'whisperText', n.whisper_text,
+    'assistant', n.assistant, 'style', n.style, 'timestamp', n.timestamp,
+    'sharing', iif(n.sharing = 1, json('true'), json('false'))) AS head,
+  json_object('language', n.language,
+    'styleId', iif(typeof(n.style_id) = 'integer' AND n.style_id BETWEEN -9007199254740991 AND 9007199254740991,
+      n.style_id, json(json_number(n.style_id)))) AS tail`;
+
+/** id, then the JSON objects of the members before "tagIds" and after it. */
+type NoteJsonRow = [id: string, head: string, tail: string];
+
 export class NoteRepository {
-  constructor(private readonly db: Database) {}
+  private readonly listQuery;
+  private readonly listJsonQuery;
+  private readonly listByTagJsonQuery;
+  private readonly tagsQuery;
+  private readonly linksQuery;
+
+  constructor(private readonly db: Database) {
+    db.function('json_number', { deterministic: true }, (value) => JSON.stringify(value));
+    this.listQuery = db.prepare(`SELECT ${noteColumns} FROM notes n WHERE n.user_id = ? ORDER BY n.seq DESC`);
+    this.listJsonQuery = db.prepare(`SELECT ${noteJsonColumns} FROM notes n WHERE n.user_id = ? ORDER BY n.seq DESC`).raw();
+    this.listByTagJsonQuery = db
+      .prepare(
+        `SELECT ${noteJsonColumns} FROM notes n JOIN note_tags nt ON nt.note_id = n.id
+         WHERE n.user_id = ? AND nt.tag_id = ? ORDER BY n.seq DESC`,
+      )
+      .raw();
+    this.tagsQuery = db.prepare('SELECT id, user_id AS userId, tag_name AS tagName, timestamp FROM tags WHERE user_id = ?');
+    this.linksQuery = db.prepare(
+      `SELECT nt.note_id AS noteId, nt.tag_id AS tagId FROM note_tags nt
+       JOIN tags t ON t.id = nt.tag_id WHERE t.user_id = ? ORDER BY nt.rowid`,
+    );
+  }
+
+  /** `listForUser` as JSON text, for the list answer. */
+  listJsonForUser(userId: string): string {
+    return this.notesJson(userId, this.listJsonQuery.all(userId) as NoteJsonRow[]);
+  }
+
+  /** The user's notes that carry the tag, newest first, as JSON text for the list answer. */
+  listJsonByTag(userId: string, tagId: string): string {
+    return this.notesJson(userId, this.listByTagJsonQuery.all(userId, tagId) as NoteJsonRow[]);
+  }
 
   /** Ids among `textIds` that are not notes of this user. */
   foreignIds(userId: string, textIds: string[]): string[] {
@@ -110,19 +160,7 @@ export class NoteRepository {
 
   /** All notes of the user, newest first. */
   listForUser(userId: string): Note[] {
-    const rows = this.db.prepare(`SELECT ${noteColumns} FROM notes n WHERE n.user_id = ? ORDER BY n.seq DESC`).all(userId) as NoteRow[];
-    return this.withTags(userId, rows);
-  }
-
-  /** The user's notes that carry the tag, newest first. */
-  listByTag(userId: string, tagId: string): Note[] {
-    const rows = this.db
-      .prepare(
-        `SELECT ${noteColumns} FROM notes n JOIN note_tags nt ON nt.note_id = n.id
-         WHERE n.user_id = ? AND nt.tag_id = ? ORDER BY n.seq DESC`,
-      )
-      .all(userId, tagId) as NoteRow[];
-    return this.withTags(userId, rows);
+    return this.withTags(userId, this.listQuery.all(userId) as NoteRow[]);
   }
 
   update(userId: string, textId: string, changes: NoteChanges): boolean {
@@ -151,20 +189,13 @@ export class NoteRepository {
   }
 
   /**
-   * Embeds full tag objects. Three queries whatever the number of notes: the user's tags,
-   * and all of the user's note-tag links, which give both "tagIds" and each tag's "textIds".
+   * The user's tags, and each note's tag ids in the order the tags were put on. Two queries
+   * whatever the number of notes: the user's tags, and all of the user's note-tag links, which
+   * give both "tagIds" and each tag's "textIds".
    */
-  private withTags(userId: string, rows: NoteRow[]): Note[] {
-    if (rows.length === 0) return [];
-    const tagRows = this.db
-      .prepare('SELECT id, user_id AS userId, tag_name AS tagName, timestamp FROM tags WHERE user_id = ?')
-      .all(userId) as TagRow[];
-    const links = this.db
-      .prepare(
-        `SELECT nt.note_id AS noteId, nt.tag_id AS tagId FROM note_tags nt
-         JOIN tags t ON t.id = nt.tag_id WHERE t.user_id = ? ORDER BY nt.rowid`,
-      )
-      .all(userId) as { noteId: string; tagId: string }[];
+  private tagsOfNotes(userId: string): { tags: Map<string, Tag>; tagIdsByNote: Map<string, string[]> } {
+    const tagRows = this.tagsQuery.all(userId) as TagRow[];
+    const links = this.linksQuery.all(userId) as { noteId: string; tagId: string }[];
     const textIdsByTag = new Map<string, string[]>();
     const tagIdsByNote = new Map<string, string[]>();
     for (const { noteId, tagId } of links) {
@@ -181,6 +212,12 @@ export class NoteRepository {
         textIds: textIdsByTag.get(row.id) ?? [],
       });
     }
+    return { tags, tagIdsByNote };
+  }
+
+  private withTags(userId: string, rows: NoteRow[]): Note[] {
+    if (rows.length === 0) return [];
+    const { tags, tagIdsByNote } = this.tagsOfNotes(userId);
     return rows.map((row) => {
       const tagIds = tagIdsByNote.get(row.id) ?? [];
       return {
@@ -199,5 +236,20 @@ export class NoteRepository {
         tags: tagIds.map((id) => tags.get(id)!).filter(Boolean),
       };
     });
+  }
+
+  /** The JSON text of `withTags`; each tag, embedded in many notes, is serialised once. */
+  private notesJson(userId: string, rows: NoteJsonRow[]): string {
+    if (rows.length === 0) return '[]';
+    const { tags, tagIdsByNote } = this.tagsOfNotes(userId);
+    const tagJson = new Map<string, string>();
+    for (const [id, tag] of tags) tagJson.set(id, JSON.stringify(tag));
+    const notes = rows.map(([id, head, tail]) => {
+      const tagIds = tagIdsByNote.get(id);
+      if (!tagIds) return `${head.slice(0, -1)},"tagIds":[],${tail.slice(1, -1)},"tags":[]}`;
+      const embedded = tagIds.map((tagId) => tagJson.get(tagId)).filter((json) => json !== undefined);
+      return `${head.slice(0, -1)},"tagIds":${JSON.stringify(tagIds)},${tail.slice(1, -1)},"tags":[${embedded.join(',')}]}`;
+    });
+    return `[${notes.join(',')}]`;
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../../schemas/envelope.ts';
+import { ok, okJsonBytes } from '../../schemas/envelope.ts';
 import { idSchema, longText, shortText } from '../../schemas/common.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
 import { HttpError, notFound } from '../../plugins/app/http-error.ts';
@@ -134,16 +134,18 @@ export default async function noteRoutes(app: FastifyInstance) {
     return ok('Text deleted.', 'Text deleted.');
   });
 
-  app.get('/text/list/:userId', { schema: listSchema, onRequest: app.authenticate }, async (request) => {
+  app.get('/text/list/:userId', { schema: listSchema, onRequest: app.authenticate }, async (request, reply) => {
     const { userId } = request.params as { userId: string };
     assertSameUser(request, userId);
-    return ok('Texts fetched.', { texts: app.notes.listForUser(userId) });
+    reply.type('application/json; charset=utf-8');
+    return okJsonBytes('Texts fetched.', 'texts', app.notes.listJsonForUser(userId));
   });
 
-  app.get('/text/list/byTag/:userId/:tagId', { schema: listByTagSchema, onRequest: app.authenticate }, async (request) => {
+  app.get('/text/list/byTag/:userId/:tagId', { schema: listByTagSchema, onRequest: app.authenticate }, async (request, reply) => {
     const { userId, tagId } = request.params as { userId: string; tagId: string };
     assertSameUser(request, userId);
     if (app.tags.foreignIds(userId, [tagId]).length > 0) throw notFound('Tag');
-    return ok('Texts fetched.', { texts: app.notes.listByTag(userId, tagId) });
+    reply.type('application/json; charset=utf-8');
+    return okJsonBytes('Texts fetched.', 'texts', app.notes.listJsonByTag(userId, tagId));
   });
 }

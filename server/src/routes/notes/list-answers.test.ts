@@ -6,8 +6,11 @@ import { client, type Client } from '../../../test-utils/http.ts';
 // The app decodes list answers member by member, so these tests pin every byte of them: member order,
 // string escapes, number forms and the tags embedded in each note.
 
-/** Quotes, backslashes, control characters, a line separator, accents and an emoji. */
-const awkward = 'He said "hi" \\ back\n\ttab\u0001\u001f\u007f \u2028 café 😀 </script>';
+/**
+ * Quotes, backslashes, control characters, a line separator, accents, an emoji, and a lone
+ * surrogate: stored as three bytes that are not UTF-8, read back as three U+FFFD.
+ */
+const awkward = 'He said "hi" \\ back\n\ttab\u0000\u0001\u001f\u007f \u2028 café 😀 </script> \ud800';
 
 describe('list answers, byte for byte', () => {
   let server: TestServer;
@@ -53,7 +56,7 @@ describe('list answers, byte for byte', () => {
   function noteJson(textId: string, head: string, tail: string): string {
     return `{"textId":"${textId}","userId":"${ann.userId}",${head},"tagIds":[${tail}}`;
   }
-  const awkwardJson = '"He said \\"hi\\" \\\\ back\\n\\ttab\\u0001\\u001f\u007f \u2028 café 😀 </script>"';
+  const awkwardJson = '"He said \\"hi\\" \\\\ back\\n\\ttab\\u0000\\u0001\\u001f\u007f \u2028 café 😀 </script> \ufffd\ufffd\ufffd"';
   const homeJson = () =>
     `{"tagId":"${id.home}","userId":"${ann.userId}","tagName":"Home","timestamp":"2026-01-01T09:00:00.000Z","textIds":["${id.one}","${id.two}"]}`;
   const workJson = () =>
@@ -106,10 +109,7 @@ describe('list answers, byte for byte', () => {
       `/text/list/byTag/${ann.userId}/${id.home}`,
       `{"status":true,"message":"Texts fetched.","payload":{"texts":[${n.two},${n.one}]}}`,
     );
-    await exactly(
-      `/text/list/byTag/${ann.userId}/${id.work}`,
-      `{"status":true,"message":"Texts fetched.","payload":{"texts":[${n.two}]}}`,
-    );
+    await exactly(`/text/list/byTag/${ann.userId}/${id.work}`, `{"status":true,"message":"Texts fetched.","payload":{"texts":[${n.two}]}}`);
   });
 
   it('lists the tags, newest first, each with its notes', async () => {
@@ -117,7 +117,10 @@ describe('list answers, byte for byte', () => {
   });
 
   it('reads one note as it stands in the list', async () => {
-    await exactly(`/text/${id.two}`, `{"status":true,"message":"Text fetched.","payload":{"info":${notes().two}}}`);
+    const n = notes();
+    for (const key of ['two', 'plain', 'huge'] as const) {
+      await exactly(`/text/${id[key]}`, `{"status":true,"message":"Text fetched.","payload":{"info":${n[key]}}}`);
+    }
   });
 
   it('answers empty lists for a user without notes or a tag without notes', async () => {
