@@ -10,12 +10,25 @@ export function ok<P>(message: string, payload: P): Envelope<P> {
 }
 
 /**
- * `ok` as UTF-8 JSON, for a payload of one member whose value is JSON text already (the long
- * lists). With a JSON content type Fastify sends it as it is. A Buffer, because Node takes about
- * twice as long to write a 5 MB answer given as a string.
+ * `ok` as UTF-8 JSON, for a payload of one member: a list whose items are JSON text already (the
+ * long lists). With a JSON content type Fastify sends the Buffer as it is. The items are written
+ * into it one by one: for a 5 MB list, joining the text and then encoding it takes about three
+ * times as long, and Node writes a Buffer faster than the same answer as a string.
  */
-export function okJsonBytes(message: string, member: string, json: string): Buffer {
-  return Buffer.from(`{"status":true,"message":${JSON.stringify(message)},"payload":{${JSON.stringify(member)}:${json}}}`);
+export function okListBytes(message: string, member: string, items: string[]): Buffer {
+  const start = `{"status":true,"message":${JSON.stringify(message)},"payload":{${JSON.stringify(member)}:[`;
+  const end = ']}}';
+  let size = Buffer.byteLength(start) + Math.max(items.length - 1, 0) + end.length;
+  for (const item of items) size += Buffer.byteLength(item);
+  const bytes = Buffer.alloc(size);
+  let at = bytes.write(start);
+  for (let i = 0; i < items.length; i += 1) {
+    if (i > 0) at += bytes.write(',', at);
+    at += bytes.write(items[i], at);
+  }
+  at += bytes.write(end, at);
+  if (at !== size) throw new Error(`list answer measured ${size} bytes but wrote ${at}`);
+  return bytes;
 }
 
 /** Body of every failure answered by the core: the app shows or logs the body text as the message. */

@@ -105,13 +105,13 @@ export class NoteRepository {
     );
   }
 
-  /** `listForUser` as JSON text, for the list answer. */
-  listJsonForUser(userId: string): string {
+  /** `listForUser` as the JSON text of each note, for the list answer. */
+  listJsonForUser(userId: string): string[] {
     return this.notesJson(userId, this.listJsonQuery.all(userId) as NoteJsonRow[]);
   }
 
-  /** The user's notes that carry the tag, newest first, as JSON text for the list answer. */
-  listJsonByTag(userId: string, tagId: string): string {
+  /** The user's notes that carry the tag, newest first, as the JSON text of each note. */
+  listJsonByTag(userId: string, tagId: string): string[] {
     return this.notesJson(userId, this.listByTagJsonQuery.all(userId, tagId) as NoteJsonRow[]);
   }
 
@@ -238,18 +238,17 @@ export class NoteRepository {
     });
   }
 
-  /** The JSON text of `withTags`; each tag, embedded in many notes, is serialised once. */
-  private notesJson(userId: string, rows: NoteJsonRow[]): string {
-    if (rows.length === 0) return '[]';
+  /** The JSON text of each note of `withTags`; each tag, embedded in many notes, is serialised once. */
+  private notesJson(userId: string, rows: NoteJsonRow[]): string[] {
+    if (rows.length === 0) return [];
     const { tags, tagIdsByNote } = this.tagsOfNotes(userId);
     const tagJson = new Map<string, string>();
     for (const [id, tag] of tags) tagJson.set(id, JSON.stringify(tag));
-    const notes = rows.map(([id, head, tail]) => {
+    return rows.map(([id, head, tail]) => {
       const tagIds = tagIdsByNote.get(id);
       if (!tagIds) return `${head.slice(0, -1)},"tagIds":[],${tail.slice(1, -1)},"tags":[]}`;
       const embedded = tagIds.map((tagId) => tagJson.get(tagId)).filter((json) => json !== undefined);
       return `${head.slice(0, -1)},"tagIds":${JSON.stringify(tagIds)},${tail.slice(1, -1)},"tags":[${embedded.join(',')}]}`;
     });
-    return `[${notes.join(',')}]`;
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ok, okJsonBytes } from '../../schemas/envelope.ts';
+import { ok, okListBytes } from '../../schemas/envelope.ts';
 import { idSchema, longText, shortText } from '../../schemas/common.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
 import { HttpError, notFound } from '../../plugins/app/http-error.ts';
@@ -138,7 +138,7 @@ export default async function noteRoutes(app: FastifyInstance) {
     const { userId } = request.params as { userId: string };
     assertSameUser(request, userId);
     reply.type('application/json; charset=utf-8');
-    return okJsonBytes('Texts fetched.', 'texts', app.notes.listJsonForUser(userId));
+    return okListBytes('Texts fetched.', 'texts', app.notes.listJsonForUser(userId));
   });
 
   app.get('/text/list/byTag/:userId/:tagId', { schema: listByTagSchema, onRequest: app.authenticate }, async (request, reply) => {
@@ -146,6 +146,6 @@ export default async function noteRoutes(app: FastifyInstance) {
     assertSameUser(request, userId);
     if (app.tags.foreignIds(userId, [tagId]).length > 0) throw notFound('Tag');
     reply.type('application/json; charset=utf-8');
-    return okJsonBytes('Texts fetched.', 'texts', app.notes.listJsonByTag(userId, tagId));
+    return okListBytes('Texts fetched.', 'texts', app.notes.listJsonByTag(userId, tagId));
   });
 }
