@@ -92,10 +92,12 @@ export class NoteRepository {
     db.function('json_number', { deterministic: true }, (value) => JSON.stringify(value));
     this.listQuery = db.prepare(`SELECT ${noteColumns} FROM notes n WHERE n.user_id = ? ORDER BY n.seq DESC`);
     this.listJsonQuery = db.prepare(`SELECT ${noteJsonColumns} FROM notes n WHERE n.user_id = ? ORDER BY n.seq DESC`).raw();
+    // CROSS JOIN keeps the tag's links as the outer loop: left to itself SQLite walks all of the
+    // user's notes and probes each for the tag.
     this.listByTagJsonQuery = db
       .prepare(
-        `SELECT ${noteJsonColumns} FROM notes n JOIN note_tags nt ON nt.note_id = n.id
-         WHERE n.user_id = ? AND nt.tag_id = ? ORDER BY n.seq DESC`,
+        `SELECT ${noteJsonColumns} FROM note_tags nt CROSS JOIN notes n ON n.id = nt.note_id
+         WHERE nt.tag_id = ? AND n.user_id = ? ORDER BY n.seq DESC`,
       )
       .raw();
     this.tagsQuery = db.prepare('SELECT id, user_id AS userId, tag_name AS tagName, timestamp FROM tags WHERE user_id = ?');
@@ -112,7 +114,7 @@ export class NoteRepository {
 
   /** The user's notes that carry the tag, newest first, as the JSON text of each note. */
   listJsonByTag(userId: string, tagId: string): string[] {
-    return this.notesJson(userId, this.listByTagJsonQuery.all(userId, tagId) as NoteJsonRow[]);
+    return this.notesJson(userId, this.listByTagJsonQuery.all(tagId, userId) as NoteJsonRow[]);
   }
 
   /** Ids among `textIds` that are not notes of this user. */
