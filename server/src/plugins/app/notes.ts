@@ -69,17 +69,17 @@ const noteColumns = `n.id, n.user_id AS userId, n.title, n.body, n.whisper_text 
  * because the app's member order puts "tagIds" between "sharing" and "language". "styleId" goes
  * through JSON.stringify (json_number) where SQLite would write the number differently: stored
  * as REAL, or an integer beyond 2^53 that JS reads rounded.
+ *
+ * Each row is one string, "<head>\n<tail>\n<id>": reading one string per row costs markedly less
+ * than three columns, and SQLite's JSON never holds a raw newline, so the split is exact.
  */
-const noteJsonColumns = `n.id,
-  json_object('textId', n.id, 'userId', n.user_id, 'title', n.title, 'body', n.body, 'whisperText', n.whisper_text,
-    'assistant', n.assistant, 'style', n.style, 'timestamp', n.timestamp,
-    'sharing', iif(n.sharing = 1, json('true'), json('false'))) AS head,
-  json_object('language', n.language,
+const noteJsonRow = `json_object('textId', n.id, 'userId', n.user_id, 'title', n.title, 'body', n.body,
+    'whisperText', n.whisper_text, 'assistant', n.assistant, 'style', n.style, 'timestamp', n.timestamp,
+    'sharing', iif(n.sharing = 1, json('true'), json('false')))
+  || char(10) || json_object('language', n.language,
     'styleId', iif(typeof(n.style_id) = 'integer' AND n.style_id BETWEEN -9007199254740991 AND 9007199254740991,
-      n.style_id, json(json_number(n.style_id)))) AS tail`;
-
-/** id, then the JSON objects of the members before "tagIds" and after it. */
-type NoteJsonRow = [id: string, head: string, tail: string];
+      n.style_id, json(json_number(n.style_id))))
+  || char(10) || n.id`;
 
 export class NoteRepository {
   private readonly listQuery;
@@ -91,15 +91,15 @@ export class NoteRepository {
   constructor(private readonly db: Database) {
     db.function('json_number', { deterministic: true }, (value) => JSON.stringify(value));
     this.listQuery = db.prepare(`SELECT ${noteColumns} FROM notes n WHERE n.user_id = ? ORDER BY n.seq DESC`);
-    this.listJsonQuery = db.prepare(`SELECT ${noteJsonColumns} FROM notes n WHERE n.user_id = ? ORDER BY n.seq DESC`).raw();
+    this.listJsonQuery = db.prepare(`SELECT ${noteJsonRow} FROM notes n WHERE n.user_id = ? ORDER BY n.seq DESC`).pluck();
     // CROSS JOIN keeps the tag's links as the outer loop: left to itself SQLite walks all of the
     // user's notes and probes each for the tag.
     this.listByTagJsonQuery = db
       .prepare(
-        `SELECT ${noteJsonColumns} FROM note_tags nt CROSS JOIN notes n ON n.id = nt.note_id
+        `SELECT ${noteJsonRow} FROM note_tags nt CROSS JOIN notes n ON n.id = nt.note_id
          WHERE nt.tag_id = ? AND n.user_id = ? ORDER BY n.seq DESC`,
       )
-      .raw();
+      .pluck();
     this.tagsQuery = db.prepare('SELECT id, user_id AS userId, tag_name AS tagName, timestamp FROM tags WHERE user_id = ?');
     this.linksQuery = db.prepare(
       `SELECT nt.note_id AS noteId, nt.tag_id AS tagId FROM note_tags nt
@@ -109,12 +109,12 @@ export class NoteRepository {
 
   /** `listForUser` as the JSON text of each note, for the list answer. */
   listJsonForUser(userId: string): string[] {
-    return this.notesJson(userId, this.listJsonQuery.all(userId) as NoteJsonRow[]);
+    return this.notesJson(userId, this.listJsonQuery.all(userId) as string[]);
   }
 
   /** The user's notes that carry the tag, newest first, as the JSON text of each note. */
   listJsonByTag(userId: string, tagId: string): string[] {
-    return this.notesJson(userId, this.listByTagJsonQuery.all(tagId, userId) as NoteJsonRow[]);
+    return this.notesJson(userId, this.listByTagJsonQuery.all(tagId, userId) as string[]);
   }
 
   /** Ids among `textIds` that are not notes of this user. */
@@ -241,12 +241,17 @@ export class NoteRepository {
   }
 
   /** The JSON text of each note of `withTags`; each tag, embedded in many notes, is serialised once. */
-  private notesJson(userId: string, rows: NoteJsonRow[]): string[] {
+  private notesJson(userId: string, rows: string[]): string[] {
     if (rows.length === 0) return [];
     const { tags, tagIdsByNote } = this.tagsOfNotes(userId);
     const tagJson = new Map<string, string>();
     for (const [id, tag] of tags) tagJson.set(id, JSON.stringify(tag));
-    return rows.map(([id, head, tail]) => {
+    return rows.map((row) => {
+      const afterHead = row.indexOf('\n');
+      const afterTail = row.indexOf('\n', afterHead + 1);
+      const head = row.slice(0, afterHead);
+      const tail = row.slice(afterHead + 1, afterTail);
+      const id = row.slice(afterTail + 1);
       const tagIds = tagIdsByNote.get(id);
       if (!tagIds) return `${head.slice(0, -1)},"tagIds":[],${tail.slice(1, -1)},"tags":[]}`;
       const embedded = tagIds.map((tagId) => tagJson.get(tagId)).filter((json) => json !== undefined);
