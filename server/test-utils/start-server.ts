@@ -17,6 +17,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/config.ts';
+import { client, type Client } from './http.ts';
 import { codeFrom, readOutbox, waitForMail } from './outbox.ts';
 
 export { readOutbox, waitForMail, codeFrom, resetTokenFrom, parseMail, type OutboxMail } from './outbox.ts';
@@ -97,4 +98,20 @@ export async function createVerifiedUser(
   if (verified.status !== 200) throw new Error(`verify answered ${verified.status}: ${JSON.stringify(verified.json)}`);
   const payload = verified.json.payload;
   return { userId: payload.userId, accessToken: payload.access_token, refreshToken: payload.refresh_token };
+}
+
+export interface TwoUsers {
+  server: TestServer;
+  ann: TestUser;
+  bob: TestUser;
+  asAnn: Client;
+  asBob: Client;
+}
+
+/** A fresh service with two verified accounts, Ann and Bob, and a client signed in as each. */
+export async function startWithTwoUsers(): Promise<TwoUsers> {
+  const server = await startTestServer();
+  const ann = await createVerifiedUser(server.url, server.dataDir, 'ann@example.com', 'password1');
+  const bob = await createVerifiedUser(server.url, server.dataDir, 'bob@example.com', 'password1');
+  return { server, ann, bob, asAnn: client(server.url, ann.accessToken), asBob: client(server.url, bob.accessToken) };
 }

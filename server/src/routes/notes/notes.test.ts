@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { createVerifiedUser, startTestServer, type TestServer, type TestUser } from '../../../test-utils/start-server.ts';
+import { startWithTwoUsers, type TestServer, type TestUser } from '../../../test-utils/start-server.ts';
 import { client, type Client } from '../../../test-utils/http.ts';
 
 /** The body the app sends when it saves a note. */
@@ -45,11 +45,7 @@ describe('notes', () => {
   let asBob: Client;
 
   before(async () => {
-    server = await startTestServer();
-    ann = await createVerifiedUser(server.url, server.dataDir, 'ann@example.com', 'password1');
-    bob = await createVerifiedUser(server.url, server.dataDir, 'bob@example.com', 'password1');
-    asAnn = client(server.url, ann.accessToken);
-    asBob = client(server.url, bob.accessToken);
+    ({ server, ann, bob, asAnn, asBob } = await startWithTwoUsers());
   });
   after(() => server.close());
 
