@@ -66,3 +66,48 @@ export const appTheme = {
 } as const;
 
 export type AppTheme = typeof appTheme;
+
+/**
+ * The Poppins faces the app loads, one family name per weight: on Android a
+ * custom font's weight is chosen by its family name, not by `fontWeight`.
+ */
+export const AppFonts = {
+  400: 'Poppins_400Regular',
+  500: 'Poppins_500Medium',
+  600: 'Poppins_600SemiBold',
+  700: 'Poppins_700Bold',
+} as const;
+
+export type FontWeight = keyof typeof AppFonts;
+
+export interface AppTextStyle {
+  readonly fontFamily: string;
+  readonly fontSize: number;
+  readonly fontWeight: '400' | '500' | '600' | '700';
+  readonly color: string;
+  readonly textDecorationLine: 'none';
+}
+
+function poppins(fontSize: number, weight: FontWeight): AppTextStyle {
+  return {
+    fontFamily: AppFonts[weight],
+    fontSize,
+    fontWeight: String(weight) as AppTextStyle['fontWeight'],
+    color: cssColor(AppColors.COLOR_WHITE),
+    textDecorationLine: 'none',
+  };
+}
+
+/** Named text styles: Poppins, white, undecorated. Screens copy them with another colour or size. */
+export const AppTextStyles = {
+  SMALL_BODY: poppins(16, 400),
+  MEDIUM_BODY: poppins(18, 500),
+  LARGE_TITLE: poppins(32, 600),
+} as const;
+
+/** A copy of a named style with another colour, size or weight. */
+export function textStyle(base: AppTextStyle, change: { color?: number | string; fontSize?: number; weight?: FontWeight }): AppTextStyle {
+  const color = change.color === undefined ? base.color : typeof change.color === 'number' ? cssColor(change.color) : change.color;
+  const weight = change.weight ?? (Number(base.fontWeight) as FontWeight);
+  return { ...poppins(change.fontSize ?? base.fontSize, weight), color };
+}
