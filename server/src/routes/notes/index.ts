@@ -3,6 +3,7 @@ import { ok, okListBytes } from '../../schemas/envelope.ts';
 import { idSchema, longText, shortText } from '../../schemas/common.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
 import { HttpError, notFound } from '../../plugins/app/http-error.ts';
+import { sendListAnswer } from '../../plugins/app/list-cache.ts';
 
 const textParams = { type: 'object', required: ['textId'], properties: { textId: idSchema } } as const;
 
@@ -137,15 +138,20 @@ export default async function noteRoutes(app: FastifyInstance) {
   app.get('/text/list/:userId', { schema: listSchema, onRequest: app.authenticate }, async (request, reply) => {
     const { userId } = request.params as { userId: string };
     assertSameUser(request, userId);
-    reply.type('application/json; charset=utf-8');
-    return okListBytes('Texts fetched.', 'texts', app.notes.listJsonForUser(userId));
+    const answer = await app.listCache.answer(userId, 'texts', () =>
+      okListBytes('Texts fetched.', 'texts', app.notes.listJsonForUser(userId)),
+    );
+    return sendListAnswer(request, reply, answer);
   });
 
   app.get('/text/list/byTag/:userId/:tagId', { schema: listByTagSchema, onRequest: app.authenticate }, async (request, reply) => {
     const { userId, tagId } = request.params as { userId: string; tagId: string };
     assertSameUser(request, userId);
-    if (app.tags.foreignIds(userId, [tagId]).length > 0) throw notFound('Tag');
-    reply.type('application/json; charset=utf-8');
-    return okListBytes('Texts fetched.', 'texts', app.notes.listJsonByTag(userId, tagId));
+    // A kept answer means the tag was the user's when it was built, and nothing has changed since.
+    const answer = await app.listCache.answer(userId, `byTag/${tagId}`, () => {
+      if (app.tags.foreignIds(userId, [tagId]).length > 0) throw notFound('Tag');
+      return okListBytes('Texts fetched.', 'texts', app.notes.listJsonByTag(userId, tagId));
+    });
+    return sendListAnswer(request, reply, answer);
   });
 }

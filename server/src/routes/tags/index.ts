@@ -3,6 +3,7 @@ import { ok } from '../../schemas/envelope.ts';
 import { idSchema } from '../../schemas/common.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
 import { HttpError, notFound } from '../../plugins/app/http-error.ts';
+import { sendListAnswer } from '../../plugins/app/list-cache.ts';
 
 const tagName = { type: 'string', maxLength: 200 } as const;
 
@@ -83,10 +84,13 @@ export default async function tagRoutes(app: FastifyInstance) {
     return ok('Tag deleted.', deleted);
   });
 
-  app.get('/tag/list/:userId', { schema: listSchema, onRequest: app.authenticate }, async (request) => {
+  app.get('/tag/list/:userId', { schema: listSchema, onRequest: app.authenticate }, async (request, reply) => {
     const { userId } = request.params as { userId: string };
     assertSameUser(request, userId);
-    return ok('Tags fetched.', { tags: app.tags.listForUser(userId) });
+    const answer = await app.listCache.answer(userId, 'tags', () =>
+      Buffer.from(JSON.stringify(ok('Tags fetched.', { tags: app.tags.listForUser(userId) }))),
+    );
+    return sendListAnswer(request, reply, answer);
   });
 
   app.post('/tag/addToTextNote', { schema: linkSchema, onRequest: app.authenticate }, async (request) => {

@@ -1,0 +1,150 @@
+import { createHash } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** One finished list answer: the bytes sent and their entity tag. */
+export interface ListAnswer {
+  body: Buffer;
+  etag: string;
+}
+
+interface UserAnswers {
+  answers: Map<string, ListAnswer>;
+  bytes: number;
+  /** Moves on at every write of the user, so a build that straddles one is not kept. */
+  generation: number;
+  building: number;
+}
+
+/** Every table a list answer is read from, with how each row names its user. */
+const watched: { table: string; events: string[]; user: (row: 'NEW' | 'OLD') => string }[] = [
+  { table: 'notes', events: ['INSERT', 'UPDATE', 'DELETE'], user: (row) => `${row}.user_id` },
+  { table: 'tags', events: ['INSERT', 'UPDATE', 'DELETE'], user: (row) => `${row}.user_id` },
+  // A link removed by a cascade has lost its tag already; the tag's own trigger names the user then.
+  { table: 'note_tags', events: ['INSERT', 'UPDATE', 'DELETE'], user: (row) => `(SELECT user_id FROM tags WHERE id = ${row}.tag_id)` },
+  // Account deletion and a password reset end what the user had; nothing of theirs stays kept.
+  { table: 'users', events: ['DELETE', 'UPDATE OF password_hash'], user: (row) => `${row}.id` },
+];
+
+export const DEFAULT_LIST_CACHE_BYTES = 256 * 1024 * 1024;
+
+/**
+ * Each user's finished list answers, kept until that user's next write to notes or tags.
+ *
+ * Writes are seen by temporary triggers on this connection rather than by the routes: every write
+ * path, present or future, forgets the answers it changes, including cascades and writes made in
+ * scripts. The triggers fire inside the writing transaction; one that rolls back only costs a
+ * rebuild. Answers are keyed by the signed-in user whose list they are, and the least recently
+ * used users are dropped once the kept bytes pass `maxBytes`.
+ */
+export class ListCache {
+  private readonly users = new Map<string, UserAnswers>();
+  private bytes = 0;
+
+  constructor(
+    db: Database,
+    private readonly maxBytes = DEFAULT_LIST_CACHE_BYTES,
+  ) {
+    db.function('murmelo_lists_changed', { deterministic: false, varargs: false }, (userId: unknown) => {
+      if (typeof userId === 'string') this.forget(userId);
+      return null;
+    });
+    for (const { table, events, user } of watched) {
+      for (const event of events) {
+        const rows: ('NEW' | 'OLD')[] = event === 'INSERT' ? ['NEW'] : event === 'DELETE' ? ['OLD'] : ['OLD', 'NEW'];
+        const name = `murmelo_lists_${table}_${event.split(' ')[0].toLowerCase()}`;
+        const calls = rows.map((row) => `SELECT murmelo_lists_changed(${user(row)});`).join(' ');
+        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON main.${table} BEGIN ${calls} END`);
+      }
+    }
+  }
+
+  /** The kept answer under `key`, or the one `build` makes, kept for the next ask. */
+  async answer(userId: string, key: string, build: () => Buffer | Promise<Buffer>): Promise<ListAnswer> {
+    const user = this.users.get(userId) ?? this.addUser(userId);
+    const kept = user.answers.get(key);
+    if (kept) {
+      this.touch(userId, user);
+      return kept;
+    }
+    const generation = user.generation;
+    user.building += 1;
+    let body: Buffer;
+    try {
+      body = await build();
+    } finally {
+      user.building -= 1;
+    }
+    const answer = { body, etag: etagOf(body) };
+    if (user.generation === generation && this.users.get(userId) === user) this.keep(userId, user, key, answer);
+    else this.dropIfIdle(userId, user);
+    return answer;
+  }
+
+  /** Drops every kept answer of the user. */
+  forget(userId: string): void {
+    const user = this.users.get(userId);
+    if (!user) return;
+    user.generation += 1;
+    this.bytes -= user.bytes;
+    user.bytes = 0;
+    user.answers.clear();
+    this.dropIfIdle(userId, user);
+  }
+
+  /** Bytes of all kept answers. */
+  get size(): number {
+    return this.bytes;
+  }
+
+  private addUser(userId: string): UserAnswers {
+    const user: UserAnswers = { answers: new Map(), bytes: 0, generation: 0, building: 0 };
+    this.users.set(userId, user);
+    return user;
+  }
+
+  private touch(userId: string, user: UserAnswers): void {
+    this.users.delete(userId);
+    this.users.set(userId, user);
+  }
+
+  private keep(userId: string, user: UserAnswers, key: string, answer: ListAnswer): void {
+    if (answer.body.length > this.maxBytes) return this.dropIfIdle(userId, user);
+    user.answers.set(key, answer);
+    user.bytes += answer.body.length;
+    this.bytes += answer.body.length;
+    this.touch(userId, user);
+    // The map runs from least to most recently used; this user is last now.
+    for (const otherId of this.users.keys()) {
+      if (this.bytes <= this.maxBytes || otherId === userId) break;
+      this.forget(otherId);
+    }
+  }
+
+  private dropIfIdle(userId: string, user: UserAnswers): void {
+    if (user.answers.size === 0 && user.building === 0) this.users.delete(userId);
+  }
+}
+
+function etagOf(body: Buffer): string {
+  return `"${createHash('sha1').update(body).digest('base64url')}"`;
+}
+
+/** If-None-Match holds the tag (weak comparison, as for GET), or "*". */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const wanted = etag.replace(/^W\//, '');
+  return header.split(',').some((part) => {
+    const tag = part.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === wanted;
+  });
+}
+
+/** Sends a list answer, or 304 when the caller holds it already. */
+export function sendListAnswer(request: FastifyRequest, reply: FastifyReply, answer: ListAnswer): FastifyReply {
+  // Each answer belongs to one signed-in user: caches along the way must not keep it, and the
+  // browser asks again every time (a 304 when nothing changed).
+  reply.header('etag', answer.etag).header('cache-control', 'private, no-cache');
+  if (matchesEtag(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
+  return reply.type('application/json; charset=utf-8').send(answer.body);
+}
