@@ -95,6 +95,56 @@ describe('the service process', () => {
     await kill(second);
   });
 
+  it('keeps every acknowledged note through SIGKILL under concurrent writes', async () => {
+    const loadDir = path.join(dataDir, 'load');
+    const first = await startProcess(loadDir);
+    started.push(first);
+    const user = await createVerifiedUser(first.url, loadDir, 'load@example.com', 'password1');
+    const api = client(first.url, user.accessToken);
+
+    const acknowledged: string[] = [];
+    let sent = 0;
+    let broken = 0;
+    let killing = false;
+    let reached!: () => void;
+    const enough = new Promise<void>((resolve) => (reached = resolve));
+    // Sixteen clients write without pause, so the kill lands among batches being committed.
+    const writer = async () => {
+      while (sent < 5000) {
+        sent += 1;
+        try {
+          const answer = await api.post('/text/create', { userId: user.userId, title: `Note ${sent}`, body: 'Under load.', tagIds: [] });
+          if (answer.status !== 200) throw new Error(`create answered ${answer.status}: ${answer.text}`);
+          acknowledged.push(answer.json.payload.textId);
+          if (acknowledged.length === 300) reached();
+        } catch (error) {
+          if (!killing) throw error;
+          broken += 1;
+          return;
+        }
+      }
+    };
+    const writers = Array.from({ length: 16 }, writer);
+    await enough;
+    killing = true;
+    await kill(first);
+    await Promise.all(writers);
+    assert.ok(broken > 0, 'the kill cut requests in flight');
+
+    const second = await startProcess(loadDir);
+    started.push(second);
+    const notes = await client(second.url, user.accessToken).get(`/text/list/${user.userId}`);
+    assert.equal(notes.status, 200);
+    const stored = new Set(notes.json.payload.texts.map((note: { textId: string }) => note.textId));
+    assert.deepEqual(
+      acknowledged.filter((id) => !stored.has(id)),
+      [],
+      'no acknowledged note is lost',
+    );
+    assert.ok(stored.size <= sent);
+    await kill(second);
+  });
+
   it('refuses to start on a bad setting, naming it', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'server.ts')], {
       cwd: serverRoot,

@@ -87,6 +87,8 @@ export class NoteRepository {
   private readonly listByTagJsonQuery;
   private readonly tagsQuery;
   private readonly linksQuery;
+  private readonly insertNote;
+  private readonly insertLink;
 
   constructor(private readonly db: Database) {
     db.function('json_number', { deterministic: true }, (value) => JSON.stringify(value));
@@ -105,6 +107,11 @@ export class NoteRepository {
       `SELECT nt.note_id AS noteId, nt.tag_id AS tagId FROM note_tags nt
        JOIN tags t ON t.id = nt.tag_id WHERE t.user_id = ? ORDER BY nt.rowid`,
     );
+    this.insertNote = db.prepare(
+      `INSERT INTO notes (id, user_id, title, body, whisper_text, assistant, style, style_id, language, timestamp, sharing)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.insertLink = db.prepare('INSERT OR IGNORE INTO note_tags (note_id, tag_id) VALUES (?, ?)');
   }
 
   /** `listForUser` as the JSON text of each note, for the list answer. */
@@ -127,26 +134,20 @@ export class NoteRepository {
   create(userId: string, note: NewNote, tagIds: string[]): string {
     const id = newId();
     this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO notes (id, user_id, title, body, whisper_text, assistant, style, style_id, language, timestamp, sharing)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          userId,
-          note.title,
-          note.body,
-          note.whisperText,
-          note.assistant,
-          note.style,
-          note.styleId,
-          note.language,
-          note.timestamp,
-          note.sharing ? 1 : 0,
-        );
-      const link = this.db.prepare('INSERT OR IGNORE INTO note_tags (note_id, tag_id) VALUES (?, ?)');
-      for (const tagId of tagIds) link.run(id, tagId);
+      this.insertNote.run(
+        id,
+        userId,
+        note.title,
+        note.body,
+        note.whisperText,
+        note.assistant,
+        note.style,
+        note.styleId,
+        note.language,
+        note.timestamp,
+        note.sharing ? 1 : 0,
+      );
+      for (const tagId of tagIds) this.insertLink.run(id, tagId);
     })();
     return id;
   }

@@ -13,6 +13,7 @@ import { PromptRepository } from './prompts.ts';
 import { PendingSignups } from './pending-signups.ts';
 import { PasswordResets } from './password-resets.ts';
 import { ListCache } from './list-cache.ts';
+import { WriteQueue } from './write-queue.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,6 +28,8 @@ declare module 'fastify' {
     pendingSignups: PendingSignups;
     passwordResets: PasswordResets;
     listCache: ListCache;
+    /** Note and tag writes of the routes go through it, so concurrent ones share one commit. */
+    writes: WriteQueue;
   }
 }
 
@@ -46,7 +49,10 @@ export default fp(
     app.decorate('pendingSignups', new PendingSignups(db, settings.clock));
     app.decorate('passwordResets', new PasswordResets(db, settings.clock));
     app.decorate('listCache', new ListCache(db));
+    const writes = new WriteQueue(db);
+    app.decorate('writes', writes);
     app.addHook('onClose', async () => {
+      writes.flush();
       db.close();
     });
   },

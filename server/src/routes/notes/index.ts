@@ -80,22 +80,24 @@ export default async function noteRoutes(app: FastifyInstance) {
     const body = request.body as CreateBody;
     assertSameUser(request, body.userId);
     const tagIds = [...new Set(body.tagIds ?? [])];
-    if (app.tags.foreignIds(request.userId, tagIds).length > 0) throw notFound('Tag');
-    const textId = app.notes.create(
-      request.userId,
-      {
-        title: body.title ?? '',
-        body: body.body ?? '',
-        whisperText: body.whisperText ?? '',
-        assistant: body.assistant ?? '',
-        style: body.style ?? '',
-        styleId: body.styleId ?? 0,
-        language: body.language ?? 'english',
-        timestamp: body.timestamp || new Date(app.settings.clock()).toISOString(),
-        sharing: body.sharing ?? false,
-      },
-      tagIds,
-    );
+    const textId = await app.writes.run(() => {
+      if (app.tags.foreignIds(request.userId, tagIds).length > 0) throw notFound('Tag');
+      return app.notes.create(
+        request.userId,
+        {
+          title: body.title ?? '',
+          body: body.body ?? '',
+          whisperText: body.whisperText ?? '',
+          assistant: body.assistant ?? '',
+          style: body.style ?? '',
+          styleId: body.styleId ?? 0,
+          language: body.language ?? 'english',
+          timestamp: body.timestamp || new Date(app.settings.clock()).toISOString(),
+          sharing: body.sharing ?? false,
+        },
+        tagIds,
+      );
+    });
     return ok('Text created.', { textId });
   });
 
@@ -103,13 +105,8 @@ export default async function noteRoutes(app: FastifyInstance) {
     const { textId } = request.params as { textId: string };
     requireObject(request.body);
     const body = request.body as { title?: string; body?: string; sharing?: boolean; whisperText?: string };
-    const changed = app.notes.update(request.userId, textId, {
-      title: body.title,
-      body: body.body,
-      sharing: body.sharing,
-      whisperText: body.whisperText,
-    });
-    if (!changed) throw notFound('Text');
+    const changes = { title: body.title, body: body.body, sharing: body.sharing, whisperText: body.whisperText };
+    if (!(await app.writes.run(() => app.notes.update(request.userId, textId, changes)))) throw notFound('Text');
     return ok('Text updated.', { textId });
   });
 
@@ -117,7 +114,7 @@ export default async function noteRoutes(app: FastifyInstance) {
     const { textId } = request.params as { textId: string };
     requireObject(request.body);
     const { sharing } = request.body as { sharing: boolean };
-    if (!app.notes.update(request.userId, textId, { sharing })) throw notFound('Text');
+    if (!(await app.writes.run(() => app.notes.update(request.userId, textId, { sharing })))) throw notFound('Text');
     return ok(sharing ? 'Sharing is on.' : 'Sharing is off.', { textId });
   });
 
@@ -131,7 +128,7 @@ export default async function noteRoutes(app: FastifyInstance) {
   app.delete('/text/delete/text/:userId/:textId', { schema: deleteSchema, onRequest: app.authenticate }, async (request) => {
     const { userId, textId } = request.params as { userId: string; textId: string };
     assertSameUser(request, userId);
-    if (!app.notes.delete(userId, textId)) throw notFound('Text');
+    if (!(await app.writes.run(() => app.notes.delete(userId, textId)))) throw notFound('Text');
     return ok('Text deleted.', 'Text deleted.');
   });
 

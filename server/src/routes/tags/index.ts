@@ -58,13 +58,15 @@ export default async function tagRoutes(app: FastifyInstance) {
     const body = request.body as { userId: string; timestamp?: string; tagName?: string; textIds?: string[] };
     assertSameUser(request, body.userId);
     const textIds = [...new Set(body.textIds ?? [])];
-    if (app.notes.foreignIds(request.userId, textIds).length > 0) throw notFound('Text');
-    const tagId = app.tags.create(
-      request.userId,
-      body.tagName?.trim() ?? '',
-      body.timestamp || new Date(app.settings.clock()).toISOString(),
-      textIds,
-    );
+    const tagId = await app.writes.run(() => {
+      if (app.notes.foreignIds(request.userId, textIds).length > 0) throw notFound('Text');
+      return app.tags.create(
+        request.userId,
+        body.tagName?.trim() ?? '',
+        body.timestamp || new Date(app.settings.clock()).toISOString(),
+        textIds,
+      );
+    });
     return ok('Tag created.', { tagId });
   });
 
@@ -72,14 +74,14 @@ export default async function tagRoutes(app: FastifyInstance) {
     const { tagId } = request.params as { tagId: string };
     if (request.body === null || typeof request.body !== 'object') throw new HttpError(400, 'Body must be a JSON object');
     const { tagName: name } = request.body as { tagName: string };
-    if (!app.tags.rename(request.userId, tagId, name.trim())) throw notFound('Tag');
+    if (!(await app.writes.run(() => app.tags.rename(request.userId, tagId, name.trim())))) throw notFound('Tag');
     return ok('Tag updated.', { tagId });
   });
 
   app.delete('/tag/delete/:userId/:tagId', { schema: deleteSchema, onRequest: app.authenticate }, async (request) => {
     const { userId, tagId } = request.params as { userId: string; tagId: string };
     assertSameUser(request, userId);
-    const deleted = app.tags.delete(userId, tagId);
+    const deleted = await app.writes.run(() => app.tags.delete(userId, tagId));
     if (!deleted) throw notFound('Tag');
     return ok('Tag deleted.', deleted);
   });
@@ -96,17 +98,21 @@ export default async function tagRoutes(app: FastifyInstance) {
   app.post('/tag/addToTextNote', { schema: linkSchema, onRequest: app.authenticate }, async (request) => {
     const body = request.body as LinkBody;
     assertSameUser(request, body.userId);
-    checkLink(request.userId, body);
-    app.tags.attach(body.textId, body.tagId);
+    await app.writes.run(() => {
+      checkLink(request.userId, body);
+      app.tags.attach(body.textId, body.tagId);
+    });
     return ok('Tag added to text.', { tagId: body.tagId });
   });
 
   app.post('/tag/removeFromTextNote', { schema: linkSchema, onRequest: app.authenticate }, async (request) => {
     const body = request.body as LinkBody;
     assertSameUser(request, body.userId);
-    checkLink(request.userId, body);
-    // Removing a tag the note does not carry changes nothing and still succeeds.
-    app.tags.detach(body.textId, body.tagId);
+    await app.writes.run(() => {
+      checkLink(request.userId, body);
+      // Removing a tag the note does not carry changes nothing and still succeeds.
+      app.tags.detach(body.textId, body.tagId);
+    });
     return ok('Tag removed from text.', { tagId: body.tagId });
   });
 }

@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, beforeEach, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { WriteQueue } from './write-queue.ts';
+
+describe('write queue', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-writes-'));
+  const file = path.join(dir, 'writes.sqlite');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.exec(`CREATE TABLE parent (id TEXT PRIMARY KEY);
+    CREATE TABLE item (name TEXT NOT NULL, parent TEXT REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)`);
+  // A second connection sees only what has been committed.
+  const reader = new Database(file, { readonly: true });
+  const committed = () => (reader.prepare('SELECT name FROM item ORDER BY rowid').pluck().all() as string[]).join(' ');
+  after(() => {
+    reader.close();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The database, counting the transactions that reach a commit of their own (not savepoints). */
+  let commits = 0;
+  const counted = new Proxy(db, {
+    get(target, name) {
+      if (name === 'transaction') {
+        return (fn: (...args: never[]) => unknown) => {
+          const transaction = target.transaction(fn);
+          return (...args: never[]) => {
+            const outer = !target.inTransaction;
+            const result = transaction(...args);
+            if (outer) commits += 1;
+            return result;
+          };
+        };
+      }
+      const value = Reflect.get(target, name, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  let queue: WriteQueue;
+  const insert = (name: string, parent: string | null = null) =>
+    db.prepare('INSERT INTO item (name, parent) VALUES (?, ?)').run(name, parent).lastInsertRowid;
+
+  beforeEach(() => {
+    db.exec('DELETE FROM item');
+    commits = 0;
+    queue = new WriteQueue(counted);
+  });
+
+  it('commits the writes that arrive together in one transaction, and answers each once it is committed', async () => {
+    const seen: string[] = [];
+    const names = Array.from({ length: 20 }, (_, i) => `n${i}`);
+    const answers = names.map((name) =>
+      queue
+        .run(() => insert(name))
+        .then((rowid) => {
+          seen.push(committed());
+          return rowid;
+        }),
+    );
+    assert.equal(committed(), '', 'nothing is written before the turn ends');
+    assert.equal((await Promise.all(answers)).length, 20);
+    assert.equal(commits, 1);
+    assert.deepEqual(seen, Array(20).fill(names.join(' ')), 'each answer comes after the commit of all');
+  });
+
+  it('rolls back a failing write alone; the rest of its batch commits', async () => {
+    const outcomes = await Promise.allSettled([
+      queue.run(() => insert('first')),
+      queue.run(() => {
+        insert('half-done');
+        throw new Error('refused');
+      }),
+      queue.run(() => insert('last')),
+    ]);
+    assert.deepEqual(
+      outcomes.map((outcome) => outcome.status),
+      ['fulfilled', 'rejected', 'fulfilled'],
+    );
+    assert.match(String((outcomes[1] as PromiseRejectedResult).reason), /refused/);
+    assert.equal(committed(), 'first last');
+    assert.equal(commits, 1);
+  });
+
+  it('fails every write of a batch whose commit fails, and keeps none of them', async () => {
+    // A deferred foreign key is checked at the commit, after every write of the batch ran.
+    const outcomes = await Promise.allSettled([queue.run(() => insert('fine')), queue.run(() => insert('dangling', 'nobody'))]);
+    assert.deepEqual(
+      outcomes.map((outcome) => outcome.status),
+      ['rejected', 'rejected'],
+    );
+    assert.equal(committed(), '');
+    await queue.run(() => insert('after'));
+    assert.equal(committed(), 'after', 'the queue goes on with the next batch');
+  });
+
+  it('commits what waits at once when flushed, as on shutdown', async () => {
+    const answer = queue.run(() => insert('pending'));
+    queue.flush();
+    assert.equal(committed(), 'pending');
+    await answer;
+  });
+
+  it('refuses a write that is not synchronous', async () => {
+    await assert.rejects(
+      queue.run(async () => insert('late')),
+      /promise/,
+    );
+  });
+});

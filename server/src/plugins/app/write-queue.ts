@@ -1,0 +1,79 @@
+import type { Database } from 'better-sqlite3';
+
+interface Job {
+  write: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Writes of one batch beyond this wait for the next one, so a burst cannot make one huge transaction. */
+const MAX_BATCH = 500;
+
+/**
+ * Runs the writes that arrive together in one transaction, so one sync of the log covers them all
+ * (the database keeps `synchronous = FULL`). A write's promise settles only after the transaction
+ * that holds it has committed: an acknowledged write is on disk.
+ *
+ * Each write runs in a savepoint of its own. One that throws is rolled back alone and its caller
+ * gets the error; the others of the batch still commit. A failed commit fails the whole batch.
+ * A write must be synchronous and do its own checks inside `write`, so check and change see the
+ * same state.
+ */
+export class WriteQueue {
+  private jobs: Job[] = [];
+  private scheduled = false;
+  private readonly savepoint;
+  private readonly batch;
+
+  constructor(db: Database) {
+    this.savepoint = db.transaction((write: () => unknown) => write());
+    this.batch = db.transaction((jobs: Job[]) =>
+      jobs.map((job) => {
+        try {
+          return { ok: true as const, value: this.savepoint(job.write) };
+        } catch (error) {
+          // Some errors (a full disk) make SQLite roll back the whole transaction: then the writes
+          // before this one are gone too, and none of the batch may be acknowledged.
+          if (!db.inTransaction) throw error;
+          return { ok: false as const, error };
+        }
+      }),
+    );
+  }
+
+  run<T>(write: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.jobs.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  /** Commits what is waiting now; for shutting down before the database closes. */
+  flush(): void {
+    while (this.jobs.length > 0) this.commitBatch();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // After the I/O callbacks of this turn of the event loop: every request read in it joins the batch.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.commitBatch();
+      if (this.jobs.length > 0) this.schedule();
+    });
+  }
+
+  private commitBatch(): void {
+    const jobs = this.jobs.splice(0, MAX_BATCH);
+    if (jobs.length === 0) return;
+    let outcomes;
+    try {
+      outcomes = this.batch(jobs);
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    outcomes.forEach((outcome, i) => (outcome.ok ? jobs[i].resolve(outcome.value) : jobs[i].reject(outcome.error)));
+  }
+}
