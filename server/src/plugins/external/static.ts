@@ -1,26 +1,158 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../../config.ts';
+import { matchesEtag } from '../app/list-cache.ts';
 
-/** Serves the app's web build, only from its own folder; nothing when the build is missing. */
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Sends the web app's page (for "/" and the single-page fallback); absent without a build. */
+    sendWebPage?: (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
+  }
+}
+
+/** Files the bundler names by their content: a new build gives new names, so they never change. */
+const hashed = /(^|\/)_expo\/static\/|[.-][0-9a-f]{32}(@\d+x)?\.[A-Za-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Written beside the files by the web build; sent in their stead, never asked for by name. */
+const compressedSuffixes = ['.br', '.gz'];
+
+type Encoding = 'br' | 'gzip' | 'identity';
+
+/**
+ * The best of brotli, gzip and no encoding that Accept-Encoding allows: the highest q, brotli
+ * first on a tie (it is the smaller). "*" counts as gzip, as @fastify/static counts it for the files.
+ */
+export function chooseEncoding(header: string | undefined): Encoding {
+  if (!header) return 'identity';
+  const q = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const given = params.map((param) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(param)).find(Boolean);
+    q.set(name.trim(), given ? Number(given[1]) : 1);
+  }
+  const weight = (name: 'br' | 'gzip') => q.get(name) ?? (name === 'gzip' ? q.get('*') : undefined) ?? 0;
+  let chosen: Encoding = 'identity';
+  for (const name of ['br', 'gzip'] as const) {
+    if (weight(name) > (chosen === 'identity' ? 0 : weight(chosen))) chosen = name;
+  }
+  return chosen;
+}
+
+/** Adds accept-encoding to Vary, beside what others (CORS) put there. */
+function varyOnEncoding(reply: FastifyReply): void {
+  const vary = String(reply.getHeader('vary') ?? '');
+  const names = vary.split(',').map((name) => name.trim().toLowerCase());
+  if (!names.includes('accept-encoding')) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+}
+
+/** The app's page, read from the build; what is sent for "/" and every app route. */
+function readPage(root: string): string {
+  return fs.readFileSync(path.join(root, 'index.html'), 'utf8');
+}
+
+interface Page {
+  stamp: string;
+  variants: Record<Encoding, { body: Buffer; etag: string }>;
+}
+
+function compressPage(html: string, stamp: string): Page {
+  const body = Buffer.from(html);
+  const tag = createHash('sha1').update(body).digest('base64url');
+  return {
+    stamp,
+    variants: {
+      identity: { body, etag: `"${tag}"` },
+      gzip: { body: zlib.gzipSync(body, { level: 9 }), etag: `"${tag}-gz"` },
+      br: { body: zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }), etag: `"${tag}-br"` },
+    },
+  };
+}
+
+/**
+ * Serves the app's web build, only from its own folder; nothing when the build is missing.
+ * Hashed scripts and assets go out with long-lived caching, as the brotli or gzip file the build
+ * wrote beside them when the client takes it. The page itself is held in memory and compressed
+ * here, never cached by the browser without asking.
+ */
 export default fp(
   async (app, opts: { settings: Settings }) => {
     const root = opts.settings.webRoot;
-    if (!fs.existsSync(root) || !fs.statSync(root).isDirectory()) {
+    const indexFile = path.join(root, 'index.html');
+    if (!fs.existsSync(root) || !fs.statSync(root).isDirectory() || !fs.existsSync(indexFile)) {
       app.log.warn({ webRoot: root }, 'web build folder is missing; "/" answers a notice page');
       return;
     }
-    await app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      index: ['index.html'],
-      dotfiles: 'ignore',
-      // A missing file falls through to the not-found handler, which gives the single-page fallback.
-      wildcard: true,
-      setHeaders(res, filePath) {
-        if (filePath.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
-      },
+
+    // A rebuild while the service runs gives the page new script names: it is read again then.
+    // While the page is missing (a rebuild under way) the last one read stays in use.
+    const stampOf = () => {
+      const stat = fs.statSync(indexFile);
+      return `${stat.mtimeMs}:${stat.size}`;
+    };
+    let page = compressPage(readPage(root), stampOf());
+    function currentPage(): Page {
+      try {
+        const stamp = stampOf();
+        if (page.stamp !== stamp) page = compressPage(readPage(root), stamp);
+      } catch (error) {
+        app.log.warn({ err: error }, 'the web build page could not be read; the last one read is sent');
+      }
+      return page;
+    }
+
+    function sendWebPage(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
+      const { body, etag } = currentPage().variants[encoding];
+      reply.header('cache-control', 'no-cache').header('etag', etag);
+      varyOnEncoding(reply);
+      if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply.type('text/html; charset=utf-8').send(body);
+    }
+    app.decorate('sendWebPage', sendWebPage);
+    app.get('/', (request, reply) => sendWebPage(request, reply));
+    app.get('/index.html', (request, reply) => sendWebPage(request, reply));
+
+    const hasCompressedCopy = (relative: string) => compressedSuffixes.some((suffix) => fs.existsSync(path.join(root, relative + suffix)));
+    // In a context of its own, so that its hook sees the build's files only.
+    await app.register(async (files) => {
+      files.addHook('onSend', async (request, reply, payload) => {
+        if (reply.statusCode !== 200 && reply.statusCode !== 304) return payload;
+        let relative: string;
+        try {
+          relative = decodeURIComponent(request.url.split('?')[0]).replace(/^\/+/, '');
+        } catch {
+          return payload;
+        }
+        if (reply.getHeader('content-encoding') || (!relative.includes('..') && hasCompressedCopy(relative))) varyOnEncoding(reply);
+        return payload;
+      });
+      await files.register(fastifyStatic, {
+        root,
+        prefix: '/',
+        index: false,
+        dotfiles: 'ignore',
+        preCompressed: true,
+        // Set in setHeaders, per file.
+        cacheControl: false,
+        // A missing file falls through to the not-found handler, which gives the single-page fallback.
+        wildcard: true,
+        allowedPath: (pathname) => !compressedSuffixes.some((suffix) => pathname.endsWith(suffix)),
+        setHeaders(res, filePath) {
+          const relative = path.relative(root, filePath).split(path.sep).join('/');
+          const original = compressedSuffixes.reduce(
+            (name, suffix) => (name.endsWith(suffix) ? name.slice(0, -suffix.length) : name),
+            relative,
+          );
+          res.setHeader('cache-control', hashed.test(original) ? IMMUTABLE : 'no-cache');
+        },
+      });
     });
   },
   { name: 'static' },
