@@ -22,6 +22,8 @@ const MAX_BATCH = 500;
 export class WriteQueue {
   private jobs: Job[] = [];
   private scheduled = false;
+  /** Committed batches and the writes they held, for the benchmark's figures. */
+  readonly committed = { batches: 0, writes: 0 };
   private readonly savepoint;
   private readonly batch;
 
@@ -74,6 +76,8 @@ export class WriteQueue {
       for (const job of jobs) job.reject(error);
       return;
     }
+    this.committed.batches += 1;
+    this.committed.writes += jobs.length;
     outcomes.forEach((outcome, i) => (outcome.ok ? jobs[i].resolve(outcome.value) : jobs[i].reject(outcome.error)));
   }
 }
