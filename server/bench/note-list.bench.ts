@@ -210,6 +210,7 @@ try {
   await bare.app.close();
   bareDb.close();
   report('bare Fastify + SQLite create', bareFigures);
+  const before = { ...app.writes.committed };
   report(
     'service create',
     await drive({
@@ -219,6 +220,11 @@ try {
       body,
     }),
     bareFigures,
+  );
+  const batches = app.writes.committed.batches - before.batches;
+  const writes = app.writes.committed.writes - before.writes;
+  console.log(
+    `  the service committed ${writes} writes in ${batches} transactions, ${(writes / Math.max(batches, 1)).toFixed(1)} a commit`,
   );
 
   console.log('');
