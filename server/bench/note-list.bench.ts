@@ -5,7 +5,8 @@
  * - Note list of a user with 10,000 notes of about 1.6 KB: the service against a bare route sending
  *   the same bytes from memory; then the service answering 304 to a client that holds the list.
  * - Note creation: the service against a bare Fastify + SQLite route inserting one row per request
- *   with the same durability (WAL, synchronous = FULL, one commit per request).
+ *   with the same durability (WAL, synchronous = FULL, one commit per request); the same route
+ *   with the weaker synchronous = NORMAL is shown for scale.
  *
  * Prints requests per second, the ratio to the bare server, latency percentiles and the peak
  * memory of this process (which runs both servers); it asserts nothing about speed.
@@ -187,29 +188,38 @@ try {
   const body = JSON.stringify(note);
   const json = { 'content-type': 'application/json' };
 
-  const bareDb = new Database(path.join(bareDir, 'bare.sqlite'));
-  bareDb.pragma('journal_mode = WAL');
-  bareDb.pragma('synchronous = FULL');
-  bareDb.exec(`CREATE TABLE notes (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, user_id TEXT NOT NULL,
-    title TEXT, body TEXT, whisper_text TEXT, assistant TEXT, style TEXT, style_id INTEGER, language TEXT, timestamp TEXT, sharing INTEGER)`);
-  const insert = bareDb.prepare(
-    `INSERT INTO notes (id, user_id, title, body, whisper_text, assistant, style, style_id, language, timestamp, sharing)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const bare = await bareServer((bareApp) =>
-    bareApp.post('/create', async (request) => {
-      const n = request.body as typeof note;
-      const textId = newId();
-      insert.run(textId, n.userId, n.title, n.body, n.whisperText, n.assistant, n.style, n.styleId, n.language, n.timestamp, 0);
-      return { status: true, message: 'Text created.', payload: { textId } };
-    }),
-  );
+  /** A bare Fastify + SQLite create route on its own file: one insert and one commit a request. */
+  async function bareCreate(synchronous: 'FULL' | 'NORMAL'): Promise<Figures & { peakRssMb: number }> {
+    const bareDb = new Database(path.join(bareDir, `bare-${synchronous}.sqlite`));
+    bareDb.pragma('journal_mode = WAL');
+    bareDb.pragma(`synchronous = ${synchronous}`);
+    bareDb.exec(`CREATE TABLE notes (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, user_id TEXT NOT NULL,
+      title TEXT, body TEXT, whisper_text TEXT, assistant TEXT, style TEXT, style_id INTEGER, language TEXT, timestamp TEXT, sharing INTEGER)`);
+    const insert = bareDb.prepare(
+      `INSERT INTO notes (id, user_id, title, body, whisper_text, assistant, style, style_id, language, timestamp, sharing)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const bare = await bareServer((bareApp) =>
+      bareApp.post('/create', async (request) => {
+        const n = request.body as typeof note;
+        const textId = newId();
+        insert.run(textId, n.userId, n.title, n.body, n.whisperText, n.assistant, n.style, n.styleId, n.language, n.timestamp, 0);
+        return { status: true, message: 'Text created.', payload: { textId } };
+      }),
+    );
+    try {
+      return await drive({ url: `${bare.url}/create`, method: 'POST', headers: json, body });
+    } finally {
+      await bare.app.close();
+      bareDb.close();
+    }
+  }
   console.log('');
   console.log(`POST /text/create, ${(body.length / 1000).toFixed(1)} KB a note`);
-  const bareFigures = await drive({ url: `${bare.url}/create`, method: 'POST', headers: json, body });
-  await bare.app.close();
-  bareDb.close();
+  const bareFigures = await bareCreate('FULL');
   report('bare Fastify + SQLite create', bareFigures);
+  // For scale only: a commit that is not synced at once can lose acknowledged notes when the machine fails.
+  report('bare create, synchronous = NORMAL', await bareCreate('NORMAL'), bareFigures);
   const before = { ...app.writes.committed };
   report(
     'service create',
