@@ -77,16 +77,24 @@ describe('list cache', () => {
     });
   }
 
-  it('does not keep an answer whose build straddled a write of its user', async () => {
-    let finish!: () => void;
-    const pending = cache.answer('ann', 'texts', async () => {
-      await new Promise<void>((resolve) => (finish = resolve));
-      return Buffer.from('before the write');
-    });
+  it('builds once for asks that come while a build is under way, unless a write came between', async () => {
+    const finishers: (() => void)[] = [];
+    const slow = (label: string) => () =>
+      new Promise<Buffer>((resolve) => {
+        builds.push(label);
+        finishers.push(() => resolve(Buffer.from(label)));
+      });
+    const first = cache.answer('ann', 'texts', slow('before the write'));
+    const joined = cache.answer('ann', 'texts', slow('joined'));
     db.exec("UPDATE notes SET title = 'changed' WHERE id = 'ann-note'");
-    finish();
-    assert.equal((await pending).body.toString(), 'before the write');
-    assert.equal((await ask('ann')).body.toString(), 'ann texts 1');
+    const after = cache.answer('ann', 'texts', slow('after the write'));
+    for (const finish of finishers) finish();
+    assert.deepEqual(
+      (await Promise.all([first, joined, after])).map((answer) => answer.body.toString()),
+      ['before the write', 'before the write', 'after the write'],
+    );
+    assert.deepEqual(builds, ['before the write', 'after the write']);
+    assert.equal((await ask('ann')).body.toString(), 'after the write', 'only the build begun after the write is kept');
   });
 
   it('drops the least recently used users beyond its byte bound, and never keeps a build that fails', async () => {

@@ -13,7 +13,8 @@ interface UserAnswers {
   bytes: number;
   /** Moves on at every write of the user, so a build that straddles one is not kept. */
   generation: number;
-  building: number;
+  /** Builds under way; an ask meanwhile waits for the same one while nothing was written since it began. */
+  pending: Map<string, { generation: number; answer: Promise<ListAnswer> }>;
 }
 
 /** Every table a list answer is read from, with how each row names its user. */
@@ -67,18 +68,23 @@ export class ListCache {
       this.touch(userId, user);
       return kept;
     }
+    const inFlight = user.pending.get(key);
+    if (inFlight && inFlight.generation === user.generation) return inFlight.answer;
     const generation = user.generation;
-    user.building += 1;
-    let body: Buffer;
+    const made = (async () => {
+      const body = await build();
+      return { body, etag: etagOf(body) };
+    })();
+    const entry = { generation, answer: made };
+    user.pending.set(key, entry);
     try {
-      body = await build();
+      const answer = await made;
+      if (user.generation === generation && this.users.get(userId) === user) this.keep(userId, user, key, answer);
+      return answer;
     } finally {
-      user.building -= 1;
+      if (user.pending.get(key) === entry) user.pending.delete(key);
+      this.dropIfIdle(userId, user);
     }
-    const answer = { body, etag: etagOf(body) };
-    if (user.generation === generation && this.users.get(userId) === user) this.keep(userId, user, key, answer);
-    else this.dropIfIdle(userId, user);
-    return answer;
   }
 
   /** Drops every kept answer of the user. */
@@ -98,7 +104,7 @@ export class ListCache {
   }
 
   private addUser(userId: string): UserAnswers {
-    const user: UserAnswers = { answers: new Map(), bytes: 0, generation: 0, building: 0 };
+    const user: UserAnswers = { answers: new Map(), bytes: 0, generation: 0, pending: new Map() };
     this.users.set(userId, user);
     return user;
   }
@@ -109,7 +115,7 @@ export class ListCache {
   }
 
   private keep(userId: string, user: UserAnswers, key: string, answer: ListAnswer): void {
-    if (answer.body.length > this.maxBytes) return this.dropIfIdle(userId, user);
+    if (answer.body.length > this.maxBytes) return;
     user.answers.set(key, answer);
     user.bytes += answer.body.length;
     this.bytes += answer.body.length;
@@ -122,7 +128,7 @@ export class ListCache {
   }
 
   private dropIfIdle(userId: string, user: UserAnswers): void {
-    if (user.answers.size === 0 && user.building === 0) this.users.delete(userId);
+    if (user.answers.size === 0 && user.pending.size === 0) this.users.delete(userId);
   }
 }
 
