@@ -6,7 +6,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { startTestServer, type TestServer } from '../../../test-utils/start-server.ts';
-import { chooseEncoding } from './static.ts';
+import Fastify from 'fastify';
+import type { Settings } from '../../config.ts';
+import staticPlugin, { chooseEncoding } from './static.ts';
 
 interface RawAnswer {
   status: number;
@@ -141,6 +143,39 @@ describe('web build serving', () => {
       const answer = await raw(`${server.url}${copy}`);
       assert.equal(answer.headers['content-type'], 'text/html; charset=utf-8', copy);
       assert.equal(decoded(answer), page, `${copy} falls back to the page`);
+    }
+  });
+});
+
+describe('the page among other hooks', () => {
+  it('reaches the hooks registered before it as text, and the client compressed, with what they changed', async () => {
+    const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-web-'));
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><div id="root"></div>');
+    const app = Fastify();
+    const seen: string[] = [];
+    // As a page policy reading the inline scripts, or a hook filling in settings, would.
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (!String(reply.getHeader('content-type')).startsWith('text/html')) return payload;
+      const html = Buffer.isBuffer(payload) ? payload.toString() : String(payload);
+      seen.push(html);
+      return request.url.endsWith('?changed') ? html.replace('<div', '<script type="application/json">{}</script><div') : payload;
+    });
+    await app.register(staticPlugin, { settings: { webRoot } as Settings });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+      for (const encoding of ['br', 'gzip']) {
+        const plain = await raw(`${url}/`, { 'accept-encoding': encoding });
+        assert.equal(plain.headers['content-encoding'], encoding);
+        assert.equal(decoded(plain), '<!doctype html><div id="root"></div>');
+        const changed = await raw(`${url}/?changed`, { 'accept-encoding': encoding });
+        assert.equal(decoded(changed), '<!doctype html><script type="application/json">{}</script><div id="root"></div>');
+        assert.equal(Number(changed.headers['content-length']), changed.body.length);
+      }
+      assert.deepEqual(seen, Array(4).fill('<!doctype html><div id="root"></div>'));
+    } finally {
+      await app.close();
+      fs.rmSync(webRoot, { recursive: true, force: true });
     }
   });
 });

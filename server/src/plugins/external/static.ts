@@ -106,14 +106,31 @@ export default fp(
       return page;
     }
 
+    // The page goes through the other onSend hooks as text (the page policy reads its inline
+    // scripts) and is swapped for its compressed form by this one, added after them.
+    const encodingOf = new WeakMap<FastifyReply, Exclude<Encoding, 'identity'>>();
+    app.addHook('onSend', async (_request, reply, payload) => {
+      const encoding = encodingOf.get(reply);
+      if (!encoding) return payload;
+      encodingOf.delete(reply);
+      reply.header('content-encoding', encoding);
+      if (payload === page.variants.identity.body) return page.variants[encoding].body;
+      // Changed by a hook on its way: compressed here, quickly.
+      const text = typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : String(payload);
+      return encoding === 'br'
+        ? zlib.brotliCompressSync(text, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+        : zlib.gzipSync(text, { level: 6 });
+    });
+
     function sendWebPage(request: FastifyRequest, reply: FastifyReply): FastifyReply {
       const encoding = chooseEncoding(request.headers['accept-encoding']);
-      const { body, etag } = currentPage().variants[encoding];
+      const { variants } = currentPage();
+      const { etag } = variants[encoding];
       reply.header('cache-control', 'no-cache').header('etag', etag);
       varyOnEncoding(reply);
       if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-      if (encoding !== 'identity') reply.header('content-encoding', encoding);
-      return reply.type('text/html; charset=utf-8').send(body);
+      if (encoding !== 'identity') encodingOf.set(reply, encoding);
+      return reply.type('text/html; charset=utf-8').send(variants.identity.body);
     }
     app.decorate('sendWebPage', sendWebPage);
     app.get('/', (request, reply) => sendWebPage(request, reply));
