@@ -33,9 +33,9 @@ export const DEFAULT_LIST_CACHE_BYTES = 256 * 1024 * 1024;
  * Each user's finished list answers, kept until that user's next write to notes or tags.
  *
  * Writes are seen by temporary triggers on this connection rather than by the routes: every write
- * path, present or future, forgets the answers it changes, including cascades and writes made in
- * scripts. The triggers fire inside the writing transaction; one that rolls back only costs a
- * rebuild. Answers are keyed by the signed-in user whose list they are, and the least recently
+ * path, present or future, forgets the answers it changes, cascades included. Writes through
+ * another connection to the file are not seen: the service must stay its only writer. The
+ * triggers fire inside the writing transaction; one that rolls back only costs a rebuild. Answers are keyed by the signed-in user whose list they are, and the least recently
  * used users are dropped once the kept bytes pass `maxBytes`.
  */
 export class ListCache {
