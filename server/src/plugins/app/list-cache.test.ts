@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Database } from 'better-sqlite3';
 import { openDatabase } from './db.ts';
-import { ListCache, matchesEtag } from './list-cache.ts';
+import { ListCache } from './list-cache.ts';
 import { migrationsDir } from '../../paths.ts';
 
 describe('list cache', () => {
@@ -126,23 +126,4 @@ describe('list cache', () => {
     assert.match(a.etag, /^"[A-Za-z0-9_-]+"$/);
     assert.notEqual(a.etag, b.etag);
   });
-});
-
-describe('If-None-Match', () => {
-  const cases: [string | undefined, boolean][] = [
-    [undefined, false],
-    ['', false],
-    ['"abc"', true],
-    ['W/"abc"', true],
-    ['"x", "abc"', true],
-    ['"x",W/"abc"', true],
-    ['*', true],
-    ['"abcd"', false],
-    ['abc', false],
-  ];
-  for (const [header, expected] of cases) {
-    it(`${JSON.stringify(header)} ${expected ? 'matches' : 'does not match'} "abc"`, () => {
-      assert.equal(matchesEtag(header, '"abc"'), expected);
-    });
-  }
 });

@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { etagOf, matchesEtag } from './etag.ts';
 
 /** One finished list answer: the bytes sent and their entity tag. */
 export interface ListAnswer {
@@ -130,20 +130,6 @@ export class ListCache {
   private dropIfIdle(userId: string, user: UserAnswers): void {
     if (user.answers.size === 0 && user.pending.size === 0) this.users.delete(userId);
   }
-}
-
-function etagOf(body: Buffer): string {
-  return `"${createHash('sha1').update(body).digest('base64url')}"`;
-}
-
-/** If-None-Match holds the tag (weak comparison, as for GET), or "*". */
-export function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  const wanted = etag.replace(/^W\//, '');
-  return header.split(',').some((part) => {
-    const tag = part.trim();
-    return tag === '*' || tag.replace(/^W\//, '') === wanted;
-  });
 }
 
 /** Sends a list answer, or 304 when the caller holds it already. */
