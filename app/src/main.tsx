@@ -12,6 +12,7 @@ import { installDevicePlatform } from './platform/device-platform';
 import { openDevicePreferences } from './platform/device-preferences';
 import { devLog } from './platform/log';
 import { openSessionOnlyPreferences } from './platform/session-only-preferences';
+import { useAppFonts } from './presentation/app-fonts';
 import { BlocProviderMiddleware } from './presentation/bloc-provider-middleware';
 import { applyRemoteSwitches, runInitializationFunctions, wipeForMaintenance } from './startup';
 
@@ -25,6 +26,8 @@ export async function startApp(): Promise<FirstRoute> {
 
 export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute> }) {
   const [firstRoute, setFirstRoute] = useState<FirstRoute | null>(null);
+  // Fonts load alongside start-up; they hold the first screen back only briefly.
+  const fontsReady = useAppFonts();
   useEffect(() => {
     let live = true;
     start()
@@ -41,12 +44,15 @@ export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute
     };
   }, [start]);
   // Nothing is drawn until the first route is final, so no screen reads the store early.
-  if (!firstRoute) return <View style={{ flex: 1, backgroundColor: '#fff' }} />;
+  if (!firstRoute || !fontsReady) return <View style={{ flex: 1, backgroundColor: '#fff' }} />;
   return <BlocProviderMiddleware firstRoute={firstRoute} />;
 }
 
 /** The entry point: registers the root with the screen toolkit, which then runs start-up. */
 export function main(): void {
   installDevicePlatform();
+  // Screenshot builds only (see journeys/screenshots.ts); the value is fixed at build time.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only in those builds
+  if (process.env.EXPO_PUBLIC_UI_PREVIEW === '1') require('./preview/ui-preview').installUiPreview();
   registerRootComponent(AppRoot);
 }
