@@ -1,6 +1,6 @@
 import { captureLog, openMemoryPreferences, pointSettingsAt } from '../test-utils/session';
 import { startScriptedServer, type ScriptedServer } from '../test-utils/scripted-server';
-import { remoteSwitches } from './helpers/remote_switches';
+import { remoteSwitches } from './helpers/remote-switches';
 import { UserInfoStatic } from './helpers/user_info_static';
 import { MemoryBacking } from './platform/memory-backing';
 import { applyRemoteSwitches, runInitializationFunctions, wipeForMaintenance } from './startup';

@@ -1,5 +1,5 @@
 import { setAppSettings, mergeSettings } from '../src/config/settings';
-import { setPrefsInstance } from '../src/helpers/prefs_instance';
+import { setPrefsInstance } from '../src/helpers/prefs-instance';
 import { EncryptedSecretStore, generateSecretKey } from '../src/platform/encrypted-secret-store';
 import { currentLogSink, setLogSink, type LogChannel } from '../src/platform/log';
 import { MemoryBacking } from '../src/platform/memory-backing';

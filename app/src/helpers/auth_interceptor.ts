@@ -2,7 +2,7 @@ import type { Interceptor } from '../data/api/api-client';
 import { setHeader, type HttpRequest, type HttpResponse } from '../platform/http';
 import { devLog } from '../platform/log';
 import { PrefKeys } from './app_constants';
-import { prefsInstance } from './prefs_instance';
+import { prefsInstance } from './prefs-instance';
 
 /** Attaches the bearer token each backend address expects. */
 export class AuthInterceptor implements Interceptor {

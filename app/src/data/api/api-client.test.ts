@@ -2,7 +2,7 @@ import { captureLog, installMemoryPreferences, type CapturedLog } from '../../..
 import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
 import { AuthInterceptor } from '../../helpers/auth_interceptor';
 import { ApiException } from '../../helpers/exceptions';
-import { setPrefsInstance } from '../../helpers/prefs_instance';
+import { setPrefsInstance } from '../../helpers/prefs-instance';
 import type { PreferenceStore } from '../../platform/preferences';
 import { ApiClient, ensureSuccess, postWithoutClient } from './api-client';
 

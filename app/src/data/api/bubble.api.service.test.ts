@@ -1,7 +1,7 @@
 import type { ScriptedServer } from '../../../test-utils/scripted-server';
 import { bubblePage, bubbleNote, bubbleTag, SECRETS, type SignedIn, withScriptedSession } from '../../../test-utils/backend';
 import { PrefKeys } from '../../helpers/app_constants';
-import { remoteSwitches } from '../../helpers/remote_switches';
+import { remoteSwitches } from '../../helpers/remote-switches';
 import { LoginRequestDto } from '../dto/auth/login.request.dto';
 import {
   BubbleNoteCreateRequestDTO,

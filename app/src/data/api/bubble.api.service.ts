@@ -1,8 +1,8 @@
 import { appSettings } from '../../config/settings';
 import { PrefKeys } from '../../helpers/app_constants';
-import { prefsInstance } from '../../helpers/prefs_instance';
-import { remoteSwitches } from '../../helpers/remote_switches';
-import { pathSegment } from '../../helpers/url_path';
+import { prefsInstance } from '../../helpers/prefs-instance';
+import { remoteSwitches } from '../../helpers/remote-switches';
+import { pathSegment } from '../../helpers/url-path';
 import { sendHttp, type HttpMethod, type HttpResponse } from '../../platform/http';
 import { devLog } from '../../platform/log';
 import type { LoginRequestDto } from '../dto/auth/login.request.dto';

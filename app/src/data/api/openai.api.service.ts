@@ -1,6 +1,6 @@
 import { appSettings } from '../../config/settings';
 import { PrefKeys } from '../../helpers/app_constants';
-import { prefsInstance } from '../../helpers/prefs_instance';
+import { prefsInstance } from '../../helpers/prefs-instance';
 import { platformService } from '../../platform/registry';
 import { devLog, registerSecret } from '../../platform/log';
 import { ApiResponseDto, JsonShapeError } from '../dto/api.response.dto';

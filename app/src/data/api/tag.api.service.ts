@@ -1,6 +1,6 @@
 import { appSettings } from '../../config/settings';
 import { ApiException } from '../../helpers/exceptions';
-import { pathSegment } from '../../helpers/url_path';
+import { pathSegment } from '../../helpers/url-path';
 import { devLog } from '../../platform/log';
 import { Tag } from '../model/tag/tag';
 import { decodeEnvelope, JsonShapeError, type ApiResponseDto } from '../dto/api.response.dto';

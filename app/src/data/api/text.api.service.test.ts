@@ -12,7 +12,7 @@ import {
   withScriptedSession,
 } from '../../../test-utils/backend';
 import { ApiException } from '../../helpers/exceptions';
-import { remoteSwitches } from '../../helpers/remote_switches';
+import { remoteSwitches } from '../../helpers/remote-switches';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { ApiResponseDto } from '../dto/api.response.dto';
 import { CreateTextRequestDto, UpdateTextRequestDto } from '../dto/text/text.request.dto';

@@ -1,6 +1,6 @@
 import { ApiException, AuthInvalidOTPException } from '../../../helpers/exceptions';
-import { prefsInstance } from '../../../helpers/prefs_instance';
-import { saveUserInfoStatic, setAccessTokenToLocal } from '../../../helpers/session_store';
+import { prefsInstance } from '../../../helpers/prefs-instance';
+import { saveUserInfoStatic, setAccessTokenToLocal } from '../../../helpers/session-store';
 import { UserInfoStatic } from '../../../helpers/user_info_static';
 import { clock } from '../../../platform/clock';
 import { devLog } from '../../../platform/log';

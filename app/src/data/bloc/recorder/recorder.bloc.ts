@@ -1,5 +1,5 @@
 import { PrefKeys } from '../../../helpers/app_constants';
-import { prefsInstance } from '../../../helpers/prefs_instance';
+import { prefsInstance } from '../../../helpers/prefs-instance';
 import { UserInfoStatic } from '../../../helpers/user_info_static';
 import { WavFormatError } from '../../../helpers/wav';
 import { clock } from '../../../platform/clock';

@@ -1,7 +1,7 @@
 import { installMemoryPreferences } from '../../test-utils/session';
 import { LoginResponseDto } from '../data/dto/auth/login.response.dto';
 import { User } from '../data/model/user/user';
-import { clearSessionOnSignOut, IncompleteTokenAnswerError, setAccessTokenToLocal } from './session_store';
+import { clearSessionOnSignOut, IncompleteTokenAnswerError, setAccessTokenToLocal } from './session-store';
 import { UserInfoStatic } from './user_info_static';
 
 const NOON = Date.UTC(2026, 11, 20, 12, 0, 0, 0);

@@ -2,7 +2,7 @@ import type { LoginResponseDto } from '../data/dto/auth/login.response.dto';
 import { clock } from '../platform/clock';
 import { devLog } from '../platform/log';
 import { ACCESS_TOKEN_LIFETIME_MS, PrefKeys, REFRESH_TOKEN_LIFETIME_MS } from './app_constants';
-import { prefsInstance } from './prefs_instance';
+import { prefsInstance } from './prefs-instance';
 import { UserInfoStatic } from './user_info_static';
 
 export class IncompleteTokenAnswerError extends Error {

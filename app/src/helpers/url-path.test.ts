@@ -1,7 +1,7 @@
 import { ApiClient } from '../data/api/api-client';
 import { installMemoryPreferences } from '../../test-utils/session';
 import { startScriptedServer, type ScriptedServer } from '../../test-utils/scripted-server';
-import { pathSegment } from './url_path';
+import { pathSegment } from './url-path';
 
 describe('pathSegment', () => {
   let server: ScriptedServer;
