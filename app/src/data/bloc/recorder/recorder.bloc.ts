@@ -1,6 +1,7 @@
 import { PrefKeys } from '../../../helpers/app_constants';
 import { prefsInstance } from '../../../helpers/prefs-instance';
 import { UserInfoStatic } from '../../../helpers/user_info_static';
+import { failureKind, userMessage, userWords } from '../../../helpers/user-words';
 import { WavFormatError } from '../../../helpers/wav';
 import { clock } from '../../../platform/clock';
 import { devLog } from '../../../platform/log';
@@ -24,6 +25,7 @@ import {
   StartRecordingEvent,
   StopRecordingEvent,
   UploadRecorderEvent,
+  type AuthControllerHandle,
   type RecorderEvent,
 } from './recorder.event';
 import {
@@ -70,6 +72,8 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
   readonly textRepo = new TextRepo(new TextService());
   private recorderSession: AudioRecorder | null = null;
   private lastRun: ProcessingRun | null = null;
+  /** Who asked for the last save, told again when a retried save succeeds. */
+  private lastSaveBy: AuthControllerHandle | null = null;
 
   constructor() {
     super(new RecorderInitial());
@@ -151,8 +155,13 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
 
   private async retryProcessing(_event: RetryProcessingEvent, emit: Emit): Promise<void> {
     // Only a run that stopped early is made again, never one still going.
-    if (!this.state.failure || !this.lastRun) return;
-    await this.process(this.lastRun, emit);
+    const failure = this.state.failure;
+    if (!failure) return;
+    if (failure.step === 'save') {
+      if (this.lastSaveBy) await this.saveTranscribedNote(new SaveTranscribedNoteEvent(this.lastSaveBy), emit);
+      return;
+    }
+    if (this.lastRun) await this.process(this.lastRun, emit);
   }
 
   /**
@@ -208,7 +217,8 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
       step = 'title';
       const title = await this.openAiRepo.getTitleForRewrittenText(run.language, rewritten);
       this.change(emit, run.kind === 'upload' ? { writeTitle: true, whisperTimer: false } : { writeTitle: true });
-      if (title === '')
+      // The failure marker is never a title: no note called "Exception" is offered.
+      if (title === '' || title === REWRITE_FAILED)
         throw new ProcessingStopped(new RecorderFailure(step, 'No title could be written for your note. Please try again.'));
 
       const userId = UserInfoStatic.userId;
@@ -261,17 +271,34 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     return copy;
   }
 
+  /**
+   * Creates the pending note. A failure keeps the pending note, its
+   * transcript and the recording, so the same note can be sent again.
+   */
   private async saveTranscribedNote(event: SaveTranscribedNoteEvent, emit: Emit): Promise<void> {
     const request = this.state.createTextRequestDto;
     if (!request) return;
-    const textId = await this.textRepo.createText(request);
-    if (textId === '') return;
+    this.lastSaveBy = event.authBloc;
+    if (this.state.failure) this.change(emit, { failure: null });
+    let textId: string;
+    try {
+      textId = await this.textRepo.createText(request);
+    } catch (error) {
+      Bloc.observer.onError(this, error);
+      this.change(emit, { failure: new RecorderFailure('save', userWords(error, 'save your note')) });
+      return;
+    }
+    if (textId === '') {
+      this.change(emit, { failure: new RecorderFailure('save', userMessage('unreadable', 'save your note')) });
+      return;
+    }
     this.change(emit, { createText: true, createdTextId: textId, recordingEnded: true });
     event.authBloc.add(new RefreshUserInfo(UserInfoStatic.email ?? '', UserInfoStatic.userId ?? ''));
   }
 
   private resetRecorderBloc(_event: ResetRecorderBloc, emit: Emit): void {
     this.lastRun = null;
+    this.lastSaveBy = null;
     this.change(emit, {
       text: '',
       title: '',
@@ -292,27 +319,26 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
 
 /** Words for an error raised while processing, by the step it stopped. */
 function failureFor(step: ProcessingStep, run: ProcessingRun, error: unknown): RecorderFailure {
-  // By name: the platform's fetch may raise errors of another realm's classes.
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as Error).name === 'TypeError' &&
-    /fetch|network/i.test((error as Error).message)
-  ) {
-    return new RecorderFailure(step, 'Could not reach the server. Check your internet connection and try again.');
+  const what = run.kind === 'recording' ? 'your recording' : 'the chosen file';
+  const failure = failureKind(error);
+  if (failure.kind === 'offline' || failure.kind === 'timeout') {
+    const action = step === 'copy' ? `read ${what}` : step === 'transcription' ? `transcribe ${what}` : 'finish your note';
+    return new RecorderFailure(step, userMessage(failure, action));
   }
   if (step === 'transcription' && (error instanceof WavFormatError || error instanceof RangeError)) {
     return new RecorderFailure(step, 'This audio is too long to transcribe in one go and could not be cut into parts.');
   }
-  const what = run.kind === 'recording' ? 'Your recording' : 'The chosen file';
+  const What = what.charAt(0).toUpperCase() + what.slice(1);
   switch (step) {
     case 'copy':
-      return new RecorderFailure(step, `${what} could not be read. Please try again.`);
+      return new RecorderFailure(step, `${What} could not be read. Please try again.`);
     case 'transcription':
-      return new RecorderFailure(step, `${what} could not be transcribed. It is still saved, so you can try again.`);
+      return new RecorderFailure(step, `${What} could not be transcribed. It is still saved, so you can try again.`);
     case 'rewrite':
       return new RecorderFailure(step, 'Your text could not be written in the chosen style. Please try again.');
     case 'title':
       return new RecorderFailure(step, 'No title could be written for your note. Please try again.');
+    case 'save':
+      return new RecorderFailure(step, userMessage(failure, 'save your note'));
   }
 }
