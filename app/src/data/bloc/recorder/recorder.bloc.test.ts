@@ -19,7 +19,7 @@ import { Prompt } from '../../model/prompt/prompt';
 import type { AuthEvent } from '../auth/auth.event';
 import { RefreshUserInfo } from '../auth/auth.event';
 import { Bloc } from '../bloc';
-import { RecorderBloc, TEMP_AUDIO_NAME, TRANSCRIPTION_LIMIT_BYTES } from './recorder.bloc';
+import { RecorderBloc, TEMP_AUDIO_NAME, TRANSCRIPTION_LIMIT_BYTES, UPLOAD_PIECE_BYTES } from './recorder.bloc';
 import {
   FetchAllPrompts,
   PauseRecordingEvent,
@@ -453,7 +453,7 @@ describe('RecorderBloc processing (events in, states out)', () => {
 });
 
 describe('RecorderBloc long recordings', () => {
-  it('transcribes a recording just over the limit in WAV pieces under it, in order, joined with a blank', async () => {
+  it('transcribes a recording just over the limit in WAV pieces whose whole requests stay under it, in order, joined with a blank', async () => {
     const seconds = 820; // 26,240,044 bytes: just over 26,214,400
     const bloc = await blocWithStyles();
     const recording = await record(bloc, seconds);
@@ -469,9 +469,10 @@ describe('RecorderBloc long recordings', () => {
     const uploads = requestsTo('/v1/audio/transcriptions');
     expect(uploads).toHaveLength(2);
     const pieces = uploads.map(uploadedWav);
+    for (const upload of uploads) expect(upload.body.length).toBeLessThan(TRANSCRIPTION_LIMIT_BYTES);
     for (const piece of pieces) {
       expect(piece).toMatchObject({ sampleRate: 16_000, channels: 1 });
-      expect(44 + piece.dataBytes).toBeLessThanOrEqual(TRANSCRIPTION_LIMIT_BYTES);
+      expect(44 + piece.dataBytes).toBeLessThanOrEqual(UPLOAD_PIECE_BYTES);
       expect(piece.dataBytes % 2).toBe(0);
     }
     expect(pieces[0].dataBytes + pieces[1].dataBytes).toBe(seconds * 32_000);

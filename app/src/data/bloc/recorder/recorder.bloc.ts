@@ -38,8 +38,13 @@ import {
 } from './recorder.state';
 import { utcIsoTimestamp } from './timestamps';
 
-/** The transcription endpoint refuses files above 25 MB. */
+/** The transcription endpoint refuses a request whose whole body is above 25 MB. */
 export const TRANSCRIPTION_LIMIT_BYTES = 26_214_400;
+/**
+ * The largest audio sent in one request: 1 MiB under the limit leaves room
+ * for the form fields and the multipart framing.
+ */
+export const UPLOAD_PIECE_BYTES = 24 * 1024 * 1024;
 /** The temporary copy that is uploaded, whatever the audio's real format. */
 export const TEMP_AUDIO_NAME = 'temp.webm';
 const PIECES_FOLDER = 'temp-pieces';
@@ -247,7 +252,7 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
   private async transcribe(audio: string): Promise<string> {
     const files = platformService('files');
     const piecesDir = files.join(await files.temporaryDirectory(), PIECES_FOLDER);
-    const pieces = await files.splitWav(audio, TRANSCRIPTION_LIMIT_BYTES, piecesDir);
+    const pieces = await files.splitWav(audio, UPLOAD_PIECE_BYTES, piecesDir);
     if (pieces.length === 1) return this.openAiRepo.sendAudioData(pieces[0]);
     try {
       const texts: string[] = [];
