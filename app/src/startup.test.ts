@@ -108,6 +108,25 @@ describe('remote switches', () => {
     expect(request.headers['content-type']).toBe('application/json');
   });
 
+  it('gives up after 10 s without an answer and starts with every switch false', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      server.requests.length = 0;
+      server.setScript(() => new Promise(() => undefined));
+      let done = false;
+      const started = applyRemoteSwitches().then(() => (done = true));
+      while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(9_999);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await started;
+      expect(Object.values(remoteSwitches)).toEqual([false, false, false]);
+    } finally {
+      server.setScript(() => ({ status: 200, body: { status: true, message: '', payload: {} } }));
+      jest.useRealTimers();
+    }
+  });
+
   it('starts with every switch false when the backend is unreachable', async () => {
     pointSettingsAt('http://127.0.0.1:9');
     await applyRemoteSwitches();

@@ -7,17 +7,16 @@ import { remoteSwitches, type RemoteSwitchName } from './helpers/remote-switches
 import { clearSessionKeys, setAccessTokenToLocal } from './helpers/session-store';
 import { UserInfoStatic } from './helpers/user_info_static';
 import { clock } from './platform/clock';
-import { sendHttp } from './platform/http';
+import { sendHttp, Timeouts } from './platform/http';
 import { devLog } from './platform/log';
 import type { PreferenceStore } from './platform/preferences';
 
 /** One GET of /remotevariables, without interceptors; nothing on a status above 299. */
 export async function fetchRemoteVariables(): Promise<ApiResponseDto | null> {
-  const response = await sendHttp({
-    method: 'GET',
-    url: `${appSettings().backendBaseUrl}/remotevariables`,
-    headers: { 'Content-Type': 'application/json' },
-  });
+  const response = await sendHttp(
+    { method: 'GET', url: `${appSettings().backendBaseUrl}/remotevariables`, headers: { 'Content-Type': 'application/json' } },
+    Timeouts.remoteSwitchesMs,
+  );
   if (response.status > 299) return null;
   return ApiResponseDto.fromMap(JSON.parse(response.body));
 }

@@ -1,3 +1,4 @@
+import { sendHttp } from '../platform/http';
 import { devLog } from '../platform/log';
 import { mergeSettings, type AppSettings } from './settings';
 
@@ -11,9 +12,9 @@ export const RUNTIME_SETTINGS_PATH = '/app-settings.json';
  */
 export async function fetchRuntimeSettings(origin: string): Promise<AppSettings> {
   try {
-    const response = await fetch(origin + RUNTIME_SETTINGS_PATH, { headers: { accept: 'application/json' } });
-    if (response.ok) {
-      const doc = (await response.json()) as Record<string, unknown>;
+    const response = await sendHttp({ method: 'GET', url: origin + RUNTIME_SETTINGS_PATH, headers: { accept: 'application/json' } });
+    if (response.status <= 299) {
+      const doc = JSON.parse(response.body) as Record<string, unknown>;
       const pick = (key: string) => (typeof doc[key] === 'string' ? (doc[key] as string) : undefined);
       return mergeSettings(
         {

@@ -1,6 +1,7 @@
 import { appSettings } from '../../config/settings';
 import { PrefKeys } from '../../helpers/app_constants';
 import { prefsInstance } from '../../helpers/prefs-instance';
+import { uploadTimeoutMs } from '../../platform/http';
 import { platformService } from '../../platform/registry';
 import { devLog, registerSecret } from '../../platform/log';
 import { ApiResponseDto, JsonShapeError } from '../dto/api.response.dto';
@@ -71,6 +72,7 @@ export class OpenAiService {
         ],
         fileField: 'file',
         file: { path: filePath, fileName: 'temp.flac', contentType: 'audio/flac' },
+        timeoutMs: uploadTimeoutMs(size),
       });
       if (answer.status !== 200) {
         devLog('Error sending multipart request. Status code: ', answer.body);
