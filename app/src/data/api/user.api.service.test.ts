@@ -82,13 +82,13 @@ describe('updateUser', () => {
 describe('deleteUser', () => {
   it.each([
     [
-      'a plain id and e-mail arrive as stored',
+      'a plain id and e-mail go out as they are',
       'user-1',
-      'ann@example.com',
-      '/user/delete/user-1/ann%40example.com',
-      'user-1/ann@example.com',
+      'ann+notes@example.com',
+      '/user/delete/user-1/ann+notes@example.com',
+      'user-1/ann+notes@example.com',
     ],
-    ['a slash cannot add a segment', 'u/1', 'a/b@c.d', '/user/delete/u%2F1/a%2Fb%40c.d', 'u/1/a/b@c.d'],
+    ['a slash cannot add a segment', 'u/1', 'a/b@c.d', '/user/delete/u%2F1/a%2Fb@c.d', 'u/1/a/b@c.d'],
   ])('%s', async (_, userId, email, url, decoded) => {
     UserInfoStatic.userId = userId;
     UserInfoStatic.email = email;
