@@ -9,6 +9,5 @@ export function pathSegment(value: string | number): string {
   const text = String(value);
   // URL parsers fold "." and ".." (also as %2E) into the path; such an id stays a segment of its own instead.
   if (text === '.' || text === '..') return text.replace(/\./g, '%252E');
-  // eslint-disable-next-line no-control-regex
   return text.replace(/[/?#%\\\u0000-\u001f\u007f]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
 }

@@ -5,11 +5,12 @@ import path from 'node:path';
 import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
 import { ok, resetSwitches, SECRETS, signInAgainst, type SignedIn } from '../../../test-utils/backend';
 import { multipartParts, writeToneWav } from '../../../test-utils/wav';
+import { pointSettingsAt } from '../../../test-utils/session';
 import { ApiException } from '../../helpers/exceptions';
 import { nodeFileSystem, tempRoot } from '../../platform/node/node-files';
 import { installPlatform } from '../../platform/registry';
 import { OpenAiRepo } from '../repository/openai.repo';
-import { OpenAiService, TRANSCRIPTION_PROMPT } from './openai.api.service';
+import { OpenAiService, TRANSCRIPTION_PROMPT, TranscriptionKeyMissingError } from './openai.api.service';
 
 let server: ScriptedServer;
 let session: SignedIn;
@@ -143,13 +144,37 @@ describe('sendAudioData', () => {
     expect(createHash('sha256').update(upload.data).digest('hex')).toBe(onDisk);
   });
 
-  it('authenticates with the access token when no OpenAI key is set', async () => {
-    await signInAgainst(server.url, { openAiKey: '' });
+  /** Signs in again without an OpenAI key; the checks of afterEach then read the new log capture. */
+  async function signInWithoutKey(overrides: Parameters<typeof pointSettingsAt>[1] = {}) {
+    session.log.restore();
+    session = await signInAgainst(server.url, { openAiKey: '' });
+    pointSettingsAt(server.url, { openAiApiKey: '', ...overrides });
+  }
+
+  it("authenticates with the access token when no OpenAI key is set and the address is the backend's", async () => {
+    await signInWithoutKey({ openAiBaseUrl: `${server.url}/` });
     const file = path.join(root, 'short.wav');
     await writeToneWav(file, 1);
-    server.answerNext({ status: 200, body: { text: 'x' } });
-    await new OpenAiService().sendAudioData(file);
+    server.answerNext({ status: 200, body: { text: `said ${SECRETS.accessToken}` } });
+    expect(await new OpenAiService().sendAudioData(file)).toBe(`said ${SECRETS.accessToken}`);
     expect(server.requests[0].headers.authorization).toBe(`Bearer ${SECRETS.accessToken}`);
+    // The answer was logged with the token masked: the capture in use is the one checked afterwards.
+    expect(session.log.text()).toContain('sendAudioData || ');
+  });
+
+  it('sends nothing to another address without a key, and fails saying so', async () => {
+    const elsewhere = await startScriptedServer();
+    try {
+      await signInWithoutKey({ openAiBaseUrl: elsewhere.url });
+      const file = path.join(root, 'short.wav');
+      await writeToneWav(file, 1);
+      await expect(new OpenAiService().sendAudioData(file)).rejects.toThrow(new TranscriptionKeyMissingError());
+      await expect(new OpenAiService().sendAudioData(file)).rejects.toThrow('No transcription key is configured');
+      expect(elsewhere.requests).toEqual([]);
+      expect(server.requests).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it.each([

@@ -25,6 +25,24 @@ function textUnderPayload(parsed: unknown): string {
   return payload.text;
 }
 
+/** Transcription at an address other than the backend's, with no key to send there. */
+export class TranscriptionKeyMissingError extends Error {
+  override name = 'TranscriptionKeyMissingError';
+
+  constructor() {
+    super('No transcription key is configured');
+  }
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    // An address that does not parse is nobody's origin.
+    return false;
+  }
+}
+
 function accessToken(): string {
   return prefsInstance().getString(PrefKeys.accessToken) ?? '';
 }
@@ -52,11 +70,14 @@ export class OpenAiService {
   /**
    * Uploads one audio file as it lies on disk. The part is declared FLAC
    * whatever the bytes are. Without an OpenAI key of its own the app sends the
-   * session's access token; the companion service accepts either.
+   * session's access token, but only to the backend's origin (the companion
+   * service accepts either); anywhere else it sends nothing and fails.
    */
   async sendAudioData(filePath: string): Promise<string | null> {
-    const { openAiBaseUrl, openAiApiKey } = appSettings();
+    const { openAiBaseUrl, openAiApiKey, backendBaseUrl } = appSettings();
     registerSecret(openAiApiKey);
+    // The session's token is only ever sent to the backend's own origin.
+    if (openAiApiKey === '' && !sameOrigin(openAiBaseUrl, backendBaseUrl)) throw new TranscriptionKeyMissingError();
     try {
       const files = platformService('files');
       const size = await files.size(filePath);

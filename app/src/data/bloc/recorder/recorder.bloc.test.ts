@@ -452,6 +452,18 @@ describe('RecorderBloc processing (events in, states out)', () => {
   });
 });
 
+describe('RecorderBloc without a transcription key', () => {
+  it('sends the access token to no other origin and says why it stopped', async () => {
+    const bloc = await blocWithStyles();
+    await record(bloc);
+    pointSettingsAt(server.url, { openAiBaseUrl: 'http://127.0.0.1:9' });
+    server.requests.length = 0;
+    await bloc.add(new StopRecordingEvent(1, 'Clean Transcript', 'english us'));
+    expect(bloc.state.failure).toMatchObject({ step: 'transcription', message: 'No transcription key is configured' });
+    expect(server.requests).toEqual([]);
+  });
+});
+
 describe('RecorderBloc long recordings', () => {
   it('transcribes a recording just over the limit in WAV pieces whose whole requests stay under it, in order, joined with a blank', async () => {
     const seconds = 820; // 26,240,044 bytes: just over 26,214,400

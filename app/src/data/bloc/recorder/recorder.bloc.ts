@@ -7,7 +7,7 @@ import { clock } from '../../../platform/clock';
 import { devLog } from '../../../platform/log';
 import type { AudioRecorder } from '../../../platform/recorder';
 import { platformService } from '../../../platform/registry';
-import { OpenAiService, REWRITE_FAILED, TRANSCRIPTION_FAILED } from '../../api/openai.api.service';
+import { OpenAiService, REWRITE_FAILED, TRANSCRIPTION_FAILED, TranscriptionKeyMissingError } from '../../api/openai.api.service';
 import { TextService } from '../../api/text.api.service';
 import { CreateTextRequestDto } from '../../dto/text/text.request.dto';
 import { OpenAiRepo } from '../../repository/openai.repo';
@@ -330,6 +330,7 @@ function failureFor(step: ProcessingStep, run: ProcessingRun, error: unknown): R
     const action = step === 'copy' ? `read ${what}` : step === 'transcription' ? `transcribe ${what}` : 'finish your note';
     return new RecorderFailure(step, userMessage(failure, action));
   }
+  if (error instanceof TranscriptionKeyMissingError) return new RecorderFailure(step, error.message);
   if (step === 'transcription' && (error instanceof WavFormatError || error instanceof RangeError)) {
     return new RecorderFailure(step, 'This audio is too long to transcribe in one go and could not be cut into parts.');
   }
