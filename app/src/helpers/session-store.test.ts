@@ -124,7 +124,7 @@ describe('User', () => {
   });
 
   it('truncates the counter, widens the number and keeps the member order', () => {
-    const user = User.fromMap({ apiCallCount: 3.0, number: 7, name: 'Ada' });
+    const user = User.fromMap({ apiCallCount: 3.7, number: 7, name: 'Ada' });
     expect(user.apiCallCount).toBe(3);
     expect(Object.keys(user.toMap())).toEqual([
       'userId',

@@ -121,3 +121,16 @@ describe('request records', () => {
     expect(log.text()).not.toContain(REFRESH);
   });
 });
+
+describe('a 401 answer', () => {
+  it('is handed back unchanged with its diagnostic line, never retried and never refreshed', async () => {
+    server.answerNext({ status: 401, body: 'expired' });
+    const response = await new ApiClient().get(`${server.url}/text/list/u1`);
+    expect([response.status, response.body]).toEqual([401, 'expired']);
+    expect(server.requests.map((request) => request.url)).toEqual(['/text/list/u1']);
+    expect(log.lines.filter((l) => l.line.startsWith('401 ERR || '))).toEqual([
+      { channel: 'dev', line: `401 ERR || GET ${server.url}/text/list/u1 401` },
+    ]);
+    expect(() => ensureSuccess(response)).toThrow(expect.objectContaining({ statusCode: 401, apiMessage: 'expired' }));
+  });
+});

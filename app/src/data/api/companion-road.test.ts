@@ -1,3 +1,4 @@
+import { sameApiException } from '../../../test-utils/api-failure';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -212,10 +213,12 @@ describe.each([
   });
 });
 
-it('deletes the account with the e-mail percent-encoded in the path; signing in then fails', async () => {
+it('deletes the account with the e-mail as it is in the path; signing in then fails', async () => {
   // Runs after both roads, on the session the last one stored.
   const answer = await new UserService().deleteUser();
   expect([answer.status, typeof answer.payload]).toEqual([true, 'string']);
-  await expect(new AuthRepo().login(new LoginRequestDto(EMAIL, PASSWORD))).rejects.toBeInstanceOf(AuthInvalidCredentialsException);
+  await expect(new AuthRepo().login(new LoginRequestDto(EMAIL, PASSWORD))).rejects.toEqual(
+    sameApiException(new AuthInvalidCredentialsException()),
+  );
   for (const secret of secrets) expect(log.text()).not.toContain(secret);
 });

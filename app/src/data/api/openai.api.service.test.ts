@@ -1,3 +1,5 @@
+import { JsonShapeError } from '../dto/api.response.dto';
+import { sameApiException } from '../../../test-utils/api-failure';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -66,12 +68,12 @@ describe('getAllPrompts', () => {
     ['"prompts" a list', { status: true, payload: { prompts: [] } }],
   ])('fails on an answer with %s', async (_, body) => {
     server.answerNext({ status: 200, body });
-    await expect(new OpenAiService().getAllPrompts()).rejects.toThrow();
+    await expect(new OpenAiService().getAllPrompts()).rejects.toThrow(JsonShapeError);
   });
 
   it('fails with the body and status above 299', async () => {
     server.answerNext({ status: 503, body: 'maintenance' });
-    await expect(new OpenAiRepo().getAllPrompts()).rejects.toEqual(new ApiException('maintenance', 503));
+    await expect(new OpenAiRepo().getAllPrompts()).rejects.toEqual(sameApiException(new ApiException('maintenance', 503)));
   });
 });
 
@@ -107,14 +109,14 @@ describe('rewrite and title', () => {
   });
 
   it.each([
-    ['a body that is not JSON', { status: 200, body: 'nope' }],
-    ['no "payload"', { status: 200, body: { status: true } }],
-    ['a "text" that is not text', ok({ text: 5 })],
-  ])('raises on %s', async (_, answer) => {
+    ['a body that is not JSON', { status: 200, body: 'nope' }, SyntaxError],
+    ['no "payload"', { status: 200, body: { status: true } }, JsonShapeError],
+    ['a "text" that is not text', ok({ text: 5 }), JsonShapeError],
+  ])('raises on %s', async (_, answer, kind) => {
     server.answerNext(answer);
-    await expect(new OpenAiService().getRewrittenText('english', 1, 'x')).rejects.toThrow();
+    await expect(new OpenAiService().getRewrittenText('english', 1, 'x')).rejects.toThrow(kind);
     server.answerNext(answer);
-    await expect(new OpenAiService().getTitleForRewrittenText('english', 'x')).rejects.toThrow();
+    await expect(new OpenAiService().getTitleForRewrittenText('english', 'x')).rejects.toThrow(kind);
   });
 });
 
