@@ -70,8 +70,19 @@ export function isSuccess(status: number): boolean {
   return status <= 299;
 }
 
-/** Fails with the answer body and status unless the status is up to 299. */
-export function ensureSuccess(response: HttpResponse): HttpResponse {
-  if (!isSuccess(response.status)) throw new ApiException(response.body, response.status);
-  return response;
+/** A call's own error for a refused answer; nothing means the usual ApiException(body, status). */
+export type Refusal = (response: HttpResponse) => ApiException | undefined;
+
+/** A refusal by status: the statuses a call gives a meaning of its own. */
+export function byStatus(statuses: Partial<Record<number, () => ApiException>>): Refusal {
+  return (response) => statuses[response.status]?.();
+}
+
+/**
+ * The one status check of every service: the answer when its status is up
+ * to 299, otherwise the call's own error or ApiException(body, status).
+ */
+export function ensureSuccess(response: HttpResponse, refusal?: Refusal): HttpResponse {
+  if (isSuccess(response.status)) return response;
+  throw refusal?.(response) ?? new ApiException(response.body, response.status);
 }

@@ -1,4 +1,4 @@
-import { JsonShapeError } from '../dto/api.response.dto';
+import { JsonShapeError } from '../../helpers/exceptions';
 import type { ScriptedServer } from '../../../test-utils/scripted-server';
 import { bubblePage, bubbleNote, bubbleTag, SECRETS, type SignedIn, withScriptedSession } from '../../../test-utils/backend';
 import { PrefKeys } from '../../helpers/app_constants';

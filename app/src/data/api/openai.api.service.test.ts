@@ -1,4 +1,4 @@
-import { JsonShapeError } from '../dto/api.response.dto';
+import { JsonShapeError, ApiException } from '../../helpers/exceptions';
 import { sameApiException } from '../../../test-utils/api-failure';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -8,7 +8,6 @@ import { startScriptedServer, type ScriptedServer } from '../../../test-utils/sc
 import { ok, resetSwitches, SECRETS, signInAgainst, type SignedIn } from '../../../test-utils/backend';
 import { multipartParts, writeToneWav } from '../../../test-utils/wav';
 import { pointSettingsAt } from '../../../test-utils/session';
-import { ApiException } from '../../helpers/exceptions';
 import { nodeFileSystem, tempRoot } from '../../platform/node/node-files';
 import { installPlatform } from '../../platform/registry';
 import { OpenAiRepo } from '../repository/openai.repo';

@@ -4,11 +4,12 @@ import { prefsInstance } from '../../helpers/prefs-instance';
 import { uploadTimeoutMs } from '../../platform/http';
 import { platformService } from '../../platform/registry';
 import { devLog, registerSecret } from '../../platform/log';
-import { ApiResponseDto, JsonShapeError } from '../dto/api.response.dto';
+import { JsonShapeError } from '../../helpers/exceptions';
+import { ApiResponseDto } from '../dto/api.response.dto';
 import { asObject, show } from '../dto/json-fields';
 import { asOrderedObject, parseJsonKeepingOrder, toPlainJson } from '../dto/ordered-json';
 import { Prompt, PromptBase } from '../model/prompt/prompt';
-import { ApiClient, ensureSuccess, postWithoutClient } from './api-client';
+import { ApiClient, ensureSuccess, isSuccess, postWithoutClient } from './api-client';
 
 /** Returned in place of a text by the backend rewrite and title calls. */
 export const REWRITE_FAILED = 'Exception';
@@ -120,7 +121,7 @@ export class OpenAiService {
         language: language.toLowerCase(),
       });
       const response = await this.completion('/text/bodyCompletions', body);
-      if (response.status > 299) return REWRITE_FAILED;
+      if (!isSuccess(response.status)) return REWRITE_FAILED;
       devLog('getRewrittenText || ', response.body);
       return textUnderPayload(JSON.parse(response.body));
     } catch (error) {
@@ -134,7 +135,7 @@ export class OpenAiService {
       '/text/titleCompletions',
       JSON.stringify({ text: rewrittenText, language: language.toLowerCase() }),
     );
-    if (response.status > 299) return REWRITE_FAILED;
+    if (!isSuccess(response.status)) return REWRITE_FAILED;
     const parsed: unknown = JSON.parse(response.body);
     devLog('getTitleForRewrittenText || ', JSON.stringify(parsed));
     return textUnderPayload(parsed);

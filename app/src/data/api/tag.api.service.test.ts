@@ -1,4 +1,4 @@
-import { JsonShapeError } from '../dto/api.response.dto';
+import { JsonShapeError, ApiException } from '../../helpers/exceptions';
 import { sameApiException } from '../../../test-utils/api-failure';
 import type { ScriptedServer } from '../../../test-utils/scripted-server';
 import {
@@ -12,7 +12,6 @@ import {
   SECRETS,
   withScriptedSession,
 } from '../../../test-utils/backend';
-import { ApiException } from '../../helpers/exceptions';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { ApiResponseDto } from '../dto/api.response.dto';
 import { AddRemoveTagRequestDto, CreateTagRequestDto, UpdateTagRequestDto } from '../dto/tag/tag.request.dto';

@@ -12,10 +12,10 @@ import {
   type SignedIn,
   withScriptedSession,
 } from '../../../test-utils/backend';
-import { ApiException } from '../../helpers/exceptions';
+import { ApiException, JsonShapeError } from '../../helpers/exceptions';
 import { remoteSwitches } from '../../helpers/remote-switches';
 import { UserInfoStatic } from '../../helpers/user_info_static';
-import { ApiResponseDto, JsonShapeError } from '../dto/api.response.dto';
+import { ApiResponseDto } from '../dto/api.response.dto';
 import { CreateTextRequestDto, UpdateTextRequestDto } from '../dto/text/text.request.dto';
 import { TextRepo } from '../repository/text.repo';
 import { TextService } from './text.api.service';
