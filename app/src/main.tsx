@@ -5,7 +5,7 @@ import { View } from 'react-native';
 import { loadSettings } from './config/load-settings';
 import { setAppSettings } from './config/settings';
 import { refreshSessionAtStart } from './data/repository/session-refresh';
-import type { FirstRoute } from './helpers/app_constants';
+import { ENCRYPTED_PREF_KEYS, type FirstRoute } from './helpers/app_constants';
 import { hasPrefsInstance, setPrefsInstance } from './helpers/prefs-instance';
 import { remoteSwitches } from './helpers/remote-switches';
 import { installDevicePlatform } from './platform/device-platform';
@@ -19,8 +19,9 @@ import { applyRemoteSwitches, runInitializationFunctions, wipeForMaintenance } f
 export async function startApp(): Promise<FirstRoute> {
   setAppSettings(await loadSettings());
   await applyRemoteSwitches();
-  if (remoteSwitches.maintenanceMode) return wipeForMaintenance(openDevicePreferences);
-  return runInitializationFunctions({ openStore: openDevicePreferences, refreshSession: () => refreshSessionAtStart() });
+  const openStore = () => openDevicePreferences(ENCRYPTED_PREF_KEYS);
+  if (remoteSwitches.maintenanceMode) return wipeForMaintenance(openStore);
+  return runInitializationFunctions({ openStore, refreshSession: () => refreshSessionAtStart() });
 }
 
 export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute> }) {
@@ -32,7 +33,7 @@ export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute
         // A broken store or settings document must not leave a blank app: start
         // signed out, on a store kept in memory for this run if the device's failed.
         devLog('START-UP failed: ', error);
-        if (!hasPrefsInstance()) setPrefsInstance(await openSessionOnlyPreferences());
+        if (!hasPrefsInstance()) setPrefsInstance(await openSessionOnlyPreferences(ENCRYPTED_PREF_KEYS));
         return '/' as const;
       })
       .then((route) => live && setFirstRoute(route));

@@ -1,6 +1,5 @@
 import { appSettings } from '../../config/settings';
-import { PrefKeys } from '../../helpers/app_constants';
-import { prefsInstance } from '../../helpers/prefs-instance';
+import { sessionTokens } from '../../helpers/session-store';
 import { uploadTimeoutMs } from '../../platform/http';
 import { platformService } from '../../platform/registry';
 import { devLog, registerSecret } from '../../platform/log';
@@ -45,7 +44,7 @@ function sameOrigin(a: string, b: string): boolean {
 }
 
 function accessToken(): string {
-  return prefsInstance().getString(PrefKeys.accessToken) ?? '';
+  return sessionTokens().accessToken;
 }
 
 /** Styles, transcription, rewriting and titling. */
