@@ -1,5 +1,4 @@
-import type { Interceptor } from '../data/api/api-client';
-import { setHeader, type HttpRequest, type HttpResponse } from '../platform/http';
+import { setHeader, type HttpRequest, type HttpResponse, type Interceptor } from '../platform/http';
 import { devLog } from '../platform/log';
 import { sessionTokens } from './session-store';
 

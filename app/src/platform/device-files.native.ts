@@ -1,6 +1,6 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import { writeWavPieces } from '../helpers/wav';
+import { writeWavPieces } from './audio/wav';
 import type { FileSystem } from './files';
 import { sendMultipart, type MultipartRequest } from './http';
 

@@ -1,4 +1,4 @@
-import { writeWavPieces } from '../helpers/wav';
+import { writeWavPieces } from './audio/wav';
 import type { FileSystem } from './files';
 import { sendMultipart, type MultipartRequest } from './http';
 import { OPFS_PREFIX, isNotFound, isOpfsPath, opfsDirectory, opfsFile, opfsJoin, opfsName, opfsRemove, openSource } from './opfs';

@@ -15,6 +15,12 @@ export interface HttpResponse {
   request: HttpRequest;
 }
 
+/** A hook pair every request and answer of a client pass through, in list order. */
+export interface Interceptor {
+  interceptRequest(request: HttpRequest): Promise<HttpRequest>;
+  interceptResponse(response: HttpResponse): Promise<HttpResponse>;
+}
+
 export function findHeader(headers: Record<string, string>, name: string): string | undefined {
   const lower = name.toLowerCase();
   for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === lower) return value;

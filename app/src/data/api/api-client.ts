@@ -1,12 +1,17 @@
 import { AuthInterceptor } from '../../helpers/auth_interceptor';
 import { ApiException } from '../../helpers/exceptions';
-import { findHeader, sendHttp, setHeader, type HttpMethod, type HttpRequest, type HttpResponse } from '../../platform/http';
+import {
+  findHeader,
+  sendHttp,
+  setHeader,
+  type HttpMethod,
+  type HttpRequest,
+  type HttpResponse,
+  type Interceptor,
+} from '../../platform/http';
 import { TalkerLoggerCustom } from './http_logger';
 
-export interface Interceptor {
-  interceptRequest(request: HttpRequest): Promise<HttpRequest>;
-  interceptResponse(response: HttpResponse): Promise<HttpResponse>;
-}
+export type { Interceptor };
 
 export type Transport = (request: HttpRequest) => Promise<HttpResponse>;
 

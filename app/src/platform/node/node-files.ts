@@ -2,7 +2,7 @@ import { constants, promises as fs, openAsBlob } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { writeWavPieces } from '../../helpers/wav';
+import { writeWavPieces } from '../audio/wav';
 import type { FileSystem } from '../files';
 import { sendMultipart, type MultipartRequest } from '../http';
 

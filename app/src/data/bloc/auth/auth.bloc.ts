@@ -16,7 +16,7 @@ import { UpdateUserRequestDto } from '../../dto/user/update.user.request.dto';
 import { AuthRepo } from '../../repository/auth.repo';
 import { UserRepo } from '../../repository/user.repo';
 import { Bloc, sameKind, type Emitter } from '../bloc';
-import { localIsoTimestamp } from '../recorder/timestamps';
+import { localIsoTimestamp } from '../../../helpers/timestamps';
 import {
   AuthRefreshEvent,
   LoginInitiate,

@@ -2,7 +2,7 @@ import { PrefKeys } from '../../../helpers/app_constants';
 import { prefsInstance } from '../../../helpers/prefs-instance';
 import { UserInfoStatic } from '../../../helpers/user_info_static';
 import { failureKind, userMessage, userWords } from '../../../helpers/user-words';
-import { WavFormatError } from '../../../helpers/wav';
+import { WavFormatError } from '../../../platform/audio/wav';
 import { clock } from '../../../platform/clock';
 import { devLog } from '../../../platform/log';
 import type { AudioRecorder } from '../../../platform/recorder';
@@ -36,7 +36,7 @@ import {
   type RecorderFields,
   type RecorderState,
 } from './recorder.state';
-import { utcIsoTimestamp } from './timestamps';
+import { utcIsoTimestamp } from '../../../helpers/timestamps';
 
 /** The transcription endpoint refuses a request whose whole body is above 25 MB. */
 export const TRANSCRIPTION_LIMIT_BYTES = 26_214_400;

@@ -1,22 +1,22 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { startCompanionService, type CompanionService } from '../../../../test-utils/companion-service';
-import { until } from '../../../../test-utils/routes';
-import { installMemoryPreferences, pointSettingsAt, type MemoryPreferences } from '../../../../test-utils/session';
-import { installTestPlatform, type TestPlatform } from '../../../../test-utils/test-recorder';
-import { writeToneWav } from '../../../../test-utils/wav';
-import { PrefKeys } from '../../../helpers/app_constants';
-import { UserInfoStatic } from '../../../helpers/user_info_static';
-import { tempRoot } from '../../../platform/node/node-files';
-import { BubbleApiService, constraintFor } from '../../api/bubble.api.service';
-import { AppControllerBloc } from '../appController/appController.bloc';
-import { FetchAllTextsData } from '../appController/appController.event';
-import { AuthBloc } from '../auth/auth.bloc';
-import { LoginInitiate } from '../auth/auth.event';
-import { AuthStateLoggedIn } from '../auth/auth.state';
-import { Bloc } from '../bloc';
-import { RecorderBloc, TRANSCRIPTION_LIMIT_BYTES } from './recorder.bloc';
+import { startCompanionService, type CompanionService } from '../../../test-utils/companion-service';
+import { until } from '../../../test-utils/routes';
+import { installMemoryPreferences, pointSettingsAt, type MemoryPreferences } from '../../../test-utils/session';
+import { installTestPlatform, type TestPlatform } from '../../../test-utils/test-recorder';
+import { writeToneWav } from '../../../test-utils/wav';
+import { PrefKeys } from '../../helpers/app_constants';
+import { UserInfoStatic } from '../../helpers/user_info_static';
+import { tempRoot } from '../../platform/node/node-files';
+import { BubbleApiService, constraintFor } from '../api/bubble.api.service';
+import { AppControllerBloc } from './appController/appController.bloc';
+import { FetchAllTextsData } from './appController/appController.event';
+import { AuthBloc } from './auth/auth.bloc';
+import { LoginInitiate } from './auth/auth.event';
+import { AuthStateLoggedIn } from './auth/auth.state';
+import { Bloc } from './bloc';
+import { RecorderBloc, TRANSCRIPTION_LIMIT_BYTES } from './recorder/recorder.bloc';
 import {
   FetchAllPrompts,
   PauseRecordingEvent,
@@ -24,7 +24,7 @@ import {
   StartRecordingEvent,
   StopRecordingEvent,
   UploadRecorderEvent,
-} from './recorder.event';
+} from './recorder/recorder.event';
 
 const EMAIL = 'road@example.com';
 const PASSWORD = 'a long enough password';
