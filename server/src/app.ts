@@ -85,7 +85,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     parseJsonBody(body as string, true, done);
   });
 
-  installErrorHandlers(app, settings);
+  installErrorHandlers(app);
 
   await app.register(services, { settings });
   await app.register(auth);

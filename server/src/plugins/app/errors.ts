@@ -1,7 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { Settings } from '../../config.ts';
 import { failure } from '../../schemas/envelope.ts';
 
 /** Paths that belong to the API (and the service's own pages); everything else is the web app's. */
@@ -30,7 +27,7 @@ const missingBuildPage = `<!doctype html>
 which builds it, or build it with <code>npm run build:web -w app</code>.</p>
 <p>The API is running; the account tool is at <a href="/web/">/web/</a>.</p></body></html>`;
 
-export function installErrorHandlers(app: FastifyInstance, settings: Settings): void {
+export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.validation ? 400 : (error.statusCode ?? 500);
     if (status >= 500) {
@@ -46,9 +43,7 @@ export function installErrorHandlers(app: FastifyInstance, settings: Settings): 
       return reply.code(404).send(failure(`No route for ${request.method} ${request.url.split('?')[0]}`));
     }
     // Single-page fallback: the web app's router reads the path itself.
-    if (typeof reply.sendFile === 'function' && fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.webRoot);
-    }
+    if (app.sendWebPage) return app.sendWebPage(request, reply);
     return reply.type('text/html; charset=utf-8').send(missingBuildPage);
   });
 }
