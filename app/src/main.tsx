@@ -7,21 +7,17 @@ import { setAppSettings } from './config/settings';
 import { refreshSessionAtStart } from './data/repository/session-refresh';
 import { ENCRYPTED_PREF_KEYS, type FirstRoute } from './helpers/app_constants';
 import { hasPrefsInstance, setPrefsInstance } from './helpers/prefs-instance';
-import { remoteSwitches } from './helpers/remote-switches';
 import { installDevicePlatform } from './platform/device-platform';
 import { openDevicePreferences } from './platform/device-preferences';
 import { devLog } from './platform/log';
 import { openSessionOnlyPreferences } from './platform/session-only-preferences';
 import { BlocProviderMiddleware } from './presentation/bloc-provider-middleware';
-import { applyRemoteSwitches, runInitializationFunctions, wipeForMaintenance } from './startup';
+import { startUp } from './startup';
 
-/** Start-up, strictly in order: switches, then maintenance wipe or session bootstrap. */
+/** Start-up: the settings, then the switches and the store together (see `startUp`). */
 export async function startApp(): Promise<FirstRoute> {
   setAppSettings(await loadSettings());
-  await applyRemoteSwitches();
-  const openStore = () => openDevicePreferences(ENCRYPTED_PREF_KEYS);
-  if (remoteSwitches.maintenanceMode) return wipeForMaintenance(openStore);
-  return runInitializationFunctions({ openStore, refreshSession: () => refreshSessionAtStart() });
+  return startUp({ openStore: () => openDevicePreferences(ENCRYPTED_PREF_KEYS), refreshSession: () => refreshSessionAtStart() });
 }
 
 export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute> }) {

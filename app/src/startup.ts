@@ -102,3 +102,18 @@ async function restoreProfile(): Promise<FirstRoute> {
     return signedOut();
   }
 }
+
+/**
+ * The start-up decision: the remote switches are fetched while the store
+ * opens. Nothing reads the store until the switches are known; then the
+ * maintenance wipe or the session bootstrap runs on it.
+ */
+export async function startUp(options: BootstrapOptions): Promise<FirstRoute> {
+  const opening = options.openStore();
+  // Awaited below; until then a failure to open must not count as unhandled.
+  opening.catch(() => undefined);
+  await applyRemoteSwitches();
+  const openStore = () => opening;
+  if (remoteSwitches.maintenanceMode) return wipeForMaintenance(openStore);
+  return runInitializationFunctions({ ...options, openStore });
+}
