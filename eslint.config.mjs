@@ -38,6 +38,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/.expo/**',
+      '**/.bench/**',
       '**/data/**',
       '!app/src/data/**',
       'app/babel.config.js',

@@ -27,8 +27,14 @@ function buildBlankApp(): string {
   const deps = Object.fromEntries(
     ['expo', 'react', 'react-dom', 'react-native', 'react-native-web'].map((name) => [name, appPackage.dependencies[name]]),
   );
-  writeFileSync(path.join(blankRoot, 'package.json'), JSON.stringify({ name: 'blank-expo-web', private: true, main: 'index.js', dependencies: deps }));
-  writeFileSync(path.join(blankRoot, 'app.json'), JSON.stringify({ expo: { name: 'Blank', slug: 'blank', web: { output: 'single', bundler: 'metro' } } }));
+  writeFileSync(
+    path.join(blankRoot, 'package.json'),
+    JSON.stringify({ name: 'blank-expo-web', private: true, main: 'index.js', dependencies: deps }),
+  );
+  writeFileSync(
+    path.join(blankRoot, 'app.json'),
+    JSON.stringify({ expo: { name: 'Blank', slug: 'blank', web: { output: 'single', bundler: 'metro' } } }),
+  );
   writeFileSync(
     path.join(blankRoot, 'index.js'),
     [
