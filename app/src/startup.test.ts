@@ -62,7 +62,7 @@ describe('session bootstrap', () => {
   });
 });
 
-describe('remote switches', () => {
+describe('remote switches and the start-up around them', () => {
   let server: ScriptedServer;
   beforeAll(async () => {
     server = await startScriptedServer();
@@ -71,6 +71,9 @@ describe('remote switches', () => {
   beforeEach(() => {
     Object.assign(remoteSwitches, { bubbleTestMode: false, maintenanceMode: false, showWhatsappFeature: false });
     pointSettingsAt(server.url);
+    server.setScript(() => ({ status: 200, body: { status: true, message: '', payload: {} } }));
+    server.requests.length = 0;
+    UserInfoStatic.forget();
   });
 
   it.each([
@@ -122,7 +125,6 @@ describe('remote switches', () => {
       await started;
       expect(Object.values(remoteSwitches)).toEqual([false, false, false]);
     } finally {
-      server.setScript(() => ({ status: 200, body: { status: true, message: '', payload: {} } }));
       jest.useRealTimers();
     }
   });
@@ -131,20 +133,6 @@ describe('remote switches', () => {
     pointSettingsAt('http://127.0.0.1:9');
     await applyRemoteSwitches();
     expect(Object.values(remoteSwitches)).toEqual([false, false, false]);
-  });
-});
-
-describe('start-up', () => {
-  let server: ScriptedServer;
-  beforeAll(async () => {
-    server = await startScriptedServer();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    Object.assign(remoteSwitches, { bubbleTestMode: false, maintenanceMode: false, showWhatsappFeature: false });
-    pointSettingsAt(server.url);
-    UserInfoStatic.forget();
-    server.requests.length = 0;
   });
 
   it.each([
@@ -188,7 +176,6 @@ describe('start-up', () => {
   });
 
   it('fails as before when the store cannot be opened, once the switches are known', async () => {
-    server.setScript(() => ({ status: 200, body: { status: true, payload: {} } }));
     await expect(startUp({ openStore: () => Promise.reject(new Error('store unreadable')) })).rejects.toThrow('store unreadable');
   });
 });
