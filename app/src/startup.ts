@@ -15,7 +15,7 @@ import type { PreferenceStore } from './platform/preferences';
 export async function fetchRemoteVariables(): Promise<ApiResponseDto | null> {
   const response = await sendHttp(
     { method: 'GET', url: `${appSettings().backendBaseUrl}/remotevariables`, headers: { 'Content-Type': 'application/json' } },
-    Timeouts.remoteSwitchesMs,
+    Timeouts.startUpMs,
   );
   if (response.status > 299) return null;
   return ApiResponseDto.fromMap(JSON.parse(response.body));

@@ -1,4 +1,4 @@
-import { sendHttp } from '../platform/http';
+import { sendHttp, Timeouts } from '../platform/http';
 import { devLog } from '../platform/log';
 import { mergeSettings, type AppSettings } from './settings';
 
@@ -45,7 +45,10 @@ export function settingsInPage(text: string | null | undefined, origin: string):
  */
 export async function fetchRuntimeSettings(origin: string): Promise<AppSettings> {
   try {
-    const response = await sendHttp({ method: 'GET', url: origin + RUNTIME_SETTINGS_PATH, headers: { accept: 'application/json' } });
+    const response = await sendHttp(
+      { method: 'GET', url: origin + RUNTIME_SETTINGS_PATH, headers: { accept: 'application/json' } },
+      Timeouts.startUpMs,
+    );
     if (response.status <= 299) {
       return settingsFrom(JSON.parse(response.body) as Record<string, unknown>, origin);
     }

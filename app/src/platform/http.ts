@@ -43,10 +43,12 @@ export function withoutHeader(headers: Record<string, string>, name: string): Re
 
 /** How long a request may take before it fails as timed out; every HTTP call has one. */
 export const Timeouts = {
-  /** The start-up's remote switches: past this the app starts with every switch false. */
-  remoteSwitchesMs: 10_000,
+  /** The start-up's calls (remote switches, settings document): past this the app starts on the defaults. */
+  startUpMs: 10_000,
   /** Any ordinary request, answer body included. */
   requestMs: 30_000,
+  /** The rewrite and title calls, which wait on a language model working through the whole transcript. */
+  completionMs: 120_000,
   /** An upload gets the ordinary time plus this much per MiB it sends (about 1 Mbit/s). */
   uploadMsPerMiB: 8_000,
 } as const;

@@ -4,6 +4,7 @@ import {
   findHeader,
   sendHttp,
   setHeader,
+  Timeouts,
   type HttpMethod,
   type HttpRequest,
   type HttpResponse,
@@ -64,10 +65,11 @@ export function postWithoutClient(
   url: string,
   body: string,
   headers: Record<string, string> = { 'Content-type': 'application/json' },
+  timeoutMs: number = Timeouts.requestMs,
 ): Promise<HttpResponse> {
   const type = findHeader(headers, 'content-type');
   const sent = type && !/charset=/i.test(type) ? setHeader(headers, 'content-type', `${type}; charset=utf-8`) : { ...headers };
-  return sendHttp({ method: 'POST', url, headers: sent, body });
+  return sendHttp({ method: 'POST', url, headers: sent, body }, timeoutMs);
 }
 
 /** HTTP status up to 299 is success; the envelope's own "status" is not looked at here. */

@@ -8,6 +8,7 @@ import { startScriptedServer, type ScriptedServer } from '../../../test-utils/sc
 import { ok, resetSwitches, SECRETS, signInAgainst, type SignedIn } from '../../../test-utils/backend';
 import { multipartParts, writeToneWav } from '../../../test-utils/wav';
 import { pointSettingsAt } from '../../../test-utils/session';
+import { Timeouts } from '../../platform/http';
 import { nodeFileSystem, tempRoot } from '../../platform/node/node-files';
 import { installPlatform } from '../../platform/registry';
 import { OpenAiRepo } from '../repository/openai.repo';
@@ -97,6 +98,22 @@ describe('rewrite and title', () => {
       '{"text":"Rewritten.","language":"english uk"}',
     ]);
     expect(session.log.text()).toContain('getTitleForRewrittenText || {"status":true');
+  });
+
+  it('gives a rewrite two minutes, not the ordinary 30 s, before it fails as timed out', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      server.setScript(() => new Promise(() => undefined));
+      let outcome: unknown = 'pending';
+      void new OpenAiService().getRewrittenText('english', 1, 'x').catch((error: unknown) => (outcome = error));
+      while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(Timeouts.requestMs);
+      expect(outcome).toBe('pending');
+      await jest.advanceTimersByTimeAsync(Timeouts.completionMs - Timeouts.requestMs);
+      expect(outcome).toMatchObject({ name: 'TimeoutError' });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([

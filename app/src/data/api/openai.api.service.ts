@@ -1,6 +1,6 @@
 import { appSettings } from '../../config/settings';
 import { sessionTokens } from '../../helpers/session-store';
-import { uploadTimeoutMs } from '../../platform/http';
+import { Timeouts, uploadTimeoutMs } from '../../platform/http';
 import { platformService } from '../../platform/registry';
 import { devLog, registerSecret } from '../../platform/log';
 import { JsonShapeError } from '../../helpers/exceptions';
@@ -142,9 +142,11 @@ export class OpenAiService {
 
   /** Sent without the backend client; the bearer token is needed because these calls spend the paid upstream. */
   private completion(path: string, body: string) {
-    return postWithoutClient(`${appSettings().backendBaseUrl}${path}`, body, {
-      'Content-type': 'application/json',
-      authorization: `Bearer ${accessToken()}`,
-    });
+    return postWithoutClient(
+      `${appSettings().backendBaseUrl}${path}`,
+      body,
+      { 'Content-type': 'application/json', authorization: `Bearer ${accessToken()}` },
+      Timeouts.completionMs,
+    );
   }
 }
