@@ -3,8 +3,8 @@
 // (by the companion service), loads interleaved so that both see the same
 // machine. Prints figures; it is not a test.
 //
-//   npm run bench:startup -w journeys            (the app's current web build)
-//   BENCH_APP_DIST=/path/to/dist npm run bench:startup -w journeys
+//   node --import tsx startup.bench.ts                          (the app's current web build, app/dist)
+//   BENCH_APP_DIST=/path/a,/path/b node --import tsx startup.bench.ts  (several builds, interleaved too)
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -83,28 +83,28 @@ function summary(values: number[]): string {
   return `median ${at(0.5).toFixed(0)} ms, p10 ${at(0.1).toFixed(0)} ms, p90 ${at(0.9).toFixed(0)} ms`;
 }
 
-const appDist = process.env.BENCH_APP_DIST ?? path.join(repoRoot, 'app', 'dist');
+const appDists = (process.env.BENCH_APP_DIST ?? path.join(repoRoot, 'app', 'dist')).split(',');
 const blank = buildBlankApp();
 const stacks: Stack[] = [];
 const browser = await launchChromium();
 try {
-  const app = await startStack({ MURMELO_WEB_ROOT: appDist });
-  stacks.push(app);
-  const plain = await startStack({ MURMELO_WEB_ROOT: blank });
-  stacks.push(plain);
+  const builds: { name: string; url: string; times: number[] }[] = [];
+  for (const dist of [...appDists, blank]) {
+    const stack = await startStack({ MURMELO_WEB_ROOT: dist });
+    stacks.push(stack);
+    builds.push({ name: dist === blank ? 'blank Expo app' : dist, url: stack.url, times: [] });
+  }
   // One warm-up load each: the first start of Chromium and of the service is not what is measured.
-  await firstRouteMs(browser, app.url);
-  await firstRouteMs(browser, plain.url);
-  const times = { app: [] as number[], blank: [] as number[] };
+  for (const build of builds) await firstRouteMs(browser, build.url);
   for (let round = 0; round < ROUNDS; round++) {
-    times.app.push(await firstRouteMs(browser, app.url));
-    times.blank.push(await firstRouteMs(browser, plain.url));
+    for (const build of builds) build.times.push(await firstRouteMs(browser, build.url));
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  console.log(`web build: ${appDist}`);
-  console.log(`first route, app:   ${summary(times.app)}`);
-  console.log(`first route, blank: ${summary(times.blank)}`);
-  console.log(`ratio of medians:   ${(median(times.app) / median(times.blank)).toFixed(2)} (${ROUNDS} interleaved rounds)`);
+  const blankMedian = median(builds.at(-1)!.times);
+  console.log(`first route after navigation, ${ROUNDS} interleaved rounds:`);
+  for (const build of builds) {
+    console.log(`  ${build.name}: ${summary(build.times)}; ${(median(build.times) / blankMedian).toFixed(2)} x blank`);
+  }
 } finally {
   await browser.close();
   for (const stack of stacks) await stack.stop();

@@ -128,8 +128,9 @@ export class LayeredPreferenceStore implements PreferenceStore {
       const value = decode(raw);
       if (value !== undefined) next.set(key, value);
     }
-    for (const key of this.secretKeys) {
-      const value = await this.secrets.get(key);
+    // Decrypted side by side: at start-up each one waits on the platform's crypto.
+    const secrets = await Promise.all([...this.secretKeys].map(async (key) => [key, await this.secrets.get(key)] as const));
+    for (const [key, value] of secrets) {
       if (value !== null) {
         registerSecret(value);
         next.set(key, value);
