@@ -620,22 +620,25 @@ describe('RecorderBloc saving and resetting', () => {
       { status: 500, body: 'x' },
       'Could not save your note: the server had a problem. Please try again later.',
       1,
+      'retry',
     ],
     [
       'the backend answers with an empty id',
       ok({ textId: '' }),
       "Could not save your note: the server's answer could not be read. Please try again later.",
       0,
+      'save again',
     ],
     [
       'the connection drops',
       { drop: true },
       'Could not save your note: the server cannot be reached. Check your internet connection and try again.',
       1,
+      'retry',
     ],
   ] as const)(
-    'a failed save (%s) keeps the note and the recording, and a retry sends the same note',
-    async (_name, answer, words, logged) => {
+    'a failed save (%s) keeps the note and the recording, and a %s sends the same note',
+    async (_name, answer, words, logged, again) => {
       const bloc = await processed();
       const pending = bloc.state.createTextRequestDto;
       const recordings = audioFiles();
@@ -651,7 +654,7 @@ describe('RecorderBloc saving and resetting', () => {
       expect(auth.events).toEqual([]);
 
       server.setScript(goodService());
-      await bloc.add(new RetryProcessingEvent());
+      await bloc.add(again === 'retry' ? new RetryProcessingEvent() : new SaveTranscribedNoteEvent(auth));
       expect(bloc.state).toMatchObject({ failure: null, createText: true, createdTextId: 'note-1' });
       const creates = requestsTo('/text/create').map((request) => request.text());
       expect(creates).toHaveLength(2);
