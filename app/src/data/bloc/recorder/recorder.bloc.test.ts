@@ -637,7 +637,7 @@ describe('RecorderBloc saving and resetting', () => {
       'retry',
     ],
   ] as const)(
-    'a failed save (%s) keeps the note and the recording, and a %s sends the same note',
+    'a failed save (%s) keeps the note and the recording, and the same note is sent again',
     async (_name, answer, words, logged, again) => {
       const bloc = await processed();
       const pending = bloc.state.createTextRequestDto;
