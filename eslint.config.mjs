@@ -11,12 +11,34 @@ const reactNative = {
   ],
 };
 
+// Arrows point one way: screens -> controllers -> repositories -> services -> platform.
+const src = './app/src';
+const controllers = ['appController', 'appTheme', 'auth', 'recorder', 'resetPassBloc', 'search'];
+const layerZones = [
+  {
+    target: `${src}/platform`,
+    from: [`${src}/helpers`, `${src}/data`, `${src}/presentation`, `${src}/config`],
+    message: 'platform/ is the bottom layer: it takes what it needs as arguments.',
+  },
+  { target: `${src}/data`, from: `${src}/presentation`, message: 'The data layer never reaches up into the screens.' },
+  { target: `${src}/helpers`, from: `${src}/presentation`, message: 'helpers/ never reach up into the screens.' },
+  // A controller may send another controller's events, never use its other files.
+  // (Tests may build another controller's state as a fixture: see the rule's files below.)
+  ...controllers.map((name) => ({
+    target: `${src}/data/bloc/${name}`,
+    from: `${src}/data/bloc`,
+    except: [`./${name}`, './bloc.ts', ...controllers.filter((other) => other !== name).map((other) => `./${other}/${other}.event.ts`)],
+    message: "One controller's folder uses another controller's events only.",
+  })),
+];
+
 export default tseslint.config(
   {
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
       '**/.expo/**',
+      '**/.bench/**',
       '**/data/**',
       '!app/src/data/**',
       'app/babel.config.js',
@@ -28,6 +50,17 @@ export default tseslint.config(
     files: ['app/**/*.{ts,tsx}'],
     extends: [expoConfig],
     settings: { 'import/resolver': { typescript: { project: 'app/tsconfig.json' } } },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-cycle': 'error',
+      'import/no-restricted-paths': ['error', { zones: layerZones }],
+    },
+  },
+  {
+    files: ['app/src/**/*.test.{ts,tsx}'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones.filter((zone) => !zone.target.includes('/data/bloc/')) }] },
   },
   {
     files: ['server/**/*.ts', 'journeys/**/*.ts', 'scripts/**/*.mjs', 'app/test-utils/*.mjs', 'server/**/*.mjs'],

@@ -21,6 +21,8 @@ after(async () => {
 test('the web build boots to its first route with no console errors', async () => {
   const page = await browser.newPage();
   const errors = watchPageErrors(page);
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname));
   const response = await page.goto(stack.url, { waitUntil: 'networkidle' });
   assert.equal(response?.status(), 200);
   // A fresh browser has no session: the first route is "/", the splash screen...
@@ -31,6 +33,11 @@ test('the web build boots to its first route with no console errors', async () =
   await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 30_000 });
   assert.equal(new URL(page.url()).pathname, '/intro');
   assert.deepEqual(errors, []);
+  // The settings come with the page; only the switches are asked for at start.
+  assert.deepEqual(
+    asked.filter((pathname) => ['/app-settings.json', '/remotevariables'].includes(pathname)),
+    ['/remotevariables'],
+  );
 });
 
 test('a deep link is answered by the single-page app, not a 404', async () => {

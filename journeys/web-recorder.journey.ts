@@ -176,6 +176,7 @@ for (const writer of ['worker', 'writable'] as const) {
             ],
             fileField: 'file',
             file: { path: copy, fileName: 'temp.flac', contentType: 'audio/flac' },
+            timeoutMs: 60_000,
           });
           const sizes = { source: await files.size(source), copy: await files.size(copy) };
           const existedBefore = await files.exists(copy);

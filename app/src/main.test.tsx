@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import type { FirstRoute } from './helpers/app_constants';
-import { prefsInstance } from './helpers/prefs_instance';
+import { prefsInstance } from './helpers/prefs-instance';
 import { AppRoot } from './main';
 
 // What the screens draw is not the subject here: each names itself.

@@ -5,23 +5,20 @@ import { View } from 'react-native';
 import { loadSettings } from './config/load-settings';
 import { setAppSettings } from './config/settings';
 import { refreshSessionAtStart } from './data/repository/session-refresh';
-import type { FirstRoute } from './helpers/app_constants';
-import { hasPrefsInstance, setPrefsInstance } from './helpers/prefs_instance';
-import { remoteSwitches } from './helpers/remote_switches';
+import { ENCRYPTED_PREF_KEYS, type FirstRoute } from './helpers/app_constants';
+import { hasPrefsInstance, setPrefsInstance } from './helpers/prefs-instance';
 import { installDevicePlatform } from './platform/device-platform';
 import { openDevicePreferences } from './platform/device-preferences';
 import { devLog } from './platform/log';
 import { openSessionOnlyPreferences } from './platform/session-only-preferences';
 import { useAppFonts } from './presentation/app-fonts';
 import { BlocProviderMiddleware } from './presentation/bloc-provider-middleware';
-import { applyRemoteSwitches, runInitializationFunctions, wipeForMaintenance } from './startup';
+import { startUp } from './startup';
 
-/** Start-up, strictly in order: switches, then maintenance wipe or session bootstrap. */
+/** Start-up: the settings, then the switches and the store together (see `startUp`). */
 export async function startApp(): Promise<FirstRoute> {
   setAppSettings(await loadSettings());
-  await applyRemoteSwitches();
-  if (remoteSwitches.maintenanceMode) return wipeForMaintenance(openDevicePreferences);
-  return runInitializationFunctions({ openStore: openDevicePreferences, refreshSession: () => refreshSessionAtStart() });
+  return startUp({ openStore: () => openDevicePreferences(ENCRYPTED_PREF_KEYS), refreshSession: () => refreshSessionAtStart() });
 }
 
 export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute> }) {
@@ -35,7 +32,7 @@ export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute
         // A broken store or settings document must not leave a blank app: start
         // signed out, on a store kept in memory for this run if the device's failed.
         devLog('START-UP failed: ', error);
-        if (!hasPrefsInstance()) setPrefsInstance(await openSessionOnlyPreferences());
+        if (!hasPrefsInstance()) setPrefsInstance(await openSessionOnlyPreferences(ENCRYPTED_PREF_KEYS));
         return '/' as const;
       })
       .then((route) => live && setFirstRoute(route));

@@ -1,9 +1,9 @@
 import { captureLog, openMemoryPreferences, pointSettingsAt } from '../test-utils/session';
 import { startScriptedServer, type ScriptedServer } from '../test-utils/scripted-server';
-import { remoteSwitches } from './helpers/remote_switches';
+import { remoteSwitches } from './helpers/remote-switches';
 import { UserInfoStatic } from './helpers/user_info_static';
 import { MemoryBacking } from './platform/memory-backing';
-import { applyRemoteSwitches, runInitializationFunctions, wipeForMaintenance } from './startup';
+import { applyRemoteSwitches, runInitializationFunctions, startUp, wipeForMaintenance } from './startup';
 
 const NOW = Date.UTC(2026, 11, 20, 9, 30);
 const HOUR = 3_600_000;
@@ -62,7 +62,7 @@ describe('session bootstrap', () => {
   });
 });
 
-describe('remote switches', () => {
+describe('remote switches and the start-up around them', () => {
   let server: ScriptedServer;
   beforeAll(async () => {
     server = await startScriptedServer();
@@ -71,6 +71,9 @@ describe('remote switches', () => {
   beforeEach(() => {
     Object.assign(remoteSwitches, { bubbleTestMode: false, maintenanceMode: false, showWhatsappFeature: false });
     pointSettingsAt(server.url);
+    server.setScript(() => ({ status: 200, body: { status: true, message: '', payload: {} } }));
+    server.requests.length = 0;
+    UserInfoStatic.forget();
   });
 
   it.each([
@@ -108,10 +111,72 @@ describe('remote switches', () => {
     expect(request.headers['content-type']).toBe('application/json');
   });
 
+  it('gives up after 10 s without an answer and starts with every switch false', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      server.requests.length = 0;
+      server.setScript(() => new Promise(() => undefined));
+      let done = false;
+      const started = applyRemoteSwitches().then(() => (done = true));
+      while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(9_999);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await started;
+      expect(Object.values(remoteSwitches)).toEqual([false, false, false]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('starts with every switch false when the backend is unreachable', async () => {
     pointSettingsAt('http://127.0.0.1:9');
     await applyRemoteSwitches();
     expect(Object.values(remoteSwitches)).toEqual([false, false, false]);
+  });
+
+  it.each([
+    [false, '/'],
+    [true, '/maintenance'],
+  ])('opens the store while the switches are asked for, and reads it only after (maintenance %s)', async (maintenance, route) => {
+    const events: string[] = [];
+    let answer!: () => void;
+    server.setScript(
+      () =>
+        new Promise((resolve) => {
+          answer = () => {
+            events.push('switches answered');
+            resolve({ status: 200, body: { status: true, payload: { maintenanceMode: maintenance } } });
+          };
+        }),
+    );
+    const prefs = await openMemoryPreferences();
+    await prefs.store.setString('access_token', 'stored-access-token');
+    const read = prefs.store.getInt.bind(prefs.store);
+    prefs.store.getInt = (key) => (events.push(`read ${key}`), read(key));
+    const clear = prefs.store.clear.bind(prefs.store);
+    prefs.store.clear = () => (events.push('cleared'), clear());
+
+    const started = startUp({
+      openStore: async () => {
+        events.push('store opening');
+        return prefs.store;
+      },
+    });
+    while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual(['store opening']);
+    answer();
+    expect(await started).toBe(route);
+    expect(events).toEqual(
+      maintenance
+        ? ['store opening', 'switches answered', 'cleared']
+        : ['store opening', 'switches answered', 'read expires_in', 'read refresh_expires_in'],
+    );
+    expect(prefs.store.getString('access_token')).toBe(maintenance ? null : '');
+  });
+
+  it('fails as before when the store cannot be opened, once the switches are known', async () => {
+    await expect(startUp({ openStore: () => Promise.reject(new Error('store unreadable')) })).rejects.toThrow('store unreadable');
   });
 });
 

@@ -1,23 +1,22 @@
 import { appSettings } from './config/settings';
 import { ApiResponseDto } from './data/dto/api.response.dto';
 import type { LoginResponseDto } from './data/dto/auth/login.response.dto';
-import { FirstRoutes, PrefKeys, type FirstRoute } from './helpers/app_constants';
-import { setPrefsInstance } from './helpers/prefs_instance';
-import { remoteSwitches, type RemoteSwitchName } from './helpers/remote_switches';
-import { clearSessionKeys, setAccessTokenToLocal } from './helpers/session_store';
+import { FirstRoutes, type FirstRoute } from './helpers/app_constants';
+import { setPrefsInstance } from './helpers/prefs-instance';
+import { remoteSwitches, type RemoteSwitchName } from './helpers/remote-switches';
+import { clearSessionKeys, sessionExpiry, setAccessTokenToLocal, storedProfile } from './helpers/session-store';
 import { UserInfoStatic } from './helpers/user_info_static';
 import { clock } from './platform/clock';
-import { sendHttp } from './platform/http';
+import { sendHttp, Timeouts } from './platform/http';
 import { devLog } from './platform/log';
 import type { PreferenceStore } from './platform/preferences';
 
 /** One GET of /remotevariables, without interceptors; nothing on a status above 299. */
 export async function fetchRemoteVariables(): Promise<ApiResponseDto | null> {
-  const response = await sendHttp({
-    method: 'GET',
-    url: `${appSettings().backendBaseUrl}/remotevariables`,
-    headers: { 'Content-Type': 'application/json' },
-  });
+  const response = await sendHttp(
+    { method: 'GET', url: `${appSettings().backendBaseUrl}/remotevariables`, headers: { 'Content-Type': 'application/json' } },
+    Timeouts.startUpMs,
+  );
   if (response.status > 299) return null;
   return ApiResponseDto.fromMap(JSON.parse(response.body));
 }
@@ -61,10 +60,8 @@ export interface BootstrapOptions {
 
 /** Opens the preference store and decides the first route from the stored expiry times. */
 export async function runInitializationFunctions(options: BootstrapOptions): Promise<FirstRoute> {
-  const prefs = await options.openStore();
-  setPrefsInstance(prefs);
-  const accessExpiry = prefs.getInt(PrefKeys.expiresIn) ?? 0;
-  const refreshExpiry = prefs.getInt(PrefKeys.refreshExpiresIn) ?? 0;
+  setPrefsInstance(await options.openStore());
+  const { access: accessExpiry, refresh: refreshExpiry } = sessionExpiry();
   if (accessExpiry === 0) return signedOut();
 
   const now = clock().now();
@@ -72,14 +69,14 @@ export async function runInitializationFunctions(options: BootstrapOptions): Pro
   const refreshValid = refreshExpiry > now;
   if (accessValid && refreshValid) {
     devLog('isDATE AFTER HOME ', String(accessValid), '  ', FirstRoutes.home, ' ');
-    return restoreProfile(prefs);
+    return restoreProfile();
   }
   if (!accessValid && refreshValid && options.refreshSession) {
     try {
       const tokens = await options.refreshSession();
       if (tokens) {
         await setAccessTokenToLocal(tokens);
-        return restoreProfile(prefs);
+        return restoreProfile();
       }
     } catch (error) {
       devLog('SESSION REFRESH at start failed: ', error);
@@ -95,14 +92,28 @@ async function signedOut(): Promise<FirstRoute> {
 }
 
 /** A stored profile that is missing or unreadable ends the session instead of crashing start-up. */
-async function restoreProfile(prefs: PreferenceStore): Promise<FirstRoute> {
+async function restoreProfile(): Promise<FirstRoute> {
   try {
-    const stored = prefs.getString(PrefKeys.userStaticInfo) ?? '';
-    UserInfoStatic.saveFromMap(JSON.parse(stored));
+    UserInfoStatic.saveFromMap(JSON.parse(storedProfile()));
     if (!UserInfoStatic.userId) throw new Error('The stored profile has no user id');
     return FirstRoutes.home;
   } catch (error) {
     devLog('STORED PROFILE unusable, signing out: ', error);
     return signedOut();
   }
+}
+
+/**
+ * The start-up decision: the remote switches are fetched while the store
+ * opens. Nothing reads the store until the switches are known; then the
+ * maintenance wipe or the session bootstrap runs on it.
+ */
+export async function startUp(options: BootstrapOptions): Promise<FirstRoute> {
+  const opening = options.openStore();
+  // Awaited below; until then a failure to open must not count as unhandled.
+  opening.catch(() => undefined);
+  await applyRemoteSwitches();
+  const openStore = () => opening;
+  if (remoteSwitches.maintenanceMode) return wipeForMaintenance(openStore);
+  return runInitializationFunctions({ ...options, openStore });
 }

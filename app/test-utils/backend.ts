@@ -1,5 +1,5 @@
 import { PrefKeys } from '../src/helpers/app_constants';
-import { remoteSwitches } from '../src/helpers/remote_switches';
+import { remoteSwitches } from '../src/helpers/remote-switches';
 import { UserInfoStatic } from '../src/helpers/user_info_static';
 import { routes } from './routes';
 import { startScriptedServer, type RecordedRequest, type ScriptedAnswer, type ScriptedServer } from './scripted-server';

@@ -1,5 +1,6 @@
 import { setAppSettings, mergeSettings } from '../src/config/settings';
-import { setPrefsInstance } from '../src/helpers/prefs_instance';
+import { ENCRYPTED_PREF_KEYS } from '../src/helpers/app_constants';
+import { setPrefsInstance } from '../src/helpers/prefs-instance';
 import { EncryptedSecretStore, generateSecretKey } from '../src/platform/encrypted-secret-store';
 import { currentLogSink, setLogSink, type LogChannel } from '../src/platform/log';
 import { MemoryBacking } from '../src/platform/memory-backing';
@@ -15,7 +16,7 @@ export interface MemoryPreferences {
 /** A real preference store over memory, with real AES-GCM for the token keys. */
 export async function openMemoryPreferences(plain = new MemoryBacking(), secret = new MemoryBacking()): Promise<MemoryPreferences> {
   const key = generateSecretKey();
-  const store = await LayeredPreferenceStore.open(plain, new EncryptedSecretStore(secret, () => key));
+  const store = await LayeredPreferenceStore.open(plain, new EncryptedSecretStore(secret, () => key), ENCRYPTED_PREF_KEYS);
   return { store, plain, secret };
 }
 

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 
-import { encodePcm16, pcm16Header } from '../src/helpers/wav';
+import { encodePcm16, pcm16Header } from '../src/platform/audio/wav';
 
 /**
  * Writes `seconds` of a sine tone as 16-bit mono PCM WAV, a second at a time,

@@ -11,6 +11,9 @@ export const PrefKeys = {
   audioFiles: 'audioFiles',
 } as const;
 
+/** The keys the preference store keeps encrypted at rest; handed to the store when it is opened. */
+export const ENCRYPTED_PREF_KEYS: readonly string[] = [PrefKeys.accessToken, PrefKeys.refreshToken, PrefKeys.bubbleAccessToken];
+
 export const ACCESS_TOKEN_LIFETIME_MS = 86_400_000;
 export const REFRESH_TOKEN_LIFETIME_MS = 604_800_000;
 

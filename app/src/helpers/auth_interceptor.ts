@@ -1,17 +1,13 @@
-import type { Interceptor } from '../data/api/api-client';
-import { setHeader, type HttpRequest, type HttpResponse } from '../platform/http';
+import { setHeader, type HttpRequest, type HttpResponse, type Interceptor } from '../platform/http';
 import { devLog } from '../platform/log';
-import { PrefKeys } from './app_constants';
-import { prefsInstance } from './prefs_instance';
+import { sessionTokens } from './session-store';
 
 /** Attaches the bearer token each backend address expects. */
 export class AuthInterceptor implements Interceptor {
   async interceptRequest(request: HttpRequest): Promise<HttpRequest> {
     let next = request;
     try {
-      const prefs = prefsInstance();
-      const accessToken = prefs.getString(PrefKeys.accessToken) ?? '';
-      const refreshToken = prefs.getString(PrefKeys.refreshToken) ?? '';
+      const { accessToken, refreshToken } = sessionTokens();
       if (next.method === 'POST') {
         next = { ...next, headers: setHeader(next.headers, 'content-type', 'application/json') };
       }

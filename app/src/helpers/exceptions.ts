@@ -34,3 +34,8 @@ export class AuthUserExistsException extends ApiException {
     super('User exists already!', 409);
   }
 }
+
+/** An answer that is JSON but not of the shape a record needs. */
+export class JsonShapeError extends Error {
+  override name = 'JsonShapeError';
+}

@@ -1,4 +1,6 @@
-import { ApiException } from './exceptions';
+import { ApiResponseDto } from '../data/dto/api.response.dto';
+import { RequestTimeoutError } from '../platform/http';
+import { ApiException, JsonShapeError } from './exceptions';
 import { failureKind, userMessage, userWords } from './user-words';
 
 function named(name: string, message: string): Error {
@@ -25,6 +27,9 @@ describe('failureKind', () => {
       { kind: 'refused', status: 502, serverMessage: undefined },
     ],
     ['an envelope thrown by a repository', { status: false, message: 'No such note' }, { kind: 'refused', serverMessage: 'No such note' }],
+    ['a successful envelope without its payload', new ApiResponseDto(true, 'done'), { kind: 'unreadable' }],
+    ['a decoding error', new JsonShapeError('"texts" is not a list'), { kind: 'unreadable' }],
+    ['a time-out of the HTTP layer', new RequestTimeoutError('http://127.0.0.1:9/x', 30_000), { kind: 'timeout' }],
     ['a plain TypeError of a bug', new TypeError('x is undefined'), { kind: 'unknown' }],
     ['a thrown string', 'boom', { kind: 'unknown' }],
   ])('%s', (_case, error, expected) => {

@@ -25,11 +25,12 @@ export function failureKind(error: unknown): Failure {
   const { name, message } = error as { name?: unknown; message?: unknown };
   if (name === 'TimeoutError' || name === 'AbortError') return { kind: 'timeout' };
   if (name === 'TypeError' && typeof message === 'string' && NETWORK_WORDS.test(message)) return { kind: 'offline' };
-  if (name === 'SyntaxError' || name === 'JsonShapeError') return { kind: 'unreadable' };
-  // A repository fails with the backend's envelope itself: {status: false, message}.
-  if ('status' in error && (error as { status?: unknown }).status === false) {
-    return { kind: 'refused', serverMessage: readableMessage(message) };
-  }
+  if (name === 'SyntaxError' || name === 'JsonShapeError' || name === 'IncompleteTokenAnswerError') return { kind: 'unreadable' };
+  // A repository fails with the backend's envelope itself: {status: false, message},
+  // or {status: true} without the payload the call needed.
+  const { status } = error as { status?: unknown };
+  if (status === false) return { kind: 'refused', serverMessage: readableMessage(message) };
+  if (status === true && typeof message === 'string' && 'payload' in error) return { kind: 'unreadable' };
   return { kind: 'unknown' };
 }
 

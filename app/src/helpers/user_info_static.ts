@@ -1,4 +1,4 @@
-import { JsonShapeError } from '../data/dto/api.response.dto';
+import { JsonShapeError } from './exceptions';
 import { formatDouble } from '../data/model/user/user';
 
 const TEXT_FIELDS = ['userId', 'name', 'email', 'language', 'platform', 'signupType', 'location', 'createdAt'] as const;

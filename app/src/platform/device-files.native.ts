@@ -1,8 +1,8 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import { writeWavPieces } from '../helpers/wav';
+import { writeWavPieces } from './audio/wav';
 import type { FileSystem } from './files';
-import type { MultipartRequest } from './http';
+import { sendMultipart, type MultipartRequest } from './http';
 
 // Paths are file:// URIs (content:// for some picked files on Android), the
 // form expo-file-system and React Native's networking both take.
@@ -58,8 +58,7 @@ async function uploadMultipart(request: MultipartRequest): Promise<{ status: num
   // React Native's FormData takes a file by URI and streams it from disk.
   const part = { uri: request.file.path, name: request.file.fileName, type: request.file.contentType };
   form.append(request.fileField, part as unknown as Blob);
-  const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: form });
-  return { status: response.status, body: await response.text() };
+  return sendMultipart(request, form);
 }
 
 export const deviceFileSystem: FileSystem = {

@@ -1,6 +1,6 @@
-import { writeWavPieces } from '../helpers/wav';
+import { writeWavPieces } from './audio/wav';
 import type { FileSystem } from './files';
-import type { MultipartRequest } from './http';
+import { sendMultipart, type MultipartRequest } from './http';
 import { OPFS_PREFIX, isNotFound, isOpfsPath, opfsDirectory, opfsFile, opfsJoin, opfsName, opfsRemove, openSource } from './opfs';
 import { openOpfsWriter } from './opfs-writer';
 
@@ -53,8 +53,7 @@ async function uploadMultipart(request: MultipartRequest): Promise<{ status: num
   for (const [name, value] of request.fields) form.append(name, value);
   // A slice only relabels the type; the bytes still come from disk as fetch sends them.
   form.append(request.fileField, source.slice(0, source.size, request.file.contentType), request.file.fileName);
-  const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: form });
-  return { status: response.status, body: await response.text() };
+  return sendMultipart(request, form);
 }
 
 /** Files in the origin-private file system; picked files arrive as blob: URLs and can be read and copied. */

@@ -1,4 +1,7 @@
 import type { PreferenceStore } from './preferences';
 
-/** Resolved per platform: device-preferences.native.ts or device-preferences.web.ts. */
-export declare function openDevicePreferences(): Promise<PreferenceStore>;
+/**
+ * Resolved per platform: device-preferences.native.ts or device-preferences.web.ts.
+ * `secretKeys` are the keys kept encrypted at rest.
+ */
+export declare function openDevicePreferences(secretKeys: readonly string[]): Promise<PreferenceStore>;

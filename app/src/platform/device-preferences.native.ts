@@ -29,6 +29,6 @@ const secureStore: SecretStore = {
   remove: (key) => SecureStore.deleteItemAsync(key),
 };
 
-export function openDevicePreferences(): Promise<PreferenceStore> {
-  return LayeredPreferenceStore.open(asyncStorageBacking, secureStore);
+export function openDevicePreferences(secretKeys: readonly string[]): Promise<PreferenceStore> {
+  return LayeredPreferenceStore.open(asyncStorageBacking, secureStore, secretKeys);
 }

@@ -32,11 +32,12 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
 
 let keyPromise: Promise<CryptoKey> | null = null;
 
-export function openDevicePreferences(): Promise<PreferenceStore> {
+export function openDevicePreferences(secretKeys: readonly string[]): Promise<PreferenceStore> {
   keyPromise ??= loadOrCreateKey();
   const key = keyPromise;
   return LayeredPreferenceStore.open(
     new LocalStorageBacking('murmelo.pref.'),
     new EncryptedSecretStore(new LocalStorageBacking('murmelo.secret.'), () => key),
+    secretKeys,
   );
 }

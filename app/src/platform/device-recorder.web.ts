@@ -1,4 +1,4 @@
-import { StreamingResampler, encodePcm16, pcm16Header, pcm16SizePatches } from '../helpers/wav';
+import { StreamingResampler, encodePcm16, pcm16Header, pcm16SizePatches } from './audio/wav';
 import { openOpfsWriter, type OpfsWriter } from './opfs-writer';
 import type { AudioRecorder, PermissionKind, Permissions } from './recorder';
 

@@ -1,5 +1,5 @@
 import { registerSecret } from './log';
-import { SECRET_KEYS, type KeyValueBacking, type PreferenceStore, type SecretStore } from './preferences';
+import type { KeyValueBacking, PreferenceStore, SecretStore } from './preferences';
 
 type Stored = { s: string } | { i: number } | { l: string[] };
 type Value = string | number | string[];
@@ -33,13 +33,19 @@ export class LayeredPreferenceStore implements PreferenceStore {
   /** For each running reload, the keys changed since it began ("*" for a clear). */
   private readonly changedDuringReload = new Set<Set<string>>();
 
+  private readonly secretKeys: ReadonlySet<string>;
+
   private constructor(
     private readonly backing: KeyValueBacking,
     private readonly secrets: SecretStore,
-  ) {}
+    secretKeys: readonly string[],
+  ) {
+    this.secretKeys = new Set(secretKeys);
+  }
 
-  static async open(backing: KeyValueBacking, secrets: SecretStore): Promise<LayeredPreferenceStore> {
-    const store = new LayeredPreferenceStore(backing, secrets);
+  /** `secretKeys` are kept in the secret store, encrypted at rest, and never in the plain backing. */
+  static async open(backing: KeyValueBacking, secrets: SecretStore, secretKeys: readonly string[]): Promise<LayeredPreferenceStore> {
+    const store = new LayeredPreferenceStore(backing, secrets, secretKeys);
     await store.reload();
     return store;
   }
@@ -83,13 +89,13 @@ export class LayeredPreferenceStore implements PreferenceStore {
   remove(key: string): Promise<void> {
     this.view.delete(key);
     this.markChanged(key);
-    return this.track(SECRET_KEYS.has(key) ? this.secrets.remove(key) : this.backing.remove(key));
+    return this.track(this.secretKeys.has(key) ? this.secrets.remove(key) : this.backing.remove(key));
   }
 
   clear(): Promise<void> {
     this.view.clear();
     this.markChanged('*');
-    return this.track(Promise.all([this.backing.clear(), ...[...SECRET_KEYS].map((key) => this.secrets.remove(key))]));
+    return this.track(Promise.all([this.backing.clear(), ...[...this.secretKeys].map((key) => this.secrets.remove(key))]));
   }
 
   /**
@@ -118,12 +124,13 @@ export class LayeredPreferenceStore implements PreferenceStore {
     const next = new Map<string, Value>();
     const all = await this.backing.getAll();
     for (const [key, raw] of Object.entries(all)) {
-      if (SECRET_KEYS.has(key)) continue;
+      if (this.secretKeys.has(key)) continue;
       const value = decode(raw);
       if (value !== undefined) next.set(key, value);
     }
-    for (const key of SECRET_KEYS) {
-      const value = await this.secrets.get(key);
+    // Decrypted side by side: at start-up each one waits on the platform's crypto.
+    const secrets = await Promise.all([...this.secretKeys].map(async (key) => [key, await this.secrets.get(key)] as const));
+    for (const [key, value] of secrets) {
       if (value !== null) {
         registerSecret(value);
         next.set(key, value);
@@ -133,12 +140,12 @@ export class LayeredPreferenceStore implements PreferenceStore {
   }
 
   private write(key: string, value: Value): Promise<void> {
-    if (SECRET_KEYS.has(key) && typeof value !== 'string') return Promise.reject(new TypeError(`"${key}" holds text only`));
+    if (this.secretKeys.has(key) && typeof value !== 'string') return Promise.reject(new TypeError(`"${key}" holds text only`));
     // The in-memory view changes before storage does: a read right after a
     // write sees the new value even while the write is still in flight.
     this.view.set(key, value);
     this.markChanged(key);
-    if (SECRET_KEYS.has(key)) {
+    if (this.secretKeys.has(key)) {
       registerSecret(value as string);
       return this.track(this.secrets.set(key, value as string));
     }

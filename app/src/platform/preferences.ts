@@ -33,5 +33,3 @@ export interface SecretStore {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
-
-export const SECRET_KEYS: ReadonlySet<string> = new Set(['access_token', 'refresh_token', 'bubble_access_token']);

@@ -2,7 +2,7 @@ import { captureLog, installMemoryPreferences, type CapturedLog } from '../../..
 import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
 import { AuthInterceptor } from '../../helpers/auth_interceptor';
 import { ApiException } from '../../helpers/exceptions';
-import { setPrefsInstance } from '../../helpers/prefs_instance';
+import { setPrefsInstance } from '../../helpers/prefs-instance';
 import type { PreferenceStore } from '../../platform/preferences';
 import { ApiClient, ensureSuccess, postWithoutClient } from './api-client';
 
@@ -119,5 +119,18 @@ describe('request records', () => {
     expect(log.lines.length).toBeGreaterThan(3);
     expect(log.text()).not.toContain(ACCESS);
     expect(log.text()).not.toContain(REFRESH);
+  });
+});
+
+describe('a 401 answer', () => {
+  it('is handed back unchanged with its diagnostic line, never retried and never refreshed', async () => {
+    server.answerNext({ status: 401, body: 'expired' });
+    const response = await new ApiClient().get(`${server.url}/text/list/u1`);
+    expect([response.status, response.body]).toEqual([401, 'expired']);
+    expect(server.requests.map((request) => request.url)).toEqual(['/text/list/u1']);
+    expect(log.lines.filter((l) => l.line.startsWith('401 ERR || '))).toEqual([
+      { channel: 'dev', line: `401 ERR || GET ${server.url}/text/list/u1 401` },
+    ]);
+    expect(() => ensureSuccess(response)).toThrow(expect.objectContaining({ statusCode: 401, apiMessage: 'expired' }));
   });
 });

@@ -1,12 +1,18 @@
 import { AuthInterceptor } from '../../helpers/auth_interceptor';
 import { ApiException } from '../../helpers/exceptions';
-import { findHeader, sendHttp, setHeader, type HttpMethod, type HttpRequest, type HttpResponse } from '../../platform/http';
+import {
+  findHeader,
+  sendHttp,
+  setHeader,
+  Timeouts,
+  type HttpMethod,
+  type HttpRequest,
+  type HttpResponse,
+  type Interceptor,
+} from '../../platform/http';
 import { TalkerLoggerCustom } from './http_logger';
 
-export interface Interceptor {
-  interceptRequest(request: HttpRequest): Promise<HttpRequest>;
-  interceptResponse(response: HttpResponse): Promise<HttpResponse>;
-}
+export type { Interceptor };
 
 export type Transport = (request: HttpRequest) => Promise<HttpResponse>;
 
@@ -59,10 +65,11 @@ export function postWithoutClient(
   url: string,
   body: string,
   headers: Record<string, string> = { 'Content-type': 'application/json' },
+  timeoutMs: number = Timeouts.requestMs,
 ): Promise<HttpResponse> {
   const type = findHeader(headers, 'content-type');
   const sent = type && !/charset=/i.test(type) ? setHeader(headers, 'content-type', `${type}; charset=utf-8`) : { ...headers };
-  return sendHttp({ method: 'POST', url, headers: sent, body });
+  return sendHttp({ method: 'POST', url, headers: sent, body }, timeoutMs);
 }
 
 /** HTTP status up to 299 is success; the envelope's own "status" is not looked at here. */
@@ -70,8 +77,19 @@ export function isSuccess(status: number): boolean {
   return status <= 299;
 }
 
-/** Fails with the answer body and status unless the status is up to 299. */
-export function ensureSuccess(response: HttpResponse): HttpResponse {
-  if (!isSuccess(response.status)) throw new ApiException(response.body, response.status);
-  return response;
+/** A call's own error for a refused answer; nothing means the usual ApiException(body, status). */
+export type Refusal = (response: HttpResponse) => ApiException | undefined;
+
+/** A refusal by status: the statuses a call gives a meaning of its own. */
+export function byStatus(statuses: Partial<Record<number, () => ApiException>>): Refusal {
+  return (response) => statuses[response.status]?.();
+}
+
+/**
+ * The one status check of every service: the answer when its status is up
+ * to 299, otherwise the call's own error or ApiException(body, status).
+ */
+export function ensureSuccess(response: HttpResponse, refusal?: Refusal): HttpResponse {
+  if (isSuccess(response.status)) return response;
+  throw refusal?.(response) ?? new ApiException(response.body, response.status);
 }

@@ -1,3 +1,4 @@
+import { sameApiException } from '../../../test-utils/api-failure';
 import type { ScriptedServer } from '../../../test-utils/scripted-server';
 import { ok, SECRETS, type SignedIn, withScriptedSession } from '../../../test-utils/backend';
 import { ApiException, AuthInvalidCredentialsException, AuthInvalidOTPException, AuthUserExistsException } from '../../helpers/exceptions';
@@ -160,7 +161,7 @@ describe('AuthRepo', () => {
 
   it('passes other failures on unchanged', async () => {
     server.answerNext({ status: 503, body: 'down' });
-    await expect(new AuthRepo().loginVerify(verify)).rejects.toEqual(new ApiException('down', 503));
+    await expect(new AuthRepo().loginVerify(verify)).rejects.toEqual(sameApiException(new ApiException('down', 503)));
     server.answerNext({ drop: true });
     await expect(new AuthRepo().login(login)).rejects.toThrow('fetch failed');
   });

@@ -1,5 +1,5 @@
 import { appSettings } from '../../config/settings';
-import { ApiException, AuthInvalidCredentialsException, AuthInvalidOTPException, AuthUserExistsException } from '../../helpers/exceptions';
+import { AuthInvalidCredentialsException, AuthInvalidOTPException, AuthUserExistsException } from '../../helpers/exceptions';
 import type { HttpResponse } from '../../platform/http';
 import { decodeEnvelope, type ApiResponseDto } from '../dto/api.response.dto';
 import type { LoginRequestDto } from '../dto/auth/login.request.dto';
@@ -7,23 +7,15 @@ import { LoginResponseDto } from '../dto/auth/login.response.dto';
 import type { ResetPassRequestDto } from '../dto/auth/reset.pass.request.dto';
 import type { SignupRequestDto } from '../dto/auth/signup.request.dto';
 import type { SignupVerifyRequestDto } from '../dto/auth/signup.verify.request.dto';
-import { ApiClient, postWithoutClient } from './api-client';
-
-type StatusMap = Partial<Record<number, () => ApiException>>;
+import { ApiClient, byStatus, ensureSuccess, postWithoutClient } from './api-client';
 
 const credentials = () => new AuthInvalidCredentialsException();
 const otp = () => new AuthInvalidOTPException();
 
 /** Statuses with a meaning of their own per call; any other status above 299 is ApiException(body, status). */
-const LOGIN_STATUSES: StatusMap = { 400: otp, 401: credentials, 404: credentials };
-const SIGNUP_STATUSES: StatusMap = { 409: () => new AuthUserExistsException() };
-const VERIFY_STATUSES: StatusMap = { 400: otp };
-
-function answer(response: HttpResponse, statuses: StatusMap = {}): HttpResponse {
-  if (response.status <= 299) return response;
-  const kind = statuses[response.status];
-  throw kind ? kind() : new ApiException(response.body, response.status);
-}
+const LOGIN_STATUSES = byStatus({ 400: otp, 401: credentials, 404: credentials });
+const SIGNUP_STATUSES = byStatus({ 409: () => new AuthUserExistsException() });
+const VERIFY_STATUSES = byStatus({ 400: otp });
 
 const tokens = (response: HttpResponse) => decodeEnvelope(response.body, LoginResponseDto.fromMap);
 
@@ -36,27 +28,27 @@ export class AuthService {
 
   async login(request: LoginRequestDto): Promise<ApiResponseDto<LoginResponseDto>> {
     const body = JSON.stringify({ ...request.toMap(), isMobile: true });
-    return tokens(answer(await postWithoutClient(`${this.base}/user/login`, body), LOGIN_STATUSES));
+    return tokens(ensureSuccess(await postWithoutClient(`${this.base}/user/login`, body), LOGIN_STATUSES));
   }
 
   async signupSendOtp(request: SignupRequestDto): Promise<ApiResponseDto<LoginResponseDto>> {
-    return tokens(answer(await postWithoutClient(`${this.base}/user/signup/sendOtp`, request.toJson()), SIGNUP_STATUSES));
+    return tokens(ensureSuccess(await postWithoutClient(`${this.base}/user/signup/sendOtp`, request.toJson()), SIGNUP_STATUSES));
   }
 
   async signupVerify(request: SignupVerifyRequestDto): Promise<ApiResponseDto<LoginResponseDto>> {
     const body = JSON.stringify({ ...request.toMap(), isMobile: true });
-    return tokens(answer(await postWithoutClient(`${this.base}/user/signup/verify`, body), VERIFY_STATUSES));
+    return tokens(ensureSuccess(await postWithoutClient(`${this.base}/user/signup/verify`, body), VERIFY_STATUSES));
   }
 
   /** The interceptor sends the refresh token here, because the address contains "refresh". */
   async authRefresh(): Promise<ApiResponseDto<LoginResponseDto>> {
-    return tokens(answer(await this.client.get(`${this.base}/user/auth/refresh?isMobile=true`), LOGIN_STATUSES));
+    return tokens(ensureSuccess(await this.client.get(`${this.base}/user/auth/refresh?isMobile=true`), LOGIN_STATUSES));
   }
 
   async resetPassInitiate(request: ResetPassRequestDto): Promise<ApiResponseDto> {
     const response = await this.client.post(`${this.base}/user/login/resetPassword/initiate`, request.toJson(), {
       'Content-type': 'application/json',
     });
-    return decodeEnvelope(answer(response).body);
+    return decodeEnvelope(ensureSuccess(response).body);
   }
 }

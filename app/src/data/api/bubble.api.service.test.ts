@@ -1,7 +1,8 @@
+import { JsonShapeError } from '../../helpers/exceptions';
 import type { ScriptedServer } from '../../../test-utils/scripted-server';
 import { bubblePage, bubbleNote, bubbleTag, SECRETS, type SignedIn, withScriptedSession } from '../../../test-utils/backend';
 import { PrefKeys } from '../../helpers/app_constants';
-import { remoteSwitches } from '../../helpers/remote_switches';
+import { remoteSwitches } from '../../helpers/remote-switches';
 import { LoginRequestDto } from '../dto/auth/login.request.dto';
 import {
   BubbleNoteCreateRequestDTO,
@@ -97,7 +98,9 @@ describe('look-ups', () => {
     ['a success answer that is not JSON', 'getTagId', { status: 200, body: 'oops' }],
   ] as const)('fails with a decoding error on %s', async (_, operation, answer) => {
     server.answerNext(answer);
-    await expect(new BubbleApiService()[operation]('abc')).rejects.toThrow();
+    await expect(new BubbleApiService()[operation]('abc')).rejects.toThrow(
+      answer.status === 200 && typeof answer.body === 'string' ? SyntaxError : JsonShapeError,
+    );
   });
 
   it.each([
@@ -201,7 +204,7 @@ describe('writes', () => {
 
   it('raises a dropped connection out of the operation', async () => {
     server.answerNext({ drop: true });
-    await expect(new BubbleApiService().deleteNote('n')).rejects.toThrow();
+    await expect(new BubbleApiService().deleteNote('n')).rejects.toMatchObject({ name: 'TypeError', message: 'fetch failed' });
   });
 });
 

@@ -1,8 +1,7 @@
 import { appSettings } from '../../config/settings';
-import { PrefKeys } from '../../helpers/app_constants';
-import { prefsInstance } from '../../helpers/prefs_instance';
-import { remoteSwitches } from '../../helpers/remote_switches';
-import { pathSegment } from '../../helpers/url_path';
+import { remoteSwitches } from '../../helpers/remote-switches';
+import { bubbleToken } from '../../helpers/session-store';
+import { pathSegment } from '../../helpers/url-path';
 import { sendHttp, type HttpMethod, type HttpResponse } from '../../platform/http';
 import { devLog } from '../../platform/log';
 import type { LoginRequestDto } from '../dto/auth/login.request.dto';
@@ -116,8 +115,7 @@ export class BubbleApiService {
 
   /** The Bubble token is read from the store at every call; it is never cached. */
   private send(method: HttpMethod, suffix: string, body?: string): Promise<HttpResponse> {
-    const token = prefsInstance().getString(PrefKeys.bubbleAccessToken) ?? '';
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    const headers: Record<string, string> = { Authorization: `Bearer ${bubbleToken()}` };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     return sendHttp({ method, url: `${this.dataApiBase}/${suffix}`, headers, body });
   }

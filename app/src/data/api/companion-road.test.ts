@@ -1,3 +1,4 @@
+import { sameApiException } from '../../../test-utils/api-failure';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -6,8 +7,8 @@ import { resetSwitches } from '../../../test-utils/backend';
 import { writeToneWav } from '../../../test-utils/wav';
 import { captureLog, installMemoryPreferences, pointSettingsAt, type CapturedLog } from '../../../test-utils/session';
 import { AuthInvalidCredentialsException } from '../../helpers/exceptions';
-import { remoteSwitches } from '../../helpers/remote_switches';
-import { setAccessTokenToLocal } from '../../helpers/session_store';
+import { remoteSwitches } from '../../helpers/remote-switches';
+import { setAccessTokenToLocal } from '../../helpers/session-store';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { nodeFileSystem, tempRoot } from '../../platform/node/node-files';
 import { installPlatform } from '../../platform/registry';
@@ -212,10 +213,12 @@ describe.each([
   });
 });
 
-it('deletes the account with the e-mail percent-encoded in the path; signing in then fails', async () => {
+it('deletes the account with the e-mail as it is in the path; signing in then fails', async () => {
   // Runs after both roads, on the session the last one stored.
   const answer = await new UserService().deleteUser();
   expect([answer.status, typeof answer.payload]).toEqual([true, 'string']);
-  await expect(new AuthRepo().login(new LoginRequestDto(EMAIL, PASSWORD))).rejects.toBeInstanceOf(AuthInvalidCredentialsException);
+  await expect(new AuthRepo().login(new LoginRequestDto(EMAIL, PASSWORD))).rejects.toEqual(
+    sameApiException(new AuthInvalidCredentialsException()),
+  );
   for (const secret of secrets) expect(log.text()).not.toContain(secret);
 });

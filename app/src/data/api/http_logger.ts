@@ -1,6 +1,5 @@
-import type { HttpRequest, HttpResponse } from '../../platform/http';
+import type { HttpRequest, HttpResponse, Interceptor } from '../../platform/http';
 import { diagnosticLog } from '../../platform/log';
-import type { Interceptor } from './api-client';
 
 const HIDDEN_HEADERS = new Set(['authorization']);
 const HIDDEN_MEMBERS = new Set(['access_token', 'refresh_token']);

@@ -1,3 +1,5 @@
+import { JsonShapeError, ApiException } from '../../helpers/exceptions';
+import { sameApiException } from '../../../test-utils/api-failure';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -5,11 +7,12 @@ import path from 'node:path';
 import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
 import { ok, resetSwitches, SECRETS, signInAgainst, type SignedIn } from '../../../test-utils/backend';
 import { multipartParts, writeToneWav } from '../../../test-utils/wav';
-import { ApiException } from '../../helpers/exceptions';
+import { pointSettingsAt } from '../../../test-utils/session';
+import { Timeouts } from '../../platform/http';
 import { nodeFileSystem, tempRoot } from '../../platform/node/node-files';
 import { installPlatform } from '../../platform/registry';
 import { OpenAiRepo } from '../repository/openai.repo';
-import { OpenAiService, TRANSCRIPTION_PROMPT } from './openai.api.service';
+import { OpenAiService, TRANSCRIPTION_PROMPT, TranscriptionKeyMissingError } from './openai.api.service';
 
 let server: ScriptedServer;
 let session: SignedIn;
@@ -65,12 +68,12 @@ describe('getAllPrompts', () => {
     ['"prompts" a list', { status: true, payload: { prompts: [] } }],
   ])('fails on an answer with %s', async (_, body) => {
     server.answerNext({ status: 200, body });
-    await expect(new OpenAiService().getAllPrompts()).rejects.toThrow();
+    await expect(new OpenAiService().getAllPrompts()).rejects.toThrow(JsonShapeError);
   });
 
   it('fails with the body and status above 299', async () => {
     server.answerNext({ status: 503, body: 'maintenance' });
-    await expect(new OpenAiRepo().getAllPrompts()).rejects.toEqual(new ApiException('maintenance', 503));
+    await expect(new OpenAiRepo().getAllPrompts()).rejects.toEqual(sameApiException(new ApiException('maintenance', 503)));
   });
 });
 
@@ -97,6 +100,22 @@ describe('rewrite and title', () => {
     expect(session.log.text()).toContain('getTitleForRewrittenText || {"status":true');
   });
 
+  it('gives a rewrite two minutes, not the ordinary 30 s, before it fails as timed out', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      server.setScript(() => new Promise(() => undefined));
+      let outcome: unknown = 'pending';
+      void new OpenAiService().getRewrittenText('english', 1, 'x').catch((error: unknown) => (outcome = error));
+      while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(Timeouts.requestMs);
+      expect(outcome).toBe('pending');
+      await jest.advanceTimersByTimeAsync(Timeouts.completionMs - Timeouts.requestMs);
+      expect(outcome).toMatchObject({ name: 'TimeoutError' });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it.each([
     ['getRewrittenText', () => new OpenAiService().getRewrittenText('english', 1, 'x')],
     ['getTitleForRewrittenText', () => new OpenAiService().getTitleForRewrittenText('english', 'x')],
@@ -106,14 +125,14 @@ describe('rewrite and title', () => {
   });
 
   it.each([
-    ['a body that is not JSON', { status: 200, body: 'nope' }],
-    ['no "payload"', { status: 200, body: { status: true } }],
-    ['a "text" that is not text', ok({ text: 5 })],
-  ])('raises on %s', async (_, answer) => {
+    ['a body that is not JSON', { status: 200, body: 'nope' }, SyntaxError],
+    ['no "payload"', { status: 200, body: { status: true } }, JsonShapeError],
+    ['a "text" that is not text', ok({ text: 5 }), JsonShapeError],
+  ])('raises on %s', async (_, answer, kind) => {
     server.answerNext(answer);
-    await expect(new OpenAiService().getRewrittenText('english', 1, 'x')).rejects.toThrow();
+    await expect(new OpenAiService().getRewrittenText('english', 1, 'x')).rejects.toThrow(kind);
     server.answerNext(answer);
-    await expect(new OpenAiService().getTitleForRewrittenText('english', 'x')).rejects.toThrow();
+    await expect(new OpenAiService().getTitleForRewrittenText('english', 'x')).rejects.toThrow(kind);
   });
 });
 
@@ -143,13 +162,37 @@ describe('sendAudioData', () => {
     expect(createHash('sha256').update(upload.data).digest('hex')).toBe(onDisk);
   });
 
-  it('authenticates with the access token when no OpenAI key is set', async () => {
-    await signInAgainst(server.url, { openAiKey: '' });
+  /** Signs in again without an OpenAI key; the checks of afterEach then read the new log capture. */
+  async function signInWithoutKey(overrides: Parameters<typeof pointSettingsAt>[1] = {}) {
+    session.log.restore();
+    session = await signInAgainst(server.url, { openAiKey: '' });
+    pointSettingsAt(server.url, { openAiApiKey: '', ...overrides });
+  }
+
+  it("authenticates with the access token when no OpenAI key is set and the address is the backend's", async () => {
+    await signInWithoutKey({ openAiBaseUrl: `${server.url}/` });
     const file = path.join(root, 'short.wav');
     await writeToneWav(file, 1);
-    server.answerNext({ status: 200, body: { text: 'x' } });
-    await new OpenAiService().sendAudioData(file);
+    server.answerNext({ status: 200, body: { text: `said ${SECRETS.accessToken}` } });
+    expect(await new OpenAiService().sendAudioData(file)).toBe(`said ${SECRETS.accessToken}`);
     expect(server.requests[0].headers.authorization).toBe(`Bearer ${SECRETS.accessToken}`);
+    // The answer was logged with the token masked: the capture in use is the one checked afterwards.
+    expect(session.log.text()).toContain('sendAudioData || ');
+  });
+
+  it('sends nothing to another address without a key, and fails saying so', async () => {
+    const elsewhere = await startScriptedServer();
+    try {
+      await signInWithoutKey({ openAiBaseUrl: elsewhere.url });
+      const file = path.join(root, 'short.wav');
+      await writeToneWav(file, 1);
+      await expect(new OpenAiService().sendAudioData(file)).rejects.toThrow(new TranscriptionKeyMissingError());
+      await expect(new OpenAiService().sendAudioData(file)).rejects.toThrow('No transcription key is configured');
+      expect(elsewhere.requests).toEqual([]);
+      expect(server.requests).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it.each([

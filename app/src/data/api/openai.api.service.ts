@@ -1,13 +1,14 @@
 import { appSettings } from '../../config/settings';
-import { PrefKeys } from '../../helpers/app_constants';
-import { prefsInstance } from '../../helpers/prefs_instance';
+import { sessionTokens } from '../../helpers/session-store';
+import { Timeouts, uploadTimeoutMs } from '../../platform/http';
 import { platformService } from '../../platform/registry';
 import { devLog, registerSecret } from '../../platform/log';
-import { ApiResponseDto, JsonShapeError } from '../dto/api.response.dto';
+import { JsonShapeError } from '../../helpers/exceptions';
+import { ApiResponseDto } from '../dto/api.response.dto';
 import { asObject, show } from '../dto/json-fields';
 import { asOrderedObject, parseJsonKeepingOrder, toPlainJson } from '../dto/ordered-json';
 import { Prompt, PromptBase } from '../model/prompt/prompt';
-import { ApiClient, ensureSuccess, postWithoutClient } from './api-client';
+import { ApiClient, ensureSuccess, isSuccess, postWithoutClient } from './api-client';
 
 /** Returned in place of a text by the backend rewrite and title calls. */
 export const REWRITE_FAILED = 'Exception';
@@ -24,8 +25,26 @@ function textUnderPayload(parsed: unknown): string {
   return payload.text;
 }
 
+/** Transcription at an address other than the backend's, with no key to send there. */
+export class TranscriptionKeyMissingError extends Error {
+  override name = 'TranscriptionKeyMissingError';
+
+  constructor() {
+    super('No transcription key is configured');
+  }
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    // An address that does not parse is nobody's origin.
+    return false;
+  }
+}
+
 function accessToken(): string {
-  return prefsInstance().getString(PrefKeys.accessToken) ?? '';
+  return sessionTokens().accessToken;
 }
 
 /** Styles, transcription, rewriting and titling. */
@@ -51,11 +70,14 @@ export class OpenAiService {
   /**
    * Uploads one audio file as it lies on disk. The part is declared FLAC
    * whatever the bytes are. Without an OpenAI key of its own the app sends the
-   * session's access token; the companion service accepts either.
+   * session's access token, but only to the backend's origin (the companion
+   * service accepts either); anywhere else it sends nothing and fails.
    */
   async sendAudioData(filePath: string): Promise<string | null> {
-    const { openAiBaseUrl, openAiApiKey } = appSettings();
+    const { openAiBaseUrl, openAiApiKey, backendBaseUrl } = appSettings();
     registerSecret(openAiApiKey);
+    // The session's token is only ever sent to the backend's own origin.
+    if (openAiApiKey === '' && !sameOrigin(openAiBaseUrl, backendBaseUrl)) throw new TranscriptionKeyMissingError();
     try {
       const files = platformService('files');
       const size = await files.size(filePath);
@@ -71,6 +93,7 @@ export class OpenAiService {
         ],
         fileField: 'file',
         file: { path: filePath, fileName: 'temp.flac', contentType: 'audio/flac' },
+        timeoutMs: uploadTimeoutMs(size),
       });
       if (answer.status !== 200) {
         devLog('Error sending multipart request. Status code: ', answer.body);
@@ -97,7 +120,7 @@ export class OpenAiService {
         language: language.toLowerCase(),
       });
       const response = await this.completion('/text/bodyCompletions', body);
-      if (response.status > 299) return REWRITE_FAILED;
+      if (!isSuccess(response.status)) return REWRITE_FAILED;
       devLog('getRewrittenText || ', response.body);
       return textUnderPayload(JSON.parse(response.body));
     } catch (error) {
@@ -111,7 +134,7 @@ export class OpenAiService {
       '/text/titleCompletions',
       JSON.stringify({ text: rewrittenText, language: language.toLowerCase() }),
     );
-    if (response.status > 299) return REWRITE_FAILED;
+    if (!isSuccess(response.status)) return REWRITE_FAILED;
     const parsed: unknown = JSON.parse(response.body);
     devLog('getTitleForRewrittenText || ', JSON.stringify(parsed));
     return textUnderPayload(parsed);
@@ -119,9 +142,11 @@ export class OpenAiService {
 
   /** Sent without the backend client; the bearer token is needed because these calls spend the paid upstream. */
   private completion(path: string, body: string) {
-    return postWithoutClient(`${appSettings().backendBaseUrl}${path}`, body, {
-      'Content-type': 'application/json',
-      authorization: `Bearer ${accessToken()}`,
-    });
+    return postWithoutClient(
+      `${appSettings().backendBaseUrl}${path}`,
+      body,
+      { 'Content-type': 'application/json', authorization: `Bearer ${accessToken()}` },
+      Timeouts.completionMs,
+    );
   }
 }

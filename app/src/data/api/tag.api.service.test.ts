@@ -1,3 +1,5 @@
+import { JsonShapeError, ApiException } from '../../helpers/exceptions';
+import { sameApiException } from '../../../test-utils/api-failure';
 import type { ScriptedServer } from '../../../test-utils/scripted-server';
 import {
   bubblePage,
@@ -10,7 +12,6 @@ import {
   SECRETS,
   withScriptedSession,
 } from '../../../test-utils/backend';
-import { ApiException } from '../../helpers/exceptions';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { ApiResponseDto } from '../dto/api.response.dto';
 import { AddRemoveTagRequestDto, CreateTagRequestDto, UpdateTagRequestDto } from '../dto/tag/tag.request.dto';
@@ -173,18 +174,18 @@ describe('getAllTagsForUser', () => {
     ['a payload without "tags"', ok({})],
   ])('fails to decode %s', async (_, answer) => {
     server.answerNext(answer);
-    await expect(new TagRepo().getAllTagsForUser()).rejects.toThrow();
+    await expect(new TagRepo().getAllTagsForUser()).rejects.toThrow(JsonShapeError);
   });
 
   it('fails before any request without a signed-in user', async () => {
     UserInfoStatic.forget();
-    await expect(new TagService().getAllTagsForUser()).rejects.toThrow();
+    await expect(new TagService().getAllTagsForUser()).rejects.toThrow('No signed-in user id is held');
     expect(server.requests).toHaveLength(0);
   });
 
   it('carries the whole body as the message on another failing status', async () => {
     server.answerNext({ status: 404, body: { message: 'nope' } });
-    await expect(new TagService().getAllTagsForUser()).rejects.toEqual(new ApiException('{"message":"nope"}', 404));
+    await expect(new TagService().getAllTagsForUser()).rejects.toEqual(sameApiException(new ApiException('{"message":"nope"}', 404)));
   });
 });
 

@@ -1,18 +1,25 @@
 import { appSettings } from '../../config/settings';
-import { ApiException } from '../../helpers/exceptions';
-import { pathSegment } from '../../helpers/url_path';
+import { ApiException, JsonShapeError } from '../../helpers/exceptions';
+import { pathSegment } from '../../helpers/url-path';
 import { devLog } from '../../platform/log';
 import { Tag } from '../model/tag/tag';
-import { decodeEnvelope, JsonShapeError, type ApiResponseDto } from '../dto/api.response.dto';
+import { decodeEnvelope, type ApiResponseDto } from '../dto/api.response.dto';
 import { BubbleNoteUpdateRequestDTO, BubbleTagCreateRequestDTO, BubbleTagUpdateRequestDTO } from '../dto/bubble/bubble.request.dto';
 import { withoutNulls } from '../dto/json-fields';
 import type { AddRemoveTagRequestDto, CreateTagRequestDto, UpdateTagRequestDto } from '../dto/tag/tag.request.dto';
 import { AllTagsResponseDto, CreateTagResponseDto, UpdateTagResponseDto } from '../dto/tag/tag.response.dto';
-import { ApiClient, ensureSuccess } from './api-client';
+import { ApiClient, ensureSuccess, type Refusal } from './api-client';
 import { BubbleApiService, firstMatch } from './bubble.api.service';
 import { requireUserId, userPathSegment } from './user-path';
 
 const JSON_TYPE = { 'Content-type': 'application/json' };
+
+/** The deletion's error bodies are JSON; their "message" is what the user is told. */
+const deleteRefused: Refusal = (response) => {
+  const error = JSON.parse(response.body) as { message?: unknown } | null;
+  const message = error !== null && typeof error === 'object' && typeof error.message === 'string' ? error.message : null;
+  return new ApiException(message, response.status);
+};
 
 /**
  * Backend tag calls. Each successful change is followed, inside the same
@@ -49,13 +56,10 @@ export class TagService {
   }
 
   async deleteTag(tagId: string): Promise<ApiResponseDto<Tag>> {
-    const response = await this.client.delete(`${this.base}/tag/delete/${userPathSegment()}/${pathSegment(tagId)}`);
-    if (response.status > 299) {
-      // This call's error bodies are JSON; their "message" is what the user is told.
-      const error = JSON.parse(response.body) as { message?: unknown } | null;
-      const message = error !== null && typeof error === 'object' && typeof error.message === 'string' ? error.message : null;
-      throw new ApiException(message, response.status);
-    }
+    const response = ensureSuccess(
+      await this.client.delete(`${this.base}/tag/delete/${userPathSegment()}/${pathSegment(tagId)}`),
+      deleteRefused,
+    );
     const envelope = decodeEnvelope(response.body, Tag.fromMap);
     const tagRecord = firstMatch(await this.bubble.getTagId(tagId));
     if (tagRecord !== null) await this.bubble.deleteTag(tagRecord);

@@ -1,3 +1,4 @@
+import { sameApiException } from '../../../test-utils/api-failure';
 import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
 import { pointSettingsAt } from '../../../test-utils/session';
 import {
@@ -11,8 +12,8 @@ import {
   type SignedIn,
   withScriptedSession,
 } from '../../../test-utils/backend';
-import { ApiException } from '../../helpers/exceptions';
-import { remoteSwitches } from '../../helpers/remote_switches';
+import { ApiException, JsonShapeError } from '../../helpers/exceptions';
+import { remoteSwitches } from '../../helpers/remote-switches';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { ApiResponseDto } from '../dto/api.response.dto';
 import { CreateTextRequestDto, UpdateTextRequestDto } from '../dto/text/text.request.dto';
@@ -270,7 +271,7 @@ describe('reads', () => {
     ['"texts" null', ok({ texts: null })],
   ])('fails the whole list for %s', async (_, answer) => {
     server.answerNext(answer);
-    await expect(new TextRepo().getAllTextsForUser()).rejects.toThrow();
+    await expect(new TextRepo().getAllTextsForUser()).rejects.toThrow(JsonShapeError);
   });
 
   it('fails for a single note without "info"', async () => {
@@ -283,7 +284,7 @@ describe('reads', () => {
     ['getAllTextsByTag', () => new TextService().getAllTextsByTag('t1')],
   ])('%s fails before any request without a signed-in user', async (_, call) => {
     UserInfoStatic.forget();
-    await expect(call()).rejects.toThrow();
+    await expect(call()).rejects.toThrow('No signed-in user id is held');
     expect(server.requests).toHaveLength(0);
   });
 
@@ -310,6 +311,6 @@ describe('requestCSV', () => {
 
   it('fails with "Internal Error" instead of the body on status 500', async () => {
     server.answerNext({ status: 500, body: 'stack trace here' });
-    await expect(new TextService().requestCSV()).rejects.toEqual(new ApiException('Internal Error', 500));
+    await expect(new TextService().requestCSV()).rejects.toEqual(sameApiException(new ApiException('Internal Error', 500)));
   });
 });

@@ -1,18 +1,21 @@
 import { appSettings } from '../../config/settings';
-import { ApiException } from '../../helpers/exceptions';
-import { pathSegment } from '../../helpers/url_path';
+import { ApiException, JsonShapeError } from '../../helpers/exceptions';
+import { pathSegment } from '../../helpers/url-path';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { devLog } from '../../platform/log';
-import { decodeEnvelope, JsonShapeError, type ApiResponseDto } from '../dto/api.response.dto';
+import { decodeEnvelope, type ApiResponseDto } from '../dto/api.response.dto';
 import { BubbleNoteCreateRequestDTO, BubbleNoteUpdateRequestDTO } from '../dto/bubble/bubble.request.dto';
 import { textPayload, withoutNulls } from '../dto/json-fields';
 import type { CreateTextRequestDto, UpdateTextRequestDto } from '../dto/text/text.request.dto';
 import { AllTextsResponseDto, CreateTextResponseDto, TextInfoResponseDto, UpdateTextResponseDto } from '../dto/text/text.response.dto';
-import { ApiClient, ensureSuccess } from './api-client';
+import { ApiClient, ensureSuccess, type Refusal } from './api-client';
 import { BubbleApiService, firstMatch } from './bubble.api.service';
 import { requireUserId, userPathSegment } from './user-path';
 
 const JSON_TYPE = { 'Content-type': 'application/json' };
+
+/** The export's refusals all read the same to the user, whatever the body. */
+const exportRefused: Refusal = (response) => new ApiException('Internal Error', response.status);
 
 /**
  * Backend note ("text") calls. Create, update and delete are mirrored to
@@ -88,8 +91,7 @@ export class TextService {
   /** The backend prepares and delivers the export itself; the answer only says whether it was accepted. */
   async requestCSV(): Promise<ApiResponseDto> {
     const body = JSON.stringify({ username: 'tolvard', email: UserInfoStatic.email ?? null, userId: UserInfoStatic.userId ?? null });
-    const response = await this.client.post(`${this.base}/text/requestExport`, body, JSON_TYPE);
-    if (response.status > 299) throw new ApiException('Internal Error', response.status);
+    const response = ensureSuccess(await this.client.post(`${this.base}/text/requestExport`, body, JSON_TYPE), exportRefused);
     return decodeEnvelope(response.body);
   }
 

@@ -1,4 +1,4 @@
-import { pathSegment } from '../../helpers/url_path';
+import { pathSegment } from '../../helpers/url-path';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 
 /** The signed-in user's id as a path segment; an unset id travels as "null" and the backend refuses it. */

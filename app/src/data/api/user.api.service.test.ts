@@ -1,3 +1,4 @@
+import { sameApiException } from '../../../test-utils/api-failure';
 import type { ScriptedServer } from '../../../test-utils/scripted-server';
 import { ok, SECRETS, withScriptedSession } from '../../../test-utils/backend';
 import { ApiException } from '../../helpers/exceptions';
@@ -15,7 +16,7 @@ withScriptedSession((s) => {
 
 describe('getUserInfo', () => {
   it('reads the profile of the held user id', async () => {
-    server.answerNext(ok({ userId: 'user-1', email: 'ann@example.com', name: 'Ann', apiCallCount: 3.0, number: 7 }));
+    server.answerNext(ok({ userId: 'user-1', email: 'ann@example.com', name: 'Ann', apiCallCount: 3.7, number: 7 }));
     const user = await new UserRepo().getUserInfo();
     expect(String(user)).toBe(
       'User(userId: user-1, name: Ann, email: ann@example.com, platform: , signupType: , location: , createdAt: , apiCallCount: 3, accountDeleteRequestSubmitted: false, number: 7.0, language:English UK)',
@@ -41,7 +42,7 @@ describe('getUserInfo', () => {
 
   it('fails before any request without a user id', async () => {
     UserInfoStatic.forget();
-    await expect(new UserService().getUserInfo()).rejects.toThrow();
+    await expect(new UserService().getUserInfo()).rejects.toThrow('No signed-in user id is held');
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -82,13 +83,13 @@ describe('updateUser', () => {
 describe('deleteUser', () => {
   it.each([
     [
-      'a plain id and e-mail arrive as stored',
+      'a plain id and e-mail go out as they are',
       'user-1',
-      'ann@example.com',
-      '/user/delete/user-1/ann%40example.com',
-      'user-1/ann@example.com',
+      'ann+notes@example.com',
+      '/user/delete/user-1/ann+notes@example.com',
+      'user-1/ann+notes@example.com',
     ],
-    ['a slash cannot add a segment', 'u/1', 'a/b@c.d', '/user/delete/u%2F1/a%2Fb%40c.d', 'u/1/a/b@c.d'],
+    ['a slash cannot add a segment', 'u/1', 'a/b@c.d', '/user/delete/u%2F1/a%2Fb@c.d', 'u/1/a/b@c.d'],
   ])('%s', async (_, userId, email, url, decoded) => {
     UserInfoStatic.userId = userId;
     UserInfoStatic.email = email;
@@ -101,7 +102,7 @@ describe('deleteUser', () => {
   it('sends "null" for an absent id, and fails with the backend refusal', async () => {
     UserInfoStatic.forget();
     server.answerNext({ status: 400, body: 'bad id' });
-    await expect(new UserService().deleteUser()).rejects.toEqual(new ApiException('bad id', 400));
+    await expect(new UserService().deleteUser()).rejects.toEqual(sameApiException(new ApiException('bad id', 400)));
     expect(server.requests[0].url).toBe('/user/delete/null/null');
   });
 });

@@ -1,5 +1,5 @@
 import { appSettings } from '../../config/settings';
-import { pathSegment } from '../../helpers/url_path';
+import { pathSegment } from '../../helpers/url-path';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { decodeEnvelope, type ApiResponseDto } from '../dto/api.response.dto';
 import { textPayload, withoutNulls } from '../dto/json-fields';

@@ -82,6 +82,24 @@ describe('Bloc', () => {
     }
   });
 
+  it('reports a listener that throws; the handler goes on and the other listeners still hear', async () => {
+    const errors: unknown[] = [];
+    const saved = Bloc.observer;
+    Bloc.observer = { onError: (_bloc, error) => errors.push(error) };
+    try {
+      const bloc = new Counter();
+      bloc.subscribe(() => {
+        throw new Error('a screen broke');
+      });
+      const { states } = recordStates(bloc);
+      await bloc.add(new Load('x', Promise.resolve()));
+      expect(states.map((s) => s.log.at(-1))).toEqual(['x:start', 'x:end']);
+      expect(errors.map((e) => (e as Error).message)).toEqual(['a screen broke', 'a screen broke']);
+    } finally {
+      Bloc.observer = saved;
+    }
+  });
+
   it('ignores emits after close', async () => {
     const bloc = new Counter();
     const gate = deferred();

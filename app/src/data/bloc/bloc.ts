@@ -93,7 +93,15 @@ export abstract class Bloc<E extends object, S> {
   private emitState(next: S): void {
     if (this.isSameState(this.current, next)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener(next);
+    // A listener that throws (a screen's mistake) must neither end the handler
+    // that emitted nor keep the state from the other listeners.
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(next);
+      } catch (error) {
+        Bloc.observer.onError(this, error);
+      }
+    }
   }
 
   private findHandler(event: E): Handler<any, S> | undefined {

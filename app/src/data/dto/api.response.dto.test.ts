@@ -1,4 +1,5 @@
-import { ApiResponseDto, decodeEnvelope, JsonShapeError } from './api.response.dto';
+import { JsonShapeError } from '../../helpers/exceptions';
+import { ApiResponseDto, decodeEnvelope } from './api.response.dto';
 
 class Sample {
   constructor(readonly id: string) {}

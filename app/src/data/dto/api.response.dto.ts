@@ -1,6 +1,7 @@
-export class JsonShapeError extends Error {
-  override name = 'JsonShapeError';
-}
+import { JsonShapeError } from '../../helpers/exceptions';
+
+// The decoding error lives with the other exception types; re-exported for the records' callers.
+export { JsonShapeError };
 
 /** The backend's answer envelope {"status", "message", "payload"}. */
 export class ApiResponseDto<P = unknown> {

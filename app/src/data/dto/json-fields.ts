@@ -1,4 +1,5 @@
-import { JsonShapeError, type ApiResponseDto } from './api.response.dto';
+import { JsonShapeError } from '../../helpers/exceptions';
+import { type ApiResponseDto } from './api.response.dto';
 
 export type JsonMap = Record<string, unknown>;
 

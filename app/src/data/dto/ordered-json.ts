@@ -1,4 +1,4 @@
-import { JsonShapeError } from './api.response.dto';
+import { JsonShapeError } from '../../helpers/exceptions';
 
 /**
  * JSON.parse puts integer-like member names ("1", "2") first in ascending

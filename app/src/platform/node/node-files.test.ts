@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { SPLIT_COPY_CHUNK, WavFormatError, parseWavBytes, pcm16Header, pcmFmtBody, wavHeader } from '../../helpers/wav';
+import { SPLIT_COPY_CHUNK, WavFormatError, parseWavBytes, pcm16Header, pcmFmtBody, wavHeader } from '../audio/wav';
 import { nodeFileSystem, tempRoot } from './node-files';
 
 /** Samples that differ from byte to byte, so a shifted or dropped byte shows. */

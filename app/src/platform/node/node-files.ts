@@ -2,9 +2,9 @@ import { constants, promises as fs, openAsBlob } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { writeWavPieces } from '../../helpers/wav';
+import { writeWavPieces } from '../audio/wav';
 import type { FileSystem } from '../files';
-import type { MultipartRequest } from '../http';
+import { sendMultipart, type MultipartRequest } from '../http';
 
 /** File facilities over node:fs, rooted in a folder of the test's own. */
 export function nodeFileSystem(root: string): FileSystem {
@@ -72,8 +72,7 @@ export function nodeFileSystem(root: string): FileSystem {
       // openAsBlob reads from disk as the body streams; the size comes from stat.
       const blob = await openAsBlob(request.file.path, { type: request.file.contentType });
       form.append(request.fileField, blob, request.file.fileName);
-      const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: form });
-      return { status: response.status, body: await response.text() };
+      return sendMultipart(request, form);
     },
   };
 }

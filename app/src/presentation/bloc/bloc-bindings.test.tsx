@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { Bloc } from '../../data/bloc/bloc';
@@ -212,6 +212,31 @@ describe('useBlocListener', () => {
     await act(() => bloc.add(new Set_(2)));
     await act(() => bloc.add(new Same()));
     expect(seen).toEqual(['got 2', 'got 2']);
+  });
+
+  it('hears a state emitted by a child as it mounts, before the listener has subscribed', async () => {
+    const bloc = new CounterBloc();
+    const seen: string[] = [];
+    function EmitsOnMount() {
+      useEffect(() => {
+        void bloc.add(new Set_(5));
+      }, []);
+      return null;
+    }
+    function EmitsOnLayout() {
+      useLayoutEffect(() => {
+        void bloc.add(new Set_(6));
+      }, []);
+      return null;
+    }
+    await render(
+      <>
+        <EmitsOnLayout />
+        <Listening bloc={bloc} seen={seen} />
+        <EmitsOnMount />
+      </>,
+    );
+    expect(seen).toEqual(['got 6', 'got 5']);
   });
 
   it('asks the condition with the previous and the new state', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useEffectEvent, useSyncExternalStore } from 'react';
+import { useCallback, useEffectEvent, useLayoutEffect, useSyncExternalStore } from 'react';
 
 import type { Bloc } from '../../data/bloc/bloc';
 import { useBlocIfKey, type BlocKey } from './bloc-provider';
@@ -42,7 +42,7 @@ export interface BlocListenerOptions<S> {
 }
 
 /**
- * Runs `listener` once for each state delivered after the element mounted
+ * Runs `listener` once for each state delivered after the element rendered
  * (never for the state it found). The latest `listener` and `listenWhen`
  * are used, so they may close over fresh props.
  */
@@ -52,18 +52,25 @@ export function useBlocListener<B extends Bloc<any, any>>(
   options: BlocListenerOptions<StateOf<B>> = {},
 ): void {
   const bloc = useSource(source);
+  // The state this render saw: one emitted before the subscription below is
+  // in place (by a child's effect, say) is delivered then, not missed.
+  const rendered = bloc.state as StateOf<B>;
   const onState = useEffectEvent((previous: StateOf<B>, state: StateOf<B>) => {
     if (!options.listenWhen || options.listenWhen(previous, state)) listener(state);
   });
-  useEffect(() => {
-    let previous = bloc.state as StateOf<B>;
-    const unsubscribe = bloc.subscribe((state: StateOf<B>) => {
+  useLayoutEffect(() => {
+    let previous = rendered;
+    const hear = (state: StateOf<B>) => {
       const before = previous;
       previous = state;
       onState(before, state);
-    });
+    };
+    const unsubscribe = bloc.subscribe(hear);
+    if (bloc.state !== rendered) hear(bloc.state as StateOf<B>);
     return () => {
       unsubscribe();
     };
+    // Subscribed once per controller; `rendered` is the state of that render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bloc]);
 }

@@ -1,6 +1,57 @@
 import { captureLog } from '../../../test-utils/session';
 import { routeNameFromLink } from './deep-link';
-import { initialRoutes, linkIsFollowed, resolveRoute, RouteArgumentError, splitRouteName } from './route-table';
+import {
+  initialRoutes,
+  linkIsFollowed,
+  resolveRoute,
+  RouteArgumentError,
+  routeTable,
+  splitRouteName,
+  type RouteArguments,
+  type RouteSettings,
+  type ScreenInputs,
+  type ScreenName,
+} from './route-table';
+import { screenComponents } from './screens';
+
+// The screens' input types are derived from the table; these fail the type check when they drift.
+type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+const derived: [
+  Same<ScreenInputs['SplashPage'], undefined>,
+  Same<ScreenInputs['LoginPage'], RouteArguments>,
+  Same<ScreenInputs['TextDetailPage'], RouteArguments>,
+  Same<ScreenInputs['TagDetailPage'], RouteSettings>,
+  Same<
+    ScreenName,
+    | 'SplashPage'
+    | 'IntroductionPage'
+    | 'LoginPage'
+    | 'HomePage'
+    | 'SearchBlocMiddleWare'
+    | 'SettingsPage'
+    | 'RecordingPage'
+    | 'ProcessRecordingPage'
+    | 'MaintenancePage'
+    | 'TextDetailPage'
+    | 'TagDetailPage'
+  >,
+] = [true, true, true, true, true];
+
+describe('routeTable', () => {
+  it('has a screen component for every screen it names, and only one route refuses the back action', () => {
+    expect(derived).toEqual([true, true, true, true, true]);
+    const entries = Object.entries(routeTable);
+    for (const [, entry] of entries) expect(screenComponents[entry.screen]).toBeDefined();
+    expect(entries.filter(([, entry]) => 'refuseSystemBack' in entry && entry.refuseSystemBack).map(([name]) => name)).toEqual([
+      '/home/record/process/text',
+    ]);
+  });
+
+  it('is consulted only for its own names, never for names the object inherits', () => {
+    expect(resolveRoute({ name: 'constructor' }).screen).toBe('SplashPage');
+    expect(resolveRoute({ name: '__proto__' }).routeName).toBe('/');
+  });
+});
 
 describe('splitRouteName', () => {
   it.each([

@@ -32,36 +32,6 @@ export interface RouteSettings {
 
 export type QueryMap = Record<string, string>;
 
-/** The input each screen is built with. */
-export interface ScreenInputs {
-  SplashPage: undefined;
-  IntroductionPage: undefined;
-  LoginPage: RouteArguments;
-  HomePage: undefined;
-  SearchBlocMiddleWare: RouteSettings;
-  SettingsPage: undefined;
-  RecordingPage: undefined;
-  ProcessRecordingPage: RouteSettings;
-  MaintenancePage: undefined;
-  TextDetailPage: RouteArguments;
-  TagDetailPage: RouteSettings;
-}
-
-export type ScreenName = keyof ScreenInputs;
-
-export type ResolvedRoute = {
-  [K in ScreenName]: {
-    screen: K;
-    input: ScreenInputs[K];
-    /** The table entry that matched; "/" for a name the table does not know. */
-    routeName: TableRouteName;
-    /** The settings the route was generated for, unchanged. */
-    settings: RouteSettings;
-    /** The system back action (hardware back, back gesture, browser back) is refused. */
-    refuseSystemBack: boolean;
-  };
-}[ScreenName];
-
 /** Raised for arguments of the wrong shape: a mistake of the caller, not of the user. */
 export class RouteArgumentError extends Error {
   override name = 'RouteArgumentError';
@@ -95,102 +65,100 @@ export function isRouteArguments(value: unknown): value is RouteArguments {
   return proto === Object.prototype || proto === null;
 }
 
-function argumentsOrQuery(settings: RouteSettings, query: QueryMap, routeName: string): RouteArguments {
-  if (settings.arguments === undefined || settings.arguments === null) return query;
-  if (!isRouteArguments(settings.arguments)) {
-    throw new RouteArgumentError(`${routeName} takes a map of arguments, got ${describe(settings.arguments)}`);
-  }
-  return settings.arguments;
-}
-
 function describe(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
   if (typeof value === 'object' && value !== null) return `a ${value.constructor?.name ?? 'object'}`;
   return typeof value;
 }
 
-/** The route a navigation request opens: exact, case-sensitive names; anything else is the splash screen. */
-export function resolveRoute(settings: RouteSettings): ResolvedRoute {
-  const { name, query } = splitRouteName(settings.name);
-  const plain = (
-    routeName: TableRouteName,
-    screen: 'SplashPage' | 'IntroductionPage' | 'HomePage' | 'SettingsPage' | 'RecordingPage' | 'MaintenancePage',
-  ): ResolvedRoute => ({
-    screen,
-    input: undefined,
-    routeName,
-    settings,
-    refuseSystemBack: false,
-  });
-  const withSettings = (
-    routeName: TableRouteName,
-    screen: 'SearchBlocMiddleWare' | 'ProcessRecordingPage' | 'TagDetailPage',
-  ): ResolvedRoute => ({
-    screen,
-    input: settings,
-    routeName,
-    settings,
-    refuseSystemBack: false,
-  });
-  switch (name) {
-    case RouteNames.splash:
-      return plain(RouteNames.splash, 'SplashPage');
-    case RouteNames.intro:
-      return plain(RouteNames.intro, 'IntroductionPage');
-    case RouteNames.login:
-      return {
-        screen: 'LoginPage',
-        input: argumentsOrQuery(settings, query, name),
-        routeName: RouteNames.login,
-        settings,
-        refuseSystemBack: false,
-      };
-    case RouteNames.home:
-      return plain(RouteNames.home, 'HomePage');
-    case RouteNames.search:
-      return withSettings(RouteNames.search, 'SearchBlocMiddleWare');
-    case RouteNames.settings:
-      return plain(RouteNames.settings, 'SettingsPage');
-    case RouteNames.record:
-      return plain(RouteNames.record, 'RecordingPage');
-    case RouteNames.process:
-      return withSettings(RouteNames.process, 'ProcessRecordingPage');
-    case RouteNames.maintenance:
-      return plain(RouteNames.maintenance, 'MaintenancePage');
-    case RouteNames.processedText:
-      return {
-        screen: 'TextDetailPage',
-        input: argumentsOrQuery(settings, query, name),
-        routeName: RouteNames.processedText,
-        settings,
-        refuseSystemBack: true,
-      };
-    case RouteNames.text:
-      return {
-        screen: 'TextDetailPage',
-        input: noteLinkArguments(settings, query),
-        routeName: RouteNames.text,
-        settings,
-        refuseSystemBack: false,
-      };
-    case RouteNames.tag:
-      return withSettings(RouteNames.tag, 'TagDetailPage');
-    default:
-      return plain(RouteNames.splash, 'SplashPage');
-  }
+/** How a route's screen input is made from the request: its settings and the query of its name. */
+type InputDecoder<I> = (settings: RouteSettings, query: QueryMap, routeName: string) => I;
+
+interface RouteEntry<I = unknown> {
+  /** The screen the route opens; one screen may serve several routes. */
+  readonly screen: string;
+  readonly input: InputDecoder<I>;
+  /** The system back action (hardware back, back gesture, browser back) is refused. */
+  readonly refuseSystemBack?: boolean;
 }
 
-/** A note opened by a link carries only its id; the rest is what a saved note needs. */
-function noteLinkArguments(settings: RouteSettings, query: QueryMap): RouteArguments {
-  if (settings.arguments !== undefined && settings.arguments !== null) {
-    if (!isRouteArguments(settings.arguments)) {
-      throw new RouteArgumentError(`${RouteNames.text} takes a map of arguments, got ${describe(settings.arguments)}`);
-    }
-    return settings.arguments;
+const noInput: InputDecoder<undefined> = () => undefined;
+const theSettings: InputDecoder<RouteSettings> = (settings) => settings;
+
+/** The arguments, or the query map when there are none; they must be a map. */
+const argumentsOrQuery: InputDecoder<RouteArguments> = (settings, query, routeName) => {
+  if (settings.arguments === undefined || settings.arguments === null) return query;
+  if (!isRouteArguments(settings.arguments)) {
+    throw new RouteArgumentError(`${routeName} takes a map of arguments, got ${describe(settings.arguments)}`);
   }
+  return settings.arguments;
+};
+
+/** A note opened by a link carries only its id; the rest is what a saved note needs. */
+const noteLinkArguments: InputDecoder<RouteArguments> = (settings, query, routeName) => {
+  if (settings.arguments !== undefined && settings.arguments !== null) return argumentsOrQuery(settings, query, routeName);
   const fallback: RouteArguments = { processed: false, cloud: true, text: null };
   if (query.textId !== undefined) fallback.textId = query.textId;
   return fallback;
+};
+
+/**
+ * One entry per route: the screen it opens, how its input is made and
+ * whether it refuses the system back action. Adding a screen is one entry
+ * here and one line in screens.tsx; the screens' input types follow.
+ */
+export const routeTable = {
+  [RouteNames.splash]: { screen: 'SplashPage', input: noInput },
+  [RouteNames.intro]: { screen: 'IntroductionPage', input: noInput },
+  [RouteNames.login]: { screen: 'LoginPage', input: argumentsOrQuery },
+  [RouteNames.home]: { screen: 'HomePage', input: noInput },
+  [RouteNames.search]: { screen: 'SearchBlocMiddleWare', input: theSettings },
+  [RouteNames.settings]: { screen: 'SettingsPage', input: noInput },
+  [RouteNames.record]: { screen: 'RecordingPage', input: noInput },
+  [RouteNames.process]: { screen: 'ProcessRecordingPage', input: theSettings },
+  [RouteNames.maintenance]: { screen: 'MaintenancePage', input: noInput },
+  [RouteNames.processedText]: { screen: 'TextDetailPage', input: argumentsOrQuery, refuseSystemBack: true },
+  [RouteNames.text]: { screen: 'TextDetailPage', input: noteLinkArguments },
+  [RouteNames.tag]: { screen: 'TagDetailPage', input: theSettings },
+} as const satisfies Record<TableRouteName, RouteEntry>;
+
+type RouteTable = typeof routeTable;
+type Entry = RouteTable[TableRouteName];
+
+export type ScreenName = Entry['screen'];
+
+/** The input each screen is built with, as its table entries make it. */
+export type ScreenInputs = { [K in ScreenName]: ReturnType<Extract<Entry, { screen: K }>['input']> };
+
+export type ResolvedRoute = {
+  [K in ScreenName]: {
+    screen: K;
+    input: ScreenInputs[K];
+    /** The table entry that matched; "/" for a name the table does not know. */
+    routeName: TableRouteName;
+    /** The settings the route was generated for, unchanged. */
+    settings: RouteSettings;
+    /** The system back action (hardware back, back gesture, browser back) is refused. */
+    refuseSystemBack: boolean;
+  };
+}[ScreenName];
+
+function isTableName(name: string): name is TableRouteName {
+  return Object.hasOwn(routeTable, name);
+}
+
+/** The route a navigation request opens: exact, case-sensitive names; anything else is the splash screen. */
+export function resolveRoute(settings: RouteSettings): ResolvedRoute {
+  const { name, query } = splitRouteName(settings.name);
+  const routeName = isTableName(name) ? name : RouteNames.splash;
+  const entry: RouteEntry = routeTable[routeName];
+  return {
+    screen: entry.screen,
+    input: entry.input(settings, query, name),
+    routeName,
+    settings,
+    refuseSystemBack: entry.refuseSystemBack ?? false,
+  } as ResolvedRoute;
 }
 
 /**

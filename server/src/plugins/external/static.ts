@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Settings } from '../../config.ts';
+import type { PublicAppSettings, Settings } from '../../config.ts';
 import { matchesEtag } from '../app/etag.ts';
 
 declare module 'fastify' {
@@ -20,6 +20,28 @@ const hashed = /(^|\/)_expo\/static\/|[.-][0-9a-f]{32}(@\d+x)?\.[A-Za-z0-9]+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Written beside the files by the web build; sent in their stead, never asked for by name. */
 const compressedSuffixes = ['.br', '.gz'];
+
+/** The element the web app reads its settings from at start, instead of asking for /app-settings.json. */
+export const SETTINGS_ELEMENT_ID = 'murmelo-settings';
+
+/**
+ * The app's page with its settings written in, as a JSON data block (never
+ * run, so a content security policy has nothing to allow). The same fields
+ * as /app-settings.json: addresses only, no key of any kind. Every "<", ">"
+ * and "&" is escaped, so no value can close the element.
+ */
+export function pageWithSettings(html: string, settings: PublicAppSettings): string {
+  const { backendBaseUrl, bubbleAppUrl, openAiBaseUrl, sharePageUrl, supportEmail } = settings;
+  const json = JSON.stringify({ backendBaseUrl, bubbleAppUrl, openAiBaseUrl, sharePageUrl, supportEmail }).replace(
+    /[<>&\u2028\u2029]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  const element = `<script id="${SETTINGS_ELEMENT_ID}" type="application/json">${json}</script>`;
+  // First in the head; without one, after the doctype, so the page keeps its standards mode.
+  const opening = /<head\b[^>]*>/i.exec(html) ?? /^\s*<!doctype[^>]*>/i.exec(html);
+  const at = opening ? opening.index + opening[0].length : 0;
+  return html.slice(0, at) + element + html.slice(at);
+}
 
 type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -51,9 +73,9 @@ function varyOnEncoding(reply: FastifyReply): void {
   if (!names.includes('accept-encoding')) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
 }
 
-/** The app's page, read from the build; what is sent for "/" and every app route. */
-function readPage(root: string): string {
-  return fs.readFileSync(path.join(root, 'index.html'), 'utf8');
+/** The app's page, read from the build with the settings written in; what is sent for "/" and every app route. */
+function readPage(root: string, settings: PublicAppSettings): string {
+  return pageWithSettings(fs.readFileSync(path.join(root, 'index.html'), 'utf8'), settings);
 }
 
 interface Page {
@@ -95,11 +117,11 @@ export default fp(
       const stat = fs.statSync(indexFile);
       return `${stat.mtimeMs}:${stat.size}`;
     };
-    let page = compressPage(readPage(root), stampOf());
+    let page = compressPage(readPage(root, opts.settings.appSettings), stampOf());
     function currentPage(): Page {
       try {
         const stamp = stampOf();
-        if (page.stamp !== stamp) page = compressPage(readPage(root), stamp);
+        if (page.stamp !== stamp) page = compressPage(readPage(root, opts.settings.appSettings), stamp);
       } catch (error) {
         app.log.warn({ err: error }, 'the web build page could not be read; the last one read is sent');
       }

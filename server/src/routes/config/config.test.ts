@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { startTestServer, type TestServer } from '../../../test-utils/start-server.ts';
 import { client } from '../../../test-utils/http.ts';
 import { loadSettings, SettingsError } from '../../config.ts';
+import { pageWithSettings } from '../../plugins/external/static.ts';
 
 describe('remote switches and app settings', () => {
   let server: TestServer;
@@ -109,6 +110,28 @@ describe('web build and single-page fallback', () => {
     const bundle = await fetch(`${server.url}/_expo/bundle.js`);
     assert.equal(bundle.status, 200);
     assert.equal(await bundle.text(), 'console.log(1)');
+  });
+
+  it('writes the app settings into the page it serves, and nothing that could close the element', async () => {
+    for (const route of ['/', '/index.html', '/home/text?textId=abc']) {
+      const page = await (await fetch(`${server.url}${route}`)).text();
+      const found = /^<!doctype html><script id="murmelo-settings" type="application\/json">([^<]*)<\/script><title>/.exec(page);
+      assert.ok(found, route);
+      assert.deepEqual(JSON.parse(found[1]), await (await fetch(`${server.url}/app-settings.json`)).json(), route);
+    }
+    const html = '<!doctype html><html><head><title>t</title></head><body></body></html>';
+    const page = pageWithSettings(html, {
+      backendBaseUrl: 'https://api.example/</script><script>alert(1)</script>',
+      bubbleAppUrl: null,
+      openAiBaseUrl: null,
+      sharePageUrl: null,
+      supportEmail: 'a&b@example.com',
+    });
+    assert.ok(page.startsWith('<!doctype html><html><head><script id="murmelo-settings"'));
+    assert.equal(page.match(/<\/script>/g)?.length, 1);
+    const json = /type="application\/json">([^<]*)</.exec(page)![1];
+    assert.equal(JSON.parse(json).backendBaseUrl, 'https://api.example/</script><script>alert(1)</script>');
+    assert.equal(JSON.parse(json).supportEmail, 'a&b@example.com');
   });
 
   it('answers index.html for app routes and JSON 404 for unknown API paths', async () => {

@@ -11,6 +11,8 @@ import { standInText } from './stand-in.ts';
 
 /** OpenAI's limit for one audio file. */
 export const MAX_FILE_BYTES = 26_214_400;
+/** OpenAI's limit for the whole request body: file part, form fields and multipart framing together. */
+export const MAX_REQUEST_BYTES = 26_214_400;
 
 // Two files are let through to the handler so a second one gets a clear 400 of its own.
 const limits = { fileSize: MAX_FILE_BYTES, files: 2, fields: 16, fieldSize: 64 * 1024, parts: 20 };
@@ -79,6 +81,14 @@ export default async function transcriptionRoutes(app: FastifyInstance, opts: Se
   await mkdir(uploadRoot, { recursive: true });
   await app.register(multipart, { limits });
   app.setErrorHandler(onError);
+
+  // The whole body is held to the limit, as the real API does, before any of it is read.
+  app.addHook('onRequest', async (request, reply) => {
+    const length = Number(request.headers['content-length']);
+    if (length > MAX_REQUEST_BYTES) {
+      return send(reply, failure(413, `Maximum content size limit (${MAX_REQUEST_BYTES}) exceeded (${length} bytes read).`));
+    }
+  });
 
   // Checked before the body is read, so an unauthorised upload is never parsed or stored.
   app.addHook('onRequest', async (request, reply) => {

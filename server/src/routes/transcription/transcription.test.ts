@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { startRouteHarness, type RouteHarness } from '../../../test-utils/route-harness.ts';
 import { makeWav } from '../../../test-utils/wav.ts';
-import transcriptionRoutes, { MAX_FILE_BYTES } from './index.ts';
+import transcriptionRoutes, { MAX_FILE_BYTES, MAX_REQUEST_BYTES } from './index.ts';
 
 const KEY = 'server-transcription-key';
 const APP_PROMPT = 'Given an audio file, create a system that processes the audio data and returns a JSON map summarizing the content.';
@@ -23,7 +23,21 @@ function appForm(
   return form;
 }
 
-async function transcribe(harness: RouteHarness, body: FormData | string, token: string | null = KEY, type?: string) {
+const RAW_FORM_BOUNDARY = 'murmelo-test-boundary';
+const RAW_FORM_TYPE = `multipart/form-data; boundary=${RAW_FORM_BOUNDARY}`;
+
+/** The app's request written out byte for byte, so its exact length is known. */
+function rawForm(bytes: Buffer): Buffer {
+  const part = (headers: string) => Buffer.from(`--${RAW_FORM_BOUNDARY}\r\n${headers}\r\n\r\n`);
+  const pieces = [part('Content-Disposition: form-data; name="file"; filename="temp.flac"\r\nContent-Type: audio/flac'), bytes];
+  for (const [name, value] of Object.entries({ model: 'whisper-1', language: 'en', temperature: '0.5', prompt: APP_PROMPT })) {
+    pieces.push(Buffer.from('\r\n'), part(`Content-Disposition: form-data; name="${name}"`), Buffer.from(value));
+  }
+  pieces.push(Buffer.from(`\r\n--${RAW_FORM_BOUNDARY}--\r\n`));
+  return Buffer.concat(pieces);
+}
+
+async function transcribe(harness: RouteHarness, body: FormData | string | Buffer, token: string | null = KEY, type?: string) {
   const headers: Record<string, string> = {};
   if (token !== null) headers.authorization = `Bearer ${token}`;
   if (type) headers['content-type'] = type;
@@ -112,19 +126,24 @@ describe('without an upstream', () => {
     assertOpenAiError(json.json);
   });
 
-  test('takes a file of exactly 25 MB and refuses one byte more with 413', async () => {
+  test('takes a request body of exactly 25 MB and refuses one byte more with 413, before reading it', async () => {
+    // The limit is on the whole body: the file part, the fields and the framing.
     const wav = makeWav({ seconds: 1 });
-    const atLimit = Buffer.alloc(MAX_FILE_BYTES);
+    const framing = rawForm(Buffer.alloc(0)).length;
+    const fileBytes = MAX_REQUEST_BYTES - framing;
+    const atLimit = Buffer.alloc(fileBytes);
     wav.copy(atLimit);
-    atLimit.writeUInt32LE(MAX_FILE_BYTES - 44, 40); // data chunk fills the rest with silence
-    const ok = await transcribe(harness, appForm(atLimit));
+    atLimit.writeUInt32LE(fileBytes - 44, 40); // the data chunk fills the rest with silence
+    const body = rawForm(atLimit);
+    assert.equal(body.length, MAX_REQUEST_BYTES);
+    const ok = await transcribe(harness, body, KEY, RAW_FORM_TYPE);
     assert.equal(ok.status, 200);
-    assert.match(ok.json.text, /Received 819\.2 s of 16000 Hz mono audio/);
+    assert.match(ok.json.text, /Received 819\.\d s of 16000 Hz mono audio/);
 
-    const over = await transcribe(harness, appForm(Buffer.alloc(MAX_FILE_BYTES + 1)));
+    const over = await transcribe(harness, rawForm(Buffer.alloc(fileBytes + 1)), KEY, RAW_FORM_TYPE);
     assert.equal(over.status, 413);
     assertOpenAiError(over.json);
-    assert.match(over.json.error.message, /26214400/);
+    assert.equal(over.json.error.message, `Maximum content size limit (26214400) exceeded (${MAX_REQUEST_BYTES + 1} bytes read).`);
   });
 
   test('leaves no uploaded file behind', async () => {

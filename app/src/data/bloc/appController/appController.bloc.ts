@@ -6,7 +6,7 @@ import { CreateTagRequestDto } from '../../dto/tag/tag.request.dto';
 import { TagRepo } from '../../repository/tag.repo';
 import { TextRepo } from '../../repository/text.repo';
 import { Bloc, type Emitter } from '../bloc';
-import { localIsoTimestamp } from '../recorder/timestamps';
+import { localIsoTimestamp } from '../../../helpers/timestamps';
 import {
   ChangeAppTab,
   CreateTag,

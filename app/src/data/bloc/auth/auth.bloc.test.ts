@@ -129,7 +129,18 @@ describe('AuthBloc sign-in', () => {
     [
       'an empty access token',
       { 'POST /user/login': tokens('Login successful', { access_token: '' }) },
-      ['AuthInitial', 'LoggedOut(otpSent: -, exception: -)'],
+      [
+        'AuthInitial',
+        `LoggedOut(otpSent: -, exception: AuthUnexpectedException Could not sign in: the server's answer could not be read. Please try again later. -)`,
+      ],
+    ],
+    [
+      'no refresh token',
+      { 'POST /user/login': tokens('Login successful', { refresh_token: undefined }), 'POST /api/1.1/wf//login_token': bubbleToken },
+      [
+        'AuthInitial',
+        `LoggedOut(otpSent: -, exception: AuthUnexpectedException Could not sign in: the server's answer could not be read. Please try again later. -)`,
+      ],
     ],
     [
       '404',
@@ -157,13 +168,21 @@ describe('AuthBloc sign-in', () => {
   });
 
   it.each<[string, Record<string, ScriptedAnswer>, RegExp]>([
-    ['the connection drops', { 'POST /user/login': { drop: true } }, /Could not reach the server/],
-    ['the answer is not JSON', { 'POST /user/login': { status: 200, body: '<html>gateway</html>' } }, /could not read/],
-    ['the answer has the wrong shape', { 'POST /user/login': { status: 200, body: { status: 'yes', message: 1 } } }, /could not read/],
+    ['the connection drops', { 'POST /user/login': { drop: true } }, /^Could not sign in: the server cannot be reached/],
+    [
+      'the answer is not JSON',
+      { 'POST /user/login': { status: 200, body: '<html>gateway</html>' } },
+      /^Could not sign in: .*could not be read/,
+    ],
+    [
+      'the answer has the wrong shape',
+      { 'POST /user/login': { status: 200, body: { status: 'yes', message: 1 } } },
+      /^Could not sign in: .*could not be read/,
+    ],
     [
       'the Bubble token call cannot connect',
       { 'POST /user/login': tokens(), 'POST /api/1.1/wf//login_token': { drop: true } },
-      /Could not reach the server/,
+      /^Could not sign in: the server cannot be reached/,
     ],
   ])('ends signed out with a readable exception when %s', async (_name, table, message) => {
     const { bloc, states } = await run([login()], table);
@@ -267,7 +286,16 @@ describe('AuthBloc sign-up', () => {
     [
       'verification answered with an empty token',
       { 'POST /user/signup/verify': tokens('ok', { access_token: '' }) },
-      ['LoggedOut(otpSent: -, exception: -)'],
+      [
+        "LoggedOut(otpSent: -, exception: AuthUnexpectedException Could not verify your code: the server's answer could not be read. Please try again later. -)",
+      ],
+    ],
+    [
+      'verification answered without a refresh token',
+      { 'POST /user/signup/verify': tokens('ok', { refresh_token: undefined }) },
+      [
+        "LoggedOut(otpSent: -, exception: AuthUnexpectedException Could not verify your code: the server's answer could not be read. Please try again later. -)",
+      ],
     ],
     [
       'verification answered 500',
@@ -284,12 +312,21 @@ describe('AuthBloc sign-up', () => {
     expect(result.states).toEqual([]);
   });
 
+  it('a code request that cannot connect names signing up in its words', async () => {
+    const { bloc } = await run([signup()], { 'POST /user/signup/sendOtp': { drop: true } });
+    expect((bloc.state as AuthStateLoggedOut).exception?.apiMessage).toBe(
+      'Could not sign up: the server cannot be reached. Check your internet connection and try again.',
+    );
+  });
+
   it('a verification that cannot connect leaves a readable exception on the signed-out state', async () => {
     server.setScript(routes({ 'POST /user/signup/verify': { drop: true } }));
     const bloc = new AuthBloc();
     await bloc.add(verify());
     expect(bloc.state).toBeInstanceOf(AuthStateLoggedOut);
-    expect((bloc.state as AuthStateLoggedOut).exception?.apiMessage).toMatch(/Could not reach the server/);
+    expect((bloc.state as AuthStateLoggedOut).exception?.apiMessage).toBe(
+      'Could not verify your code: the server cannot be reached. Check your internet connection and try again.',
+    );
   });
 
   it('stores nothing when the code request is answered with tokens', async () => {
@@ -380,6 +417,23 @@ describe('AuthBloc profile refresh, token refresh and reset', () => {
     expect(prefs.store.getString(PrefKeys.accessToken)).toBe('access-token-new-0000');
     expect(prefs.store.getString(PrefKeys.refreshToken)).toBe('refresh-token-new-0000');
     expect(prefs.store.getString(PrefKeys.bubbleAccessToken)).toBe('bubble-token-kept-0000');
+  });
+
+  it('a refresh answered without a refresh token stores nothing and ends signed out with words', async () => {
+    await prefs.store.setString(PrefKeys.refreshToken, 'refresh-token-old-00000');
+    await prefs.store.setString(PrefKeys.accessToken, 'access-token-old-00000');
+    const { states } = await run(
+      [new AuthRefreshEvent()],
+      {
+        'GET /user/auth/refresh': tokens('refreshed', { access_token: 'access-token-new-0000', refresh_token: '' }),
+      },
+      'initial',
+    );
+    expect(states).toEqual([
+      "LoggedOut(otpSent: -, exception: AuthUnexpectedException Could not refresh your session: the server's answer could not be read. Please try again later. -)",
+    ]);
+    expect(prefs.store.getString(PrefKeys.accessToken)).toBe('access-token-old-00000');
+    expect(prefs.store.getString(PrefKeys.refreshToken)).toBe('refresh-token-old-00000');
   });
 
   it('a failed token refresh changes nothing', async () => {

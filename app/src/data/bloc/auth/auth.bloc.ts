@@ -1,13 +1,13 @@
 import { ApiException, AuthInvalidOTPException } from '../../../helpers/exceptions';
-import { prefsInstance } from '../../../helpers/prefs_instance';
-import { saveUserInfoStatic, setAccessTokenToLocal } from '../../../helpers/session_store';
+import { prefsInstance } from '../../../helpers/prefs-instance';
+import { IncompleteTokenAnswerError, saveUserInfoStatic, setAccessTokenToLocal } from '../../../helpers/session-store';
 import { UserInfoStatic } from '../../../helpers/user_info_static';
+import { userMessage, userWords } from '../../../helpers/user-words';
 import { clock } from '../../../platform/clock';
 import { devLog } from '../../../platform/log';
 import { AuthService } from '../../api/auth.api.service';
 import { BubbleApiService } from '../../api/bubble.api.service';
 import { UserService } from '../../api/user.api.service';
-import { JsonShapeError } from '../../dto/api.response.dto';
 import { LoginRequestDto } from '../../dto/auth/login.request.dto';
 import type { LoginResponseDto } from '../../dto/auth/login.response.dto';
 import { SignupRequestDto } from '../../dto/auth/signup.request.dto';
@@ -16,7 +16,7 @@ import { UpdateUserRequestDto } from '../../dto/user/update.user.request.dto';
 import { AuthRepo } from '../../repository/auth.repo';
 import { UserRepo } from '../../repository/user.repo';
 import { Bloc, sameKind, type Emitter } from '../bloc';
-import { localIsoTimestamp } from '../recorder/timestamps';
+import { localIsoTimestamp } from '../../../helpers/timestamps';
 import {
   AuthRefreshEvent,
   LoginInitiate,
@@ -44,17 +44,19 @@ export class AuthUnexpectedException extends ApiException {
   }
 }
 
-export function describeAuthFailure(error: unknown): ApiException {
+/** What the user was doing, for the words of a failure. */
+type AuthAction = 'sign in' | 'sign up' | 'verify your code' | 'refresh your session';
+
+/** The backend's own refusals pass as they are; anything else becomes words naming the action. */
+export function describeAuthFailure(error: unknown, action: AuthAction): ApiException {
   if (error instanceof ApiException) return error;
-  // By name: the platform's fetch may raise errors of another realm's classes.
-  const name = typeof error === 'object' && error !== null ? String((error as Error).name) : '';
-  if (name === 'SyntaxError' || error instanceof JsonShapeError) {
-    return new AuthUnexpectedException('The server sent an answer the app could not read. Please try again later.', error);
-  }
-  if (name === 'TypeError' && /fetch|network/i.test((error as Error).message)) {
-    return new AuthUnexpectedException('Could not reach the server. Check your internet connection and try again.', error);
-  }
-  return new AuthUnexpectedException('Something went wrong while signing in. Please try again.', error);
+  return new AuthUnexpectedException(userWords(error, action), error);
+}
+
+/** A token answer without both tokens opens no session: nothing is stored and the user is told. */
+function incompleteAnswer(answer: LoginResponseDto, action: AuthAction): AuthStateLoggedOut {
+  const reason = new IncompleteTokenAnswerError(`The answer to ${action} lacks a token: ${answer}`);
+  return new AuthStateLoggedOut(undefined, new AuthUnexpectedException(userMessage('unreadable', action), reason));
 }
 
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
@@ -81,20 +83,22 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     try {
       const request = new LoginRequestDto(event.email, event.password);
       const answer = await this.authRepo.login(request);
-      if (answer && hasSession(answer)) {
+      if (answer?.message === OTP_SENT_MESSAGE) {
+        emit(new AuthStateLoggedOut(true));
+      } else if (!answer) {
+        emit(new AuthStateLoggedOut());
+      } else if (!hasBothTokens(answer)) {
+        emit(incompleteAnswer(answer, 'sign in'));
+      } else {
         const bubble = await this.bubbleApiService.getUserAuthToken(request);
         const bubbleToken = bubble ? bubble.response.token : null;
         background('storing the session', setAccessTokenToLocal(answer, { bubbleToken }));
         background('filling the profile', this.setUserStaticDetails(event.email, true, answer.userId));
         emit(new AuthStateLoggedIn());
-      } else if (answer?.message === OTP_SENT_MESSAGE) {
-        emit(new AuthStateLoggedOut(true));
-      } else {
-        emit(new AuthStateLoggedOut());
       }
     } catch (error) {
       if (error instanceof AuthInvalidOTPException) emit(new AuthStateLoggedOut(true, error));
-      else emit(new AuthStateLoggedOut(undefined, describeAuthFailure(error)));
+      else emit(new AuthStateLoggedOut(undefined, describeAuthFailure(error, 'sign in')));
     }
   }
 
@@ -102,29 +106,29 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     emit(new AuthInitial());
     try {
       const answer = await this.authRepo.signupSendOtp(new SignupRequestDto(event.name, event.email, event.password));
-      if (hasSession(answer)) emit(new AuthStateLoggedIn());
+      if (answer?.accessToken && answer.message !== OTP_SENT_MESSAGE) emit(new AuthStateLoggedIn());
       else if (answer?.message === OTP_SENT_MESSAGE) emit(new AuthStateLoggedOut(true));
       else emit(new AuthStateLoggedOut());
     } catch (error) {
       if (error instanceof AuthInvalidOTPException) emit(new AuthStateLoggedOut(true, error));
-      else emit(new AuthStateLoggedOut(undefined, describeAuthFailure(error)));
+      else emit(new AuthStateLoggedOut(undefined, describeAuthFailure(error, 'sign up')));
     }
   }
 
   private async signupVerify(event: SignupVerify, emit: Emitter<AuthState>): Promise<void> {
     try {
       const answer = await this.authRepo.loginVerify(new SignupVerifyRequestDto(event.name, event.email, event.password, event.otp));
-      if (answer && answer.accessToken) {
+      if (answer && hasBothTokens(answer)) {
         background('storing the session', setAccessTokenToLocal(answer));
         background('filling the profile', this.setUserStaticDetails(event.email, false, answer.userId));
         emit(new AuthStateLoggedIn());
       } else {
         devLog(`${answer ?? 'null'}`, ' LOGGED OUT');
-        emit(new AuthStateLoggedOut());
+        emit(answer ? incompleteAnswer(answer, 'verify your code') : new AuthStateLoggedOut());
       }
     } catch (error) {
       if (error instanceof AuthInvalidOTPException) emit(new AuthStateLoggedOut(true, error));
-      else emit(new AuthStateLoggedOut(undefined, describeAuthFailure(error)));
+      else emit(new AuthStateLoggedOut(undefined, describeAuthFailure(error, 'verify your code')));
     }
   }
 
@@ -156,9 +160,13 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     UserInfoStatic.accountDeleteRequestSubmitted = user.accountDeleteRequestSubmitted;
   }
 
-  private async authRefresh(): Promise<void> {
+  private async authRefresh(_event: AuthRefreshEvent, emit: Emitter<AuthState>): Promise<void> {
     const answer = await this.authRepo.authRefresh();
     if (!answer) return;
+    if (!hasBothTokens(answer)) {
+      emit(incompleteAnswer(answer, 'refresh your session'));
+      return;
+    }
     // No Bubble token here, so the stored one stays.
     await setAccessTokenToLocal(answer);
     await prefsInstance().reload();
@@ -185,9 +193,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 }
 
-/** A token answer that opens a session (not the "code e-mailed" answer). */
-function hasSession(answer: LoginResponseDto | null): boolean {
-  return !!answer && !!answer.accessToken && answer.message !== OTP_SENT_MESSAGE;
+/** Only an answer with both tokens can be stored as a session. */
+function hasBothTokens(answer: LoginResponseDto): boolean {
+  return !!answer.accessToken && !!answer.refreshToken;
 }
 
 /** Work that is started and not waited for still has its failure logged. */

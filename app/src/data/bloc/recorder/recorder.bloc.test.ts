@@ -19,7 +19,7 @@ import { Prompt } from '../../model/prompt/prompt';
 import type { AuthEvent } from '../auth/auth.event';
 import { RefreshUserInfo } from '../auth/auth.event';
 import { Bloc } from '../bloc';
-import { RecorderBloc, TEMP_AUDIO_NAME, TRANSCRIPTION_LIMIT_BYTES } from './recorder.bloc';
+import { RecorderBloc, TEMP_AUDIO_NAME, TRANSCRIPTION_LIMIT_BYTES, UPLOAD_PIECE_BYTES } from './recorder.bloc';
 import {
   FetchAllPrompts,
   PauseRecordingEvent,
@@ -307,14 +307,14 @@ describe('RecorderBloc processing (events in, states out)', () => {
       ],
     },
     {
-      name: 'a failed title call, whose marker becomes the title',
+      name: 'a failed title call, whose marker never becomes a title',
       overrides: { 'POST /text/titleCompletions': { status: 500, body: 'x' } },
       states: [
         ended,
         `${ended} whisperDone`,
         `${ended} whisperDone summarise`,
         `${ended} whisperDone summarise writeTitle`,
-        `${ended} whisperDone summarise writeTitle | text=This is what was said. | title=Exception | request`,
+        `${ended} whisperDone summarise writeTitle | failed:title`,
       ],
     },
     {
@@ -443,15 +443,29 @@ describe('RecorderBloc processing (events in, states out)', () => {
     await record(bloc);
     server.setScript(goodService({ 'POST /v1/audio/transcriptions': { drop: true } }));
     await bloc.add(new StopRecordingEvent(1, 'Clean Transcript', 'english us'));
-    expect(bloc.state.failure?.message).toBe('Could not reach the server. Check your internet connection and try again.');
+    expect(bloc.state.failure?.message).toBe(
+      'Could not transcribe your recording: the server cannot be reached. Check your internet connection and try again.',
+    );
     server.setScript(goodService({ 'POST /v1/audio/transcriptions': { status: 500, body: 'x' } }));
     await bloc.add(new RetryProcessingEvent());
     expect(bloc.state.failure?.message).toMatch(/could not be transcribed.*try again/);
   });
 });
 
+describe('RecorderBloc without a transcription key', () => {
+  it('sends the access token to no other origin and says why it stopped', async () => {
+    const bloc = await blocWithStyles();
+    await record(bloc);
+    pointSettingsAt(server.url, { openAiBaseUrl: 'http://127.0.0.1:9' });
+    server.requests.length = 0;
+    await bloc.add(new StopRecordingEvent(1, 'Clean Transcript', 'english us'));
+    expect(bloc.state.failure).toMatchObject({ step: 'transcription', message: 'No transcription key is configured' });
+    expect(server.requests).toEqual([]);
+  });
+});
+
 describe('RecorderBloc long recordings', () => {
-  it('transcribes a recording just over the limit in WAV pieces under it, in order, joined with a blank', async () => {
+  it('transcribes a recording just over the limit in WAV pieces whose whole requests stay under it, in order, joined with a blank', async () => {
     const seconds = 820; // 26,240,044 bytes: just over 26,214,400
     const bloc = await blocWithStyles();
     const recording = await record(bloc, seconds);
@@ -467,9 +481,10 @@ describe('RecorderBloc long recordings', () => {
     const uploads = requestsTo('/v1/audio/transcriptions');
     expect(uploads).toHaveLength(2);
     const pieces = uploads.map(uploadedWav);
+    for (const upload of uploads) expect(upload.body.length).toBeLessThan(TRANSCRIPTION_LIMIT_BYTES);
     for (const piece of pieces) {
       expect(piece).toMatchObject({ sampleRate: 16_000, channels: 1 });
-      expect(44 + piece.dataBytes).toBeLessThanOrEqual(TRANSCRIPTION_LIMIT_BYTES);
+      expect(44 + piece.dataBytes).toBeLessThanOrEqual(UPLOAD_PIECE_BYTES);
       expect(piece.dataBytes % 2).toBe(0);
     }
     expect(pieces[0].dataBytes + pieces[1].dataBytes).toBe(seconds * 32_000);
@@ -589,30 +604,66 @@ describe('RecorderBloc saving and resetting', () => {
     expect(requestsTo('/api/1.1/obj//note')).toHaveLength(1);
   });
 
-  it.each([
-    ['no request is pending', false, ok({ textId: 'x' })],
-    ['the backend answers with an empty id', true, ok({ textId: '' })],
-  ])('changes nothing and sends nothing when %s', async (_name, pending, answer) => {
-    const bloc = pending ? await processed() : new RecorderBloc();
-    server.setScript(goodService({ 'POST /text/create': answer }));
+  it('changes nothing and sends nothing when no request is pending', async () => {
+    const bloc = new RecorderBloc();
     const auth = new AuthInbox();
     const { states } = recordStates(bloc);
     await bloc.add(new SaveTranscribedNoteEvent(auth));
     expect(states).toEqual([]);
     expect(auth.events).toEqual([]);
-    expect(requestsTo('/text/create')).toHaveLength(pending ? 1 : 0);
+    expect(requestsTo('/text/create')).toHaveLength(0);
   });
 
-  it('a failed creation keeps the pending note and ends the handler', async () => {
-    const bloc = await processed();
-    server.setScript(goodService({ 'POST /text/create': { status: 500, body: 'x' } }));
-    const auth = new AuthInbox();
-    await bloc.add(new SaveTranscribedNoteEvent(auth));
-    expect(bloc.state.createText).toBe(false);
-    expect(bloc.state.createTextRequestDto).not.toBeNull();
-    expect(errors).toHaveLength(1);
-    expect(auth.events).toEqual([]);
-  });
+  it.each([
+    [
+      'the backend answers 500',
+      { status: 500, body: 'x' },
+      'Could not save your note: the server had a problem. Please try again later.',
+      1,
+      'retry',
+    ],
+    [
+      'the backend answers with an empty id',
+      ok({ textId: '' }),
+      "Could not save your note: the server's answer could not be read. Please try again later.",
+      0,
+      'save again',
+    ],
+    [
+      'the connection drops',
+      { drop: true },
+      'Could not save your note: the server cannot be reached. Check your internet connection and try again.',
+      1,
+      'retry',
+    ],
+  ] as const)(
+    'a failed save (%s) keeps the note and the recording, and the same note is sent again',
+    async (_name, answer, words, logged, again) => {
+      const bloc = await processed();
+      const pending = bloc.state.createTextRequestDto;
+      const recordings = audioFiles();
+      server.setScript(goodService({ 'POST /text/create': answer }));
+      const auth = new AuthInbox();
+      await bloc.add(new SaveTranscribedNoteEvent(auth));
+      expect(bloc.state.failure).toMatchObject({ step: 'save', message: words });
+      expect(bloc.state.createText).toBe(false);
+      expect(bloc.state.createTextRequestDto).toBe(pending);
+      expect(bloc.state.createTextRequestDto?.whisperText).toBe('so this is what I said');
+      expect(audioFiles()).toEqual(recordings);
+      expect(errors).toHaveLength(logged);
+      expect(auth.events).toEqual([]);
+
+      server.setScript(goodService());
+      await bloc.add(again === 'retry' ? new RetryProcessingEvent() : new SaveTranscribedNoteEvent(auth));
+      expect(bloc.state).toMatchObject({ failure: null, createText: true, createdTextId: 'note-1' });
+      const creates = requestsTo('/text/create').map((request) => request.text());
+      expect(creates).toHaveLength(2);
+      expect(creates[1]).toBe(creates[0]);
+      expect(auth.events).toEqual([new RefreshUserInfo('ann@example.com', 'u1')]);
+      // Nothing was transcribed or rewritten again.
+      expect(requestsTo('/v1/audio/transcriptions')).toHaveLength(1);
+    },
+  );
 
   it('a full reset clears the note but keeps the styles, the pause flag and the delay notice', async () => {
     const bloc = await processed();

@@ -1,12 +1,13 @@
 import { PrefKeys } from '../../../helpers/app_constants';
-import { prefsInstance } from '../../../helpers/prefs_instance';
+import { prefsInstance } from '../../../helpers/prefs-instance';
 import { UserInfoStatic } from '../../../helpers/user_info_static';
-import { WavFormatError } from '../../../helpers/wav';
+import { failureKind, userMessage, userWords } from '../../../helpers/user-words';
+import { WavFormatError } from '../../../platform/audio/wav';
 import { clock } from '../../../platform/clock';
 import { devLog } from '../../../platform/log';
 import type { AudioRecorder } from '../../../platform/recorder';
 import { platformService } from '../../../platform/registry';
-import { OpenAiService, REWRITE_FAILED, TRANSCRIPTION_FAILED } from '../../api/openai.api.service';
+import { OpenAiService, REWRITE_FAILED, TRANSCRIPTION_FAILED, TranscriptionKeyMissingError } from '../../api/openai.api.service';
 import { TextService } from '../../api/text.api.service';
 import { CreateTextRequestDto } from '../../dto/text/text.request.dto';
 import { OpenAiRepo } from '../../repository/openai.repo';
@@ -24,6 +25,7 @@ import {
   StartRecordingEvent,
   StopRecordingEvent,
   UploadRecorderEvent,
+  type AuthControllerHandle,
   type RecorderEvent,
 } from './recorder.event';
 import {
@@ -34,10 +36,15 @@ import {
   type RecorderFields,
   type RecorderState,
 } from './recorder.state';
-import { utcIsoTimestamp } from './timestamps';
+import { utcIsoTimestamp } from '../../../helpers/timestamps';
 
-/** The transcription endpoint refuses files above 25 MB. */
+/** The transcription endpoint refuses a request whose whole body is above 25 MB. */
 export const TRANSCRIPTION_LIMIT_BYTES = 26_214_400;
+/**
+ * The largest audio sent in one request: 1 MiB under the limit leaves room
+ * for the form fields and the multipart framing.
+ */
+export const UPLOAD_PIECE_BYTES = 24 * 1024 * 1024;
 /** The temporary copy that is uploaded, whatever the audio's real format. */
 export const TEMP_AUDIO_NAME = 'temp.webm';
 const PIECES_FOLDER = 'temp-pieces';
@@ -70,6 +77,8 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
   readonly textRepo = new TextRepo(new TextService());
   private recorderSession: AudioRecorder | null = null;
   private lastRun: ProcessingRun | null = null;
+  /** Who asked for the last save, told again when a retried save succeeds. */
+  private lastSaveBy: AuthControllerHandle | null = null;
 
   constructor() {
     super(new RecorderInitial());
@@ -151,8 +160,13 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
 
   private async retryProcessing(_event: RetryProcessingEvent, emit: Emit): Promise<void> {
     // Only a run that stopped early is made again, never one still going.
-    if (!this.state.failure || !this.lastRun) return;
-    await this.process(this.lastRun, emit);
+    const failure = this.state.failure;
+    if (!failure) return;
+    if (failure.step === 'save') {
+      if (this.lastSaveBy) await this.saveTranscribedNote(new SaveTranscribedNoteEvent(this.lastSaveBy), emit);
+      return;
+    }
+    if (this.lastRun) await this.process(this.lastRun, emit);
   }
 
   /**
@@ -208,7 +222,8 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
       step = 'title';
       const title = await this.openAiRepo.getTitleForRewrittenText(run.language, rewritten);
       this.change(emit, run.kind === 'upload' ? { writeTitle: true, whisperTimer: false } : { writeTitle: true });
-      if (title === '')
+      // The failure marker is never a title: no note called "Exception" is offered.
+      if (title === '' || title === REWRITE_FAILED)
         throw new ProcessingStopped(new RecorderFailure(step, 'No title could be written for your note. Please try again.'));
 
       const userId = UserInfoStatic.userId;
@@ -237,7 +252,7 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
   private async transcribe(audio: string): Promise<string> {
     const files = platformService('files');
     const piecesDir = files.join(await files.temporaryDirectory(), PIECES_FOLDER);
-    const pieces = await files.splitWav(audio, TRANSCRIPTION_LIMIT_BYTES, piecesDir);
+    const pieces = await files.splitWav(audio, UPLOAD_PIECE_BYTES, piecesDir);
     if (pieces.length === 1) return this.openAiRepo.sendAudioData(pieces[0]);
     try {
       const texts: string[] = [];
@@ -261,17 +276,34 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     return copy;
   }
 
+  /**
+   * Creates the pending note. A failure keeps the pending note, its
+   * transcript and the recording, so the same note can be sent again.
+   */
   private async saveTranscribedNote(event: SaveTranscribedNoteEvent, emit: Emit): Promise<void> {
     const request = this.state.createTextRequestDto;
     if (!request) return;
-    const textId = await this.textRepo.createText(request);
-    if (textId === '') return;
+    this.lastSaveBy = event.authBloc;
+    if (this.state.failure) this.change(emit, { failure: null });
+    let textId: string;
+    try {
+      textId = await this.textRepo.createText(request);
+    } catch (error) {
+      Bloc.observer.onError(this, error);
+      this.change(emit, { failure: new RecorderFailure('save', userWords(error, 'save your note')) });
+      return;
+    }
+    if (textId === '') {
+      this.change(emit, { failure: new RecorderFailure('save', userMessage('unreadable', 'save your note')) });
+      return;
+    }
     this.change(emit, { createText: true, createdTextId: textId, recordingEnded: true });
     event.authBloc.add(new RefreshUserInfo(UserInfoStatic.email ?? '', UserInfoStatic.userId ?? ''));
   }
 
   private resetRecorderBloc(_event: ResetRecorderBloc, emit: Emit): void {
     this.lastRun = null;
+    this.lastSaveBy = null;
     this.change(emit, {
       text: '',
       title: '',
@@ -292,27 +324,27 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
 
 /** Words for an error raised while processing, by the step it stopped. */
 function failureFor(step: ProcessingStep, run: ProcessingRun, error: unknown): RecorderFailure {
-  // By name: the platform's fetch may raise errors of another realm's classes.
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as Error).name === 'TypeError' &&
-    /fetch|network/i.test((error as Error).message)
-  ) {
-    return new RecorderFailure(step, 'Could not reach the server. Check your internet connection and try again.');
+  const what = run.kind === 'recording' ? 'your recording' : 'the chosen file';
+  const failure = failureKind(error);
+  if (failure.kind === 'offline' || failure.kind === 'timeout') {
+    const action = step === 'copy' ? `read ${what}` : step === 'transcription' ? `transcribe ${what}` : 'finish your note';
+    return new RecorderFailure(step, userMessage(failure, action));
   }
+  if (error instanceof TranscriptionKeyMissingError) return new RecorderFailure(step, error.message);
   if (step === 'transcription' && (error instanceof WavFormatError || error instanceof RangeError)) {
     return new RecorderFailure(step, 'This audio is too long to transcribe in one go and could not be cut into parts.');
   }
-  const what = run.kind === 'recording' ? 'Your recording' : 'The chosen file';
+  const What = what.charAt(0).toUpperCase() + what.slice(1);
   switch (step) {
     case 'copy':
-      return new RecorderFailure(step, `${what} could not be read. Please try again.`);
+      return new RecorderFailure(step, `${What} could not be read. Please try again.`);
     case 'transcription':
-      return new RecorderFailure(step, `${what} could not be transcribed. It is still saved, so you can try again.`);
+      return new RecorderFailure(step, `${What} could not be transcribed. It is still saved, so you can try again.`);
     case 'rewrite':
       return new RecorderFailure(step, 'Your text could not be written in the chosen style. Please try again.');
     case 'title':
       return new RecorderFailure(step, 'No title could be written for your note. Please try again.');
+    case 'save':
+      return new RecorderFailure(step, userMessage(failure, 'save your note'));
   }
 }

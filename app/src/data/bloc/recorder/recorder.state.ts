@@ -2,8 +2,8 @@ import { show } from '../../dto/json-fields';
 import type { CreateTextRequestDto } from '../../dto/text/text.request.dto';
 import type { Prompt } from '../../model/prompt/prompt';
 
-/** The step at which processing of a recording or picked file stopped. */
-export type ProcessingStep = 'copy' | 'transcription' | 'rewrite' | 'title';
+/** The step at which processing of a recording or picked file stopped, or the saving of its note. */
+export type ProcessingStep = 'copy' | 'transcription' | 'rewrite' | 'title' | 'save';
 
 /** Why processing stopped before a note could be offered, in words for the user. */
 export class RecorderFailure {

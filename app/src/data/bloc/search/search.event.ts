@@ -1,8 +1,9 @@
-import type { AppControllerState } from '../appController/appController.state';
+import type { Tag } from '../../model/tag/tag';
+import type { Note } from '../../model/text/note';
 
-/** What a search reads from: the app controller's state current when the search runs. */
+/** What a search reads from: the loaded lists of the app controller's state current when the search runs. */
 export interface AppControllerHandle {
-  readonly state: AppControllerState;
+  readonly state: { readonly allTexts: Note[]; readonly allTags: Tag[] };
 }
 
 /** What to search; the text form is "SearchFilter." followed by the name. */

@@ -1,4 +1,4 @@
-import { JsonShapeError } from '../api.response.dto';
+import { JsonShapeError } from '../../../helpers/exceptions';
 import { asObject } from '../json-fields';
 
 /** The token answer of sign-in, sign-up verification and refresh. */

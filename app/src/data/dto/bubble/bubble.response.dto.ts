@@ -1,4 +1,4 @@
-import { JsonShapeError } from '../api.response.dto';
+import { JsonShapeError } from '../../../helpers/exceptions';
 import { asObject, optText, optWhole, reqText, show, type JsonMap } from '../json-fields';
 
 function responseObject(value: unknown): JsonMap {

@@ -1,5 +1,5 @@
 import { Note } from '../../model/text/note';
-import { JsonShapeError } from '../api.response.dto';
+import { JsonShapeError } from '../../../helpers/exceptions';
 import { asObject, optText, reqList, show } from '../json-fields';
 
 export class CreateTextResponseDto {

@@ -1,4 +1,4 @@
-import { JsonShapeError } from '../../dto/api.response.dto';
+import { JsonShapeError } from '../../../helpers/exceptions';
 import { asObject, optBool, optInt, optText, reqList, reqText, show } from '../../dto/json-fields';
 import { Tag } from '../tag/tag';
 

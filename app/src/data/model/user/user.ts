@@ -1,4 +1,4 @@
-import { JsonShapeError } from '../../dto/api.response.dto';
+import { JsonShapeError } from '../../../helpers/exceptions';
 import { asObject } from '../../dto/json-fields';
 
 function text(map: Record<string, unknown>, key: string, fallback: string): string {

@@ -1,21 +1,30 @@
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 
-import { startCompanionService, type CompanionService } from '../../../../test-utils/companion-service';
-import { until } from '../../../../test-utils/routes';
-import { installMemoryPreferences, pointSettingsAt, type MemoryPreferences } from '../../../../test-utils/session';
-import { installTestPlatform, type TestPlatform } from '../../../../test-utils/test-recorder';
-import { PrefKeys } from '../../../helpers/app_constants';
-import { UserInfoStatic } from '../../../helpers/user_info_static';
-import { tempRoot } from '../../../platform/node/node-files';
-import { BubbleApiService, constraintFor } from '../../api/bubble.api.service';
-import { AppControllerBloc } from '../appController/appController.bloc';
-import { FetchAllTextsData } from '../appController/appController.event';
-import { AuthBloc } from '../auth/auth.bloc';
-import { LoginInitiate } from '../auth/auth.event';
-import { AuthStateLoggedIn } from '../auth/auth.state';
-import { Bloc } from '../bloc';
-import { RecorderBloc } from './recorder.bloc';
-import { FetchAllPrompts, PauseRecordingEvent, SaveTranscribedNoteEvent, StartRecordingEvent, StopRecordingEvent } from './recorder.event';
+import { startCompanionService, type CompanionService } from '../../../test-utils/companion-service';
+import { until } from '../../../test-utils/routes';
+import { installMemoryPreferences, pointSettingsAt, type MemoryPreferences } from '../../../test-utils/session';
+import { installTestPlatform, type TestPlatform } from '../../../test-utils/test-recorder';
+import { writeToneWav } from '../../../test-utils/wav';
+import { PrefKeys } from '../../helpers/app_constants';
+import { UserInfoStatic } from '../../helpers/user_info_static';
+import { tempRoot } from '../../platform/node/node-files';
+import { BubbleApiService, constraintFor } from '../api/bubble.api.service';
+import { AppControllerBloc } from './appController/appController.bloc';
+import { FetchAllTextsData } from './appController/appController.event';
+import { AuthBloc } from './auth/auth.bloc';
+import { LoginInitiate } from './auth/auth.event';
+import { AuthStateLoggedIn } from './auth/auth.state';
+import { Bloc } from './bloc';
+import { RecorderBloc, TRANSCRIPTION_LIMIT_BYTES } from './recorder/recorder.bloc';
+import {
+  FetchAllPrompts,
+  PauseRecordingEvent,
+  SaveTranscribedNoteEvent,
+  StartRecordingEvent,
+  StopRecordingEvent,
+  UploadRecorderEvent,
+} from './recorder/recorder.event';
 
 const EMAIL = 'road@example.com';
 const PASSWORD = 'a long enough password';
@@ -122,5 +131,23 @@ describe('the road of one recording, against the companion service', () => {
       'Style OS': style.title,
     });
     expect(errors).toEqual([]);
+  }, 60_000);
+
+  it('transcribes a file just over the limit in pieces the service takes', async () => {
+    const auth = new AuthBloc();
+    await auth.add(new LoginInitiate(EMAIL, PASSWORD));
+    await until(() => !!prefs.store.getString(PrefKeys.refreshToken), 'the stored session');
+    await until(() => prefs.store.getString(PrefKeys.userStaticInfo) !== null, 'the saved profile');
+    const picked = path.join(platform.root, 'long.wav');
+    const size = await writeToneWav(picked, 820);
+    expect(size).toBeGreaterThan(TRANSCRIPTION_LIMIT_BYTES);
+
+    const recorder = new RecorderBloc();
+    await recorder.add(new FetchAllPrompts());
+    const style = [...recorder.state.promptMap.values()][0];
+    await recorder.add(new UploadRecorderEvent(picked, style.id, 'english uk'));
+    expect(recorder.state.failure).toBeNull();
+    const transcript = recorder.state.createTextRequestDto!.whisperText ?? '';
+    expect(transcript.match(/Received \d+\.\d s of 16000 Hz mono audio with sound/g)).toHaveLength(2);
   }, 60_000);
 });

@@ -2,8 +2,39 @@ import type { LoginResponseDto } from '../data/dto/auth/login.response.dto';
 import { clock } from '../platform/clock';
 import { devLog } from '../platform/log';
 import { ACCESS_TOKEN_LIFETIME_MS, PrefKeys, REFRESH_TOKEN_LIFETIME_MS } from './app_constants';
-import { prefsInstance } from './prefs_instance';
+import { prefsInstance } from './prefs-instance';
 import { UserInfoStatic } from './user_info_static';
+
+// The one module that reads and writes the session: tokens, the Bubble
+// token, both expiry times and the saved profile. Nothing else touches these keys.
+
+export interface SessionTokens {
+  /** "" when signed out. */
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** The stored tokens, read afresh each time, so a token just stored is the one used. */
+export function sessionTokens(): SessionTokens {
+  const prefs = prefsInstance();
+  return { accessToken: prefs.getString(PrefKeys.accessToken) ?? '', refreshToken: prefs.getString(PrefKeys.refreshToken) ?? '' };
+}
+
+/** The Bubble application's user token; "" when none is stored. */
+export function bubbleToken(): string {
+  return prefsInstance().getString(PrefKeys.bubbleAccessToken) ?? '';
+}
+
+/** Both expiry times, absolute milliseconds since the epoch; 0 when missing. */
+export function sessionExpiry(): { access: number; refresh: number } {
+  const prefs = prefsInstance();
+  return { access: prefs.getInt(PrefKeys.expiresIn) ?? 0, refresh: prefs.getInt(PrefKeys.refreshExpiresIn) ?? 0 };
+}
+
+/** The profile text saved at the last sign-in or refresh; "" when none. */
+export function storedProfile(): string {
+  return prefsInstance().getString(PrefKeys.userStaticInfo) ?? '';
+}
 
 export class IncompleteTokenAnswerError extends Error {
   override name = 'IncompleteTokenAnswerError';

@@ -1,7 +1,7 @@
 import { installMemoryPreferences } from '../../test-utils/session';
 import { LoginResponseDto } from '../data/dto/auth/login.response.dto';
 import { User } from '../data/model/user/user';
-import { clearSessionOnSignOut, IncompleteTokenAnswerError, setAccessTokenToLocal } from './session_store';
+import { clearSessionOnSignOut, IncompleteTokenAnswerError, setAccessTokenToLocal } from './session-store';
 import { UserInfoStatic } from './user_info_static';
 
 const NOON = Date.UTC(2026, 11, 20, 12, 0, 0, 0);
@@ -124,7 +124,7 @@ describe('User', () => {
   });
 
   it('truncates the counter, widens the number and keeps the member order', () => {
-    const user = User.fromMap({ apiCallCount: 3.0, number: 7, name: 'Ada' });
+    const user = User.fromMap({ apiCallCount: 3.7, number: 7, name: 'Ada' });
     expect(user.apiCallCount).toBe(3);
     expect(Object.keys(user.toMap())).toEqual([
       'userId',
