@@ -3,7 +3,7 @@ import { screen } from '@testing-library/react-native';
 import { renderApp } from '../../test-utils/app-harness';
 import { installMemoryPreferences } from '../../test-utils/session';
 import { PrefKeys } from '../helpers/app_constants';
-import { remoteSwitches } from '../helpers/remote_switches';
+import { remoteSwitches } from '../helpers/remote-switches';
 import { SPLASH_CHECK_DELAY_MS } from './splash-page';
 
 const hidden = { includeHiddenElements: true };

@@ -5,10 +5,9 @@ import { AppControllerBloc } from '../data/bloc/appController/appController.bloc
 import { CurrentRoute, FetchAllTagsData, FetchAllTextsData } from '../data/bloc/appController/appController.event';
 import { AuthBloc } from '../data/bloc/auth/auth.bloc';
 import { AuthRefreshEvent } from '../data/bloc/auth/auth.event';
-import { PrefKeys } from '../helpers/app_constants';
 import { AppColors, AppTextStyles, cssColor, textStyle } from '../helpers/app_theme';
-import { prefsInstance } from '../helpers/prefs_instance';
-import { remoteSwitches } from '../helpers/remote_switches';
+import { remoteSwitches } from '../helpers/remote-switches';
+import { sessionExpiry } from '../helpers/session-store';
 import { useBloc, useLazyBloc } from './bloc';
 import { MovingTitle, TitleFrame } from './moving-title';
 import { RouteNames } from './router/route-table';
@@ -34,9 +33,7 @@ export function SplashPage() {
   const splashCheck = useEffectEvent(() => {
     checked.current = true;
     if (remoteSwitches.maintenanceMode) return;
-    const prefs = prefsInstance();
-    const accessExpiry = prefs.getInt(PrefKeys.expiresIn) ?? 0;
-    const refreshExpiry = prefs.getInt(PrefKeys.refreshExpiresIn) ?? 0;
+    const { access: accessExpiry, refresh: refreshExpiry } = sessionExpiry();
     if (refreshExpiry !== 0) void authBloc().add(new AuthRefreshEvent());
     if (accessExpiry !== 0) {
       void appController.add(new FetchAllTextsData());
