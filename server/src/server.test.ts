@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { codeFrom, createVerifiedUser, readOutbox } from '../test-utils/start-server.ts';
 import { client } from '../test-utils/http.ts';
+import { holdsSecret } from '../test-utils/log-secrets.ts';
 import { serverRoot } from './paths.ts';
 
 interface Running {
@@ -79,7 +80,7 @@ describe('the service process', () => {
     await kill(first);
     assert.equal(first.child.signalCode, 'SIGKILL');
     const code = codeFrom(readOutbox(dataDir, 'ann@example.com')[0]);
-    assert.ok(!first.output().includes(code), 'the sign-up code is not in the log');
+    assert.ok(!holdsSecret(first.output(), code), 'the sign-up code is not in the log');
 
     const second = await startProcess(dataDir);
     started.push(second);

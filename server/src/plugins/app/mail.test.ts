@@ -101,4 +101,15 @@ describe('mail', () => {
       [],
     );
   });
+
+  it('lists the outbox in the order the mails were written, also within one millisecond', async () => {
+    // One stamp for all of them, as a fast machine can give.
+    const mailer = createMailer(testSettings({ dataDir, clock: () => Date.UTC(2026, 0, 1) }));
+    const subjects = Array.from({ length: 30 }, (_, i) => `Mail ${i}`);
+    for (const subject of subjects) await mailer.send({ to: 'order@example.com', subject, text: subject });
+    assert.deepEqual(
+      readOutbox(dataDir, 'order@example.com').map((mail) => mail.subject),
+      subjects,
+    );
+  });
 });

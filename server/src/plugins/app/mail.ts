@@ -38,13 +38,16 @@ export function createMailer(settings: Settings): Mailer {
   }
   const outbox = path.join(settings.dataDir, 'outbox');
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  let written = 0;
   return {
     destination: outbox,
     async send(mail) {
       const info = await transport.sendMail({ from: settings.mailFrom, ...mail });
       await fs.mkdir(outbox, { recursive: true });
-      // Time first so a directory listing sorts oldest to newest.
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${newId()}.eml`;
+      // Time, then a counter, so a directory listing sorts oldest to newest even within one millisecond.
+      written += 1;
+      const stamp = new Date(settings.clock()).toISOString().replace(/[:.]/g, '-');
+      const name = `${stamp}-${String(written).padStart(6, '0')}-${newId()}.eml`;
       const tmp = path.join(outbox, `.${name}.tmp`);
       await fs.writeFile(tmp, info.message as Buffer);
       await fs.rename(tmp, path.join(outbox, name));
