@@ -151,7 +151,7 @@ describe('accounts', () => {
   });
 
   describe('tokens', () => {
-    it('rotates both tokens on refresh and refuses a spent or wrong-kind token', async () => {
+    it('rotates both tokens on refresh and refuses a wrong-kind token', async () => {
       const user = await createVerifiedUser(server.url, server.dataDir, 'gus@example.com', 'password1');
       const refreshed = await client(server.url, user.refreshToken).get('/user/auth/refresh?isMobile=true');
       assert.equal(refreshed.status, 200);
@@ -160,12 +160,29 @@ describe('accounts', () => {
       assert.notEqual(next.access_token, user.accessToken);
       assert.notEqual(next.refresh_token, user.refreshToken);
 
-      assert.equal((await client(server.url, user.refreshToken).get('/user/auth/refresh?isMobile=true')).status, 401);
       assert.equal((await client(server.url, next.access_token).get('/user/auth/refresh?isMobile=true')).status, 401);
       assert.equal((await client(server.url, '').get('/user/auth/refresh?isMobile=true')).status, 401);
       assert.equal((await client(server.url, next.access_token).get(`/user/${user.userId}`)).status, 200);
       // A refresh token is no access token.
       assert.equal((await client(server.url, next.refresh_token).get(`/user/${user.userId}`)).status, 401);
+    });
+
+    it('ends the whole session when a spent refresh token comes back, the fresh tokens too', async () => {
+      const user = await createVerifiedUser(server.url, server.dataDir, 'reuse@example.com', 'password1');
+      const other = (await api.post('/user/login', { email: 'reuse@example.com', password: 'password1' })).json.payload;
+      const refresh = (token: string) => client(server.url, token).get('/user/auth/refresh?isMobile=true');
+      const first = (await refresh(user.refreshToken)).json.payload;
+      const second = (await refresh(first.refresh_token)).json.payload;
+      assert.equal((await client(server.url, second.access_token).get(`/user/${user.userId}`)).status, 200);
+
+      // The first refresh token, stolen before it was spent, is presented again.
+      assert.equal((await refresh(user.refreshToken)).status, 401);
+      assert.equal((await client(server.url, second.access_token).get(`/user/${user.userId}`)).status, 401);
+      assert.equal((await client(server.url, first.access_token).get(`/user/${user.userId}`)).status, 401);
+      assert.equal((await refresh(second.refresh_token)).status, 401);
+      // A session opened by another sign-in goes on.
+      assert.equal((await client(server.url, other.access_token).get(`/user/${user.userId}`)).status, 200);
+      assert.equal((await refresh(other.refresh_token)).status, 200);
     });
 
     it('keeps the old access token only briefly after a refresh', async () => {
