@@ -7,7 +7,7 @@ import auth from './plugins/app/auth.ts';
 import { strictValidatorCompiler } from './plugins/app/validation.ts';
 import { parseJsonBody } from './plugins/app/json-body.ts';
 import { installErrorHandlers } from './plugins/app/errors.ts';
-import { decoyHash, verifyPasswordSync } from './plugins/app/password.ts';
+import { decoyHash, verifyPassword } from './plugins/app/password.ts';
 import corsPlugin from './plugins/external/cors.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import staticPlugin from './plugins/external/static.ts';
@@ -110,12 +110,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     db: app.db,
     settings,
     userIdFromAccessToken: (token) => app.tokens.userIdFor(token, 'access'),
-    verifyCredentials: (email, password) => {
+    verifyCredentials: async (email, password) => {
       const user = app.users.findByEmail(email.trim());
       // An unknown address costs one hash too, so timing does not tell which addresses exist.
-      const matches = verifyPasswordSync(password, user?.passwordHash ?? decoyHash);
+      const matches = await verifyPassword(password, user?.passwordHash ?? decoyHash);
       return user && matches ? user.id : null;
     },
+    limitSignIn: (clientAddress, email) => app.signInLimiter.take(clientAddress, email),
     countApiCall: (userId) => app.users.countApiCall(userId),
     findSharedNote: (noteId) => app.notes.findShared(noteId),
   };

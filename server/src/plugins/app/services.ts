@@ -12,6 +12,7 @@ import { TagRepository } from './tags.ts';
 import { PromptRepository } from './prompts.ts';
 import { PendingSignups } from './pending-signups.ts';
 import { PasswordResets } from './password-resets.ts';
+import { SignInLimiter } from './sign-in-limit.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +26,7 @@ declare module 'fastify' {
     prompts: PromptRepository;
     pendingSignups: PendingSignups;
     passwordResets: PasswordResets;
+    signInLimiter: SignInLimiter;
   }
 }
 
@@ -43,6 +45,7 @@ export default fp(
     app.decorate('prompts', new PromptRepository(db));
     app.decorate('pendingSignups', new PendingSignups(db, settings.clock));
     app.decorate('passwordResets', new PasswordResets(db, settings.clock));
+    app.decorate('signInLimiter', new SignInLimiter(settings.rateLimits.signIn, settings.clock));
     app.addHook('onClose', async () => {
       db.close();
     });
