@@ -17,6 +17,15 @@ export interface Mailer {
   /** Where mail goes, for the start-up line: "smtp://host:port" or the outbox folder. */
   readonly destination: string;
   send(mail: OutgoingMail): Promise<void>;
+  /** Removes kept mails addressed to `address` (the outbox's files); nothing is kept with SMTP. */
+  forget(address: string): Promise<void>;
+}
+
+/** The addresses of an .eml file's To header. */
+function recipients(eml: string): string[] {
+  const head = eml.slice(0, eml.search(/\r?\n\r?\n/) >>> 0).replace(/\r?\n[ \t]+/g, ' ');
+  const to = /^to:(.*)$/im.exec(head)?.[1] ?? '';
+  return (to.match(/[^\s<>,;"]+@[^\s<>,;"]+/g) ?? []).map((address) => address.toLowerCase());
 }
 
 /** SMTP when configured; otherwise each mail becomes an .eml file in <dataDir>/outbox/. */
@@ -34,6 +43,7 @@ export function createMailer(settings: Settings): Mailer {
       async send(mail) {
         await transport.sendMail({ from: settings.mailFrom, ...mail });
       },
+      async forget() {},
     };
   }
   const outbox = path.join(settings.dataDir, 'outbox');
@@ -51,6 +61,15 @@ export function createMailer(settings: Settings): Mailer {
       const tmp = path.join(outbox, `.${name}.tmp`);
       await fs.writeFile(tmp, info.message as Buffer);
       await fs.rename(tmp, path.join(outbox, name));
+    },
+    async forget(address) {
+      const wanted = address.trim().toLowerCase();
+      const names = await fs.readdir(outbox).catch(() => [] as string[]);
+      for (const name of names.filter((file) => file.endsWith('.eml'))) {
+        const file = path.join(outbox, name);
+        const eml = await fs.readFile(file, 'utf8').catch(() => '');
+        if (recipients(eml).includes(wanted)) await fs.rm(file, { force: true });
+      }
     },
   };
 }
