@@ -3,7 +3,7 @@ import pino from 'pino';
 import type { Settings } from './config.ts';
 import type { ServiceDeps } from './service-deps.ts';
 import services from './plugins/app/services.ts';
-import auth from './plugins/app/auth.ts';
+import auth, { bearer } from './plugins/app/auth.ts';
 import { strictValidatorCompiler } from './plugins/app/validation.ts';
 import { parseJsonBody } from './plugins/app/json-body.ts';
 import { installErrorHandlers } from './plugins/app/errors.ts';
@@ -31,17 +31,73 @@ const extraRoutes: { name: string; plugin: (app: FastifyInstance, opts: ServiceD
   { name: 'share', plugin: shareRoutes },
 ];
 
-/** Query parameters that may carry secrets are blanked before a URL reaches the log. */
-const secretQuery = /([?&](?:token|code|otp|password|key|access_token|refresh_token)=)[^&#]*/gi;
+/** Query parameters logged as they are; any other value is blanked (a token may hide under any name). */
+const harmlessQuery = new Set(['isMobile', 'textId', 'constraints', 'cursor', 'limit']);
+
+/**
+ * A path segment that looks like a token (long, of the token alphabet) rather than one of the
+ * service's ids (hex) or a mirror id (digits x digits).
+ */
+function tokenLike(segment: string): boolean {
+  return /^[A-Za-z0-9_-]{32,}$/.test(segment) && !/^[0-9a-f]+$/i.test(segment) && !/^\d+x\d+$/.test(segment);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The URL as it may be logged: harmless query values only, no token in the path or anywhere else. */
+export function loggableUrl(url: string, ownToken = ''): string {
+  const queryAt = url.indexOf('?');
+  const pathPart = queryAt === -1 ? url : url.slice(0, queryAt);
+  let logged = pathPart
+    .split('/')
+    .map((segment) => (tokenLike(segment) ? '[redacted]' : segment))
+    .join('/');
+  if (queryAt !== -1) {
+    const query = url
+      .slice(queryAt + 1)
+      .split('&')
+      .map((pair) => {
+        const eq = pair.indexOf('=');
+        const name = eq === -1 ? pair : pair.slice(0, eq);
+        return harmlessQuery.has(name) || eq === -1 ? pair : `${name}=[redacted]`;
+      });
+    logged += `?${query.join('&')}`;
+  }
+  return ownToken.length >= 8 ? logged.replace(new RegExp(escapeRegExp(ownToken), 'g'), '[redacted]') : logged;
+}
+
+/** The configured keys and passwords, blanked wherever they would turn up in a log line. */
+function secretScrubber(settings: Settings): (line: string) => string {
+  const secrets = [
+    settings.chatUpstream?.apiKey,
+    settings.transcriptionUpstream?.apiKey,
+    settings.transcriptionKey,
+    settings.smtp?.password,
+  ].filter((secret): secret is string => typeof secret === 'string' && secret.length >= 4);
+  if (secrets.length === 0) return (line) => line;
+  const pattern = new RegExp(secrets.map(escapeRegExp).join('|'), 'g');
+  return (line) => line.replace(pattern, '[redacted]');
+}
 
 function loggerFor(settings: Settings): FastifyServerOptions['loggerInstance'] {
   const options: pino.LoggerOptions = {
     level: settings.logLevel,
     redact: {
+      // At trace level plugins log whole header objects (the multipart parser does): headers are
+      // redacted wherever they sit, not only under "req".
       paths: [
         'req.headers.authorization',
         'req.headers.cookie',
         'headers.authorization',
+        'headers.cookie',
+        'headers["set-cookie"]',
+        '*.headers.authorization',
+        '*.headers.cookie',
+        '*.headers["set-cookie"]',
+        '*.authorization',
+        '*.cookie',
         '*.password',
         '*.otp',
         '*.code',
@@ -58,13 +114,15 @@ function loggerFor(settings: Settings): FastifyServerOptions['loggerInstance'] {
       req(request: FastifyRequest) {
         return {
           method: request.method,
-          url: request.url.replace(secretQuery, '$1[redacted]'),
+          url: loggableUrl(request.url, bearer(request)),
           remoteAddress: request.ip,
         };
       },
     },
   };
-  return (settings.logStream ? pino(options, settings.logStream) : pino(options)) as FastifyServerOptions['loggerInstance'];
+  const scrub = secretScrubber(settings);
+  const sink = settings.logStream ?? pino.destination(1);
+  return pino(options, { write: (line: string) => void sink.write(scrub(line)) }) as FastifyServerOptions['loggerInstance'];
 }
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
