@@ -7,6 +7,7 @@ import auth, { bearer } from './plugins/app/auth.ts';
 import { strictValidatorCompiler } from './plugins/app/validation.ts';
 import { parseJsonBody } from './plugins/app/json-body.ts';
 import { installErrorHandlers } from './plugins/app/errors.ts';
+import { failure } from './schemas/envelope.ts';
 import { decoyHash, verifyPassword } from './plugins/app/password.ts';
 import corsPlugin from './plugins/external/cors.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
@@ -125,14 +126,47 @@ function loggerFor(settings: Settings): FastifyServerOptions['loggerInstance'] {
   return pino(options, { write: (line: string) => void sink.write(scrub(line)) }) as FastifyServerOptions['loggerInstance'];
 }
 
+/**
+ * An ordinary request whose body has not arrived within `bodyMs` is answered 408 and its
+ * connection closed; uploads (routes with `config.upload`) have the server's whole-request limit.
+ */
+function limitBodyTime(app: FastifyInstance, bodyMs: number): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const upload = (request.routeOptions.config as { upload?: boolean } | undefined)?.upload === true;
+    if (upload || request.raw.complete) return done();
+    const timer = setTimeout(() => {
+      if (request.raw.complete || reply.sent) return;
+      request.log.info('request body did not arrive in time');
+      reply.code(408).header('connection', 'close').send(failure('The request body did not arrive in time.'));
+      reply.raw.once('finish', () => request.raw.destroy());
+    }, bodyMs);
+    reply.raw.once('close', () => clearTimeout(timer));
+    done();
+  });
+}
+
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const { timeouts } = settings;
   const app = Fastify({
     loggerInstance: loggerFor(settings),
+    // A client that stalls, in its headers, its body or between requests, is not waited for.
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.uploadMs,
+      // Node checks the two above on this beat, 30 s unless told.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(timeouts.headersMs / 2))),
+    },
+    requestTimeout: timeouts.uploadMs,
+    // A silent socket, past anything the limits above allow; later than them, so they answer 408 first.
+    connectionTimeout: timeouts.uploadMs + timeouts.headersMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     bodyLimit: 1024 * 1024,
     // Ids and an e-mail address arrive in paths; note text never does.
     routerOptions: { maxParamLength: 400 },
     trustProxy: settings.trustProxy,
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = settings.maxConnections;
+  limitBodyTime(app, timeouts.bodyMs);
 
   // The app sends JSON with "application/json" and its PUTs as "text/plain; charset=utf-8".
   app.removeAllContentTypeParsers();

@@ -43,6 +43,19 @@ export interface PublicAppSettings {
   supportEmail: string;
 }
 
+export interface Timeouts {
+  /** From the connection's first byte to the end of the request headers. */
+  headersMs: number;
+  /** For an ordinary request's body to arrive whole. */
+  bodyMs: number;
+  /** For an upload (headers and body); also the longest a connection may stay silent. */
+  uploadMs: number;
+  /** How long an idle keep-alive connection is kept. */
+  keepAliveMs: number;
+  /** On SIGTERM/SIGINT, how long requests in flight may take before their connections are closed. */
+  shutdownGraceMs: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -63,6 +76,9 @@ export interface Settings {
   mailFrom: string;
   appSettings: PublicAppSettings;
   rateLimits: { signIn: RateLimitRule; code: RateLimitRule; reset: RateLimitRule };
+  timeouts: Timeouts;
+  /** Open connections beyond this are refused at once. */
+  maxConnections: number;
   logLevel: string;
   /** Where log lines go instead of stdout (tests read them to prove secrets stay out). */
   logStream?: { write(line: string): void };
@@ -186,6 +202,14 @@ export function loadSettings(env: Env = process.env): Settings {
       code: { max: int(env, 'MURMELO_RATE_CODE_PER_MIN', 5, 1, 100000), windowMs: 60_000 },
       reset: { max: int(env, 'MURMELO_RATE_RESET_PER_MIN', 5, 1, 100000), windowMs: 60_000 },
     },
+    timeouts: {
+      headersMs: int(env, 'MURMELO_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+      bodyMs: int(env, 'MURMELO_BODY_TIMEOUT_MS', 30_000, 100, 3_600_000),
+      uploadMs: int(env, 'MURMELO_UPLOAD_TIMEOUT_MS', 300_000, 100, 3_600_000),
+      keepAliveMs: int(env, 'MURMELO_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+      shutdownGraceMs: int(env, 'MURMELO_SHUTDOWN_GRACE_MS', 5_000, 0, 600_000),
+    },
+    maxConnections: int(env, 'MURMELO_MAX_CONNECTIONS', 1000, 1, 1_000_000),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     clock: Date.now,
   };

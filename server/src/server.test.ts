@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -16,7 +17,7 @@ interface Running {
 }
 
 /** Starts src/server.ts as its own process and waits for the address it prints. */
-function startProcess(dataDir: string): Promise<Running> {
+function startProcess(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'server.ts')], {
     cwd: serverRoot,
     env: {
@@ -26,6 +27,7 @@ function startProcess(dataDir: string): Promise<Running> {
       MURMELO_DATA_DIR: dataDir,
       MURMELO_WEB_ROOT: path.join(dataDir, 'none'),
       LOG_LEVEL: 'info',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -94,6 +96,34 @@ describe('the service process', () => {
       [[textId, 'Survives']],
     );
     await kill(second);
+  });
+
+  it('stops on SIGTERM within its grace though a client stalls, closing the database cleanly', { timeout: 20_000 }, async () => {
+    const dir = fs.mkdtempSync(path.join(dataDir, 'stop-'));
+    // Body time-outs far off: only the shutdown's own grace may end the stalled request.
+    const running = await startProcess(dir, { MURMELO_SHUTDOWN_GRACE_MS: '300', MURMELO_BODY_TIMEOUT_MS: '600000' });
+    started.push(running);
+    const { port } = new URL(running.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    socket.on('error', () => {});
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+    const socketClosed = new Promise((resolve) => socket.once('close', resolve));
+    // "Expect: 100-continue" makes the service say when it has read the headers.
+    socket.write(
+      'POST /user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\nExpect: 100-continue\r\n\r\n',
+    );
+    while (!received.includes('100 Continue')) await new Promise((resolve) => socket.once('data', resolve));
+    socket.write('{"email":');
+
+    const exited = new Promise<number | null>((resolve) => running.child.once('exit', (code) => resolve(code)));
+    running.child.kill('SIGTERM');
+    assert.equal(await exited, 0);
+    await socketClosed;
+    assert.match(running.output(), /stopping \(SIGTERM\)/);
+    // A cleanly closed database leaves no write-ahead log behind.
+    assert.equal(fs.existsSync(path.join(dir, 'murmelo.sqlite-wal')), false);
+    assert.ok(fs.existsSync(path.join(dir, 'murmelo.sqlite')));
   });
 
   it('refuses to start on a bad setting, naming it', async () => {
