@@ -12,6 +12,8 @@ import { decoyHash, verifyPassword } from './plugins/app/password.ts';
 import corsPlugin from './plugins/external/cors.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import staticPlugin from './plugins/external/static.ts';
+import helmetPlugin from './plugins/external/helmet.ts';
+import pagePolicy from './plugins/app/page-policy.ts';
 import accountRoutes from './routes/accounts/index.ts';
 import userRoutes from './routes/users/index.ts';
 import noteRoutes from './routes/notes/index.ts';
@@ -181,6 +183,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   await app.register(services, { settings });
   await app.register(auth);
+  await app.register(helmetPlugin);
+  await app.register(pagePolicy, { settings });
   await app.register(corsPlugin, { settings });
   await app.register(rateLimitPlugin);
 
