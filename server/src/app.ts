@@ -162,7 +162,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     // A silent socket, past anything the limits above allow; later than them, so they answer 408 first.
     connectionTimeout: timeouts.uploadMs + timeouts.headersMs,
     keepAliveTimeout: timeouts.keepAliveMs,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: settings.limits.bodyBytes,
     // Ids and an e-mail address arrive in paths; note text never does.
     routerOptions: { maxParamLength: 400 },
     trustProxy: settings.trustProxy,

@@ -56,6 +56,19 @@ export interface Timeouts {
   shutdownGraceMs: number;
 }
 
+export interface SizeLimits {
+  /** Longest title, in characters. */
+  titleChars: number;
+  /** Longest note text or transcript, and longest text sent to be rewritten, in characters. */
+  textChars: number;
+  /** Most text (UTF-8 bytes of titles, texts and transcripts) one user's notes may hold. */
+  userTextBytes: number;
+  /** Large list answers built and sent at once, across all users. */
+  largeListsAtOnce: number;
+  /** Largest JSON or text request body, in bytes. */
+  bodyBytes: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -77,6 +90,7 @@ export interface Settings {
   appSettings: PublicAppSettings;
   rateLimits: { signIn: RateLimitRule; code: RateLimitRule; reset: RateLimitRule };
   timeouts: Timeouts;
+  limits: SizeLimits;
   /** Open connections beyond this are refused at once. */
   maxConnections: number;
   logLevel: string;
@@ -210,6 +224,13 @@ export function loadSettings(env: Env = process.env): Settings {
       shutdownGraceMs: int(env, 'MURMELO_SHUTDOWN_GRACE_MS', 5_000, 0, 600_000),
     },
     maxConnections: int(env, 'MURMELO_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    limits: {
+      titleChars: int(env, 'MURMELO_MAX_TITLE_CHARS', 1000, 1, 100_000),
+      textChars: int(env, 'MURMELO_MAX_TEXT_CHARS', 200_000, 1, 10_000_000),
+      userTextBytes: int(env, 'MURMELO_MAX_USER_TEXT_MB', 64, 1, 100_000) * 1_000_000,
+      largeListsAtOnce: int(env, 'MURMELO_LARGE_LISTS_AT_ONCE', 2, 1, 1000),
+      bodyBytes: int(env, 'MURMELO_MAX_BODY_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    },
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     clock: Date.now,
   };

@@ -13,6 +13,7 @@ import { PromptRepository } from './prompts.ts';
 import { PendingSignups } from './pending-signups.ts';
 import { PasswordResets } from './password-resets.ts';
 import { SignInLimiter } from './sign-in-limit.ts';
+import { ListAnswerGate, NoteLimits } from './note-limits.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,6 +28,8 @@ declare module 'fastify' {
     pendingSignups: PendingSignups;
     passwordResets: PasswordResets;
     signInLimiter: SignInLimiter;
+    noteLimits: NoteLimits;
+    listAnswers: ListAnswerGate;
   }
 }
 
@@ -46,6 +49,8 @@ export default fp(
     app.decorate('pendingSignups', new PendingSignups(db, settings.clock));
     app.decorate('passwordResets', new PasswordResets(db, settings.clock));
     app.decorate('signInLimiter', new SignInLimiter(settings.rateLimits.signIn, settings.clock));
+    app.decorate('noteLimits', new NoteLimits(db, settings.limits));
+    app.decorate('listAnswers', new ListAnswerGate(settings.limits.largeListsAtOnce));
     app.addHook('onClose', async () => {
       db.close();
     });

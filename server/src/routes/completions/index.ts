@@ -43,6 +43,7 @@ const noQuotes = (text: string) =>
 export default async function completionRoutes(app: FastifyInstance) {
   app.post('/text/bodyCompletions', { schema: bodySchema, onRequest: app.authenticate }, async (request) => {
     const body = request.body as { text: string; id: number; language?: string };
+    app.noteLimits.checkText(body.text);
     const style = app.prompts.get(body.id);
     if (!style) throw new HttpError(400, `Unknown style id ${body.id}`);
     const lang = languageFor(body.language);
@@ -56,6 +57,7 @@ export default async function completionRoutes(app: FastifyInstance) {
 
   app.post('/text/titleCompletions', { schema: titleSchema, onRequest: app.authenticate }, async (request) => {
     const body = request.body as { text: string; language?: string };
+    app.noteLimits.checkText(body.text);
     const lang = languageFor(body.language);
     const upstream = app.settings.chatUpstream;
     const fromModel = upstream ? noQuotes(await chatComplete(upstream, titlePrompt.replaceAll('{language}', lang.name), body.text)) : '';

@@ -78,6 +78,7 @@ export default async function noteRoutes(app: FastifyInstance) {
   app.post('/text/create', { schema: createSchema, onRequest: app.authenticate }, async (request) => {
     const body = request.body as CreateBody;
     assertSameUser(request, body.userId);
+    app.noteLimits.checkCreate(request.userId, body);
     const tagIds = [...new Set(body.tagIds ?? [])];
     if (app.tags.foreignIds(request.userId, tagIds).length > 0) throw notFound('Tag');
     const textId = app.notes.create(
@@ -102,6 +103,7 @@ export default async function noteRoutes(app: FastifyInstance) {
     const { textId } = request.params as { textId: string };
     requireObject(request.body);
     const body = request.body as { title?: string; body?: string; sharing?: boolean; whisperText?: string };
+    app.noteLimits.checkUpdate(request.userId, textId, body);
     const changed = app.notes.update(request.userId, textId, {
       title: body.title,
       body: body.body,
@@ -137,6 +139,7 @@ export default async function noteRoutes(app: FastifyInstance) {
   app.get('/text/list/:userId', { schema: listSchema, onRequest: app.authenticate }, async (request, reply) => {
     const { userId } = request.params as { userId: string };
     assertSameUser(request, userId);
+    await app.listAnswers.admit(userId, app.noteLimits.storedBytes(userId), reply);
     reply.type('application/json; charset=utf-8');
     return okListBytes('Texts fetched.', 'texts', app.notes.listJsonForUser(userId));
   });
@@ -145,6 +148,7 @@ export default async function noteRoutes(app: FastifyInstance) {
     const { userId, tagId } = request.params as { userId: string; tagId: string };
     assertSameUser(request, userId);
     if (app.tags.foreignIds(userId, [tagId]).length > 0) throw notFound('Tag');
+    await app.listAnswers.admit(userId, app.noteLimits.storedBytes(userId), reply);
     reply.type('application/json; charset=utf-8');
     return okListBytes('Texts fetched.', 'texts', app.notes.listJsonByTag(userId, tagId));
   });
