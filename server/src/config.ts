@@ -12,6 +12,8 @@ export interface ChatUpstream {
   baseUrl: string;
   apiKey?: string;
   model: string;
+  /** How long one completion may take. */
+  timeoutMs?: number;
 }
 
 export interface TranscriptionUpstream {
@@ -188,7 +190,12 @@ export function loadSettings(env: Env = process.env): Settings {
       showWhatsappFeature: bool(env, 'MURMELO_SHOW_WHATSAPP_FEATURE', false),
     },
     chatUpstream: chatBase
-      ? { baseUrl: chatBase, apiKey: text(env, 'MURMELO_CHAT_API_KEY'), model: text(env, 'MURMELO_CHAT_MODEL') ?? 'gpt-4o-mini' }
+      ? {
+          baseUrl: chatBase,
+          apiKey: text(env, 'MURMELO_CHAT_API_KEY'),
+          model: text(env, 'MURMELO_CHAT_MODEL') ?? 'gpt-4o-mini',
+          timeoutMs: int(env, 'MURMELO_CHAT_TIMEOUT_MS', 120_000, 100, 3_600_000),
+        }
       : undefined,
     transcriptionUpstream: transcriptionBase
       ? { baseUrl: transcriptionBase, apiKey: text(env, 'MURMELO_TRANSCRIPTION_API_KEY') }

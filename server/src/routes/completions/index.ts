@@ -49,7 +49,7 @@ export default async function completionRoutes(app: FastifyInstance) {
     const lang = languageFor(body.language);
     const upstream = app.settings.chatUpstream;
     const text = upstream
-      ? await chatComplete(upstream, style.prompt.replaceAll('{language}', lang.name), body.text)
+      ? await chatComplete(upstream, style.prompt.replaceAll('{language}', lang.name), body.text, request.log)
       : rewrite(style.kind, body.text, lang, app.settings.clock());
     app.users.countApiCall(request.userId);
     return ok(upstream ? 'Text rewritten.' : builtInNotice, { text });
@@ -60,7 +60,9 @@ export default async function completionRoutes(app: FastifyInstance) {
     app.noteLimits.checkText(body.text);
     const lang = languageFor(body.language);
     const upstream = app.settings.chatUpstream;
-    const fromModel = upstream ? noQuotes(await chatComplete(upstream, titlePrompt.replaceAll('{language}', lang.name), body.text)) : '';
+    const fromModel = upstream
+      ? noQuotes(await chatComplete(upstream, titlePrompt.replaceAll('{language}', lang.name), body.text, request.log))
+      : '';
     const text = fromModel || titleFor(body.text, lang);
     app.users.countApiCall(request.userId);
     return ok(fromModel ? 'Title written.' : 'Title taken from the text by the built-in rewriter.', { text });
