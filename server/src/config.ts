@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { serverRoot } from './paths.ts';
 
@@ -129,6 +130,12 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return parsed;
 }
 
+function oneOf(env: Env, name: string, allowed: string[], fallback: string): string {
+  const value = text(env, name)?.toLowerCase() ?? fallback;
+  if (!allowed.includes(value)) throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${value}"`);
+  return value;
+}
+
 function url(env: Env, name: string): string | undefined {
   const value = text(env, name);
   if (value === undefined) return undefined;
@@ -148,6 +155,41 @@ function email(env: Env, name: string, fallback: string): string {
   const value = text(env, name) ?? fallback;
   if (!/^[^\s@]+@[^\s@]+$/.test(value)) throw new SettingsError(`${name} must be an e-mail address, got "${value}"`);
   return value;
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/**
+ * Makes sure the data folder exists and can be written, creating it a level at a time from the
+ * nearest folder that exists: Node's own recursive creation spins for ever under /proc.
+ */
+export function prepareDataDir(dir: string): void {
+  const name = 'MURMELO_DATA_DIR';
+  const missing: string[] = [];
+  let at = dir;
+  while (!fs.existsSync(at)) {
+    missing.unshift(at);
+    const parent = path.dirname(at);
+    if (parent === at) break;
+    at = parent;
+  }
+  if (!fs.statSync(at).isDirectory()) throw new SettingsError(`${name} must be a folder, but ${at} is a file`);
+  for (const folder of missing) {
+    try {
+      fs.mkdirSync(folder);
+    } catch (error) {
+      throw new SettingsError(`${name}: cannot create ${folder} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+    }
+  }
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+    // Some file systems (/proc, read-only mounts) refuse writes whatever the permission bits say.
+    const probe = path.join(dir, `.write-test-${process.pid}`);
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+  } catch (error) {
+    throw new SettingsError(`${name}: cannot write to ${dir} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  }
 }
 
 /** Reads and checks every setting once at start; a bad value stops the start with a clear message. */
@@ -238,7 +280,7 @@ export function loadSettings(env: Env = process.env): Settings {
       largeListsAtOnce: int(env, 'MURMELO_LARGE_LISTS_AT_ONCE', 2, 1, 1000),
       bodyBytes: int(env, 'MURMELO_MAX_BODY_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
     },
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: oneOf(env, 'LOG_LEVEL', logLevels, 'info'),
     clock: Date.now,
   };
 }

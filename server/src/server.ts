@@ -1,19 +1,52 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { loadSettings, SettingsError } from './config.ts';
+import { loadSettings, prepareDataDir, SettingsError, type Settings } from './config.ts';
 
-let settings;
+/** A start that cannot go on ends with one line that names the setting, never a stack trace. */
+function stop(message: string): never {
+  console.error(`Murmelo service: ${message}`);
+  process.exit(2);
+}
+
+/** Why listening failed, in terms of the setting to change. */
+function listenFailure(error: NodeJS.ErrnoException, settings: Settings): string {
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return `PORT ${settings.port} is in use on ${settings.host}: stop what listens there or set PORT to another port`;
+    case 'EACCES':
+      return `PORT ${settings.port} needs more rights than this process has: set PORT to 1024 or above`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_NONAME':
+      return `HOST "${settings.host}" does not resolve to an address`;
+    case 'EADDRNOTAVAIL':
+      return `HOST "${settings.host}" is not an address of this machine`;
+    default:
+      return `cannot listen on HOST ${settings.host}, PORT ${settings.port}: ${error.message}`;
+  }
+}
+
+let settings: Settings;
 try {
   settings = loadSettings(process.env);
+  prepareDataDir(settings.dataDir);
 } catch (error) {
-  if (error instanceof SettingsError) {
-    console.error(`Murmelo service: ${error.message}`);
-    process.exit(2);
-  }
+  if (error instanceof SettingsError) stop(error.message);
   throw error;
 }
 
-const app = await buildApp(settings);
-const address = await app.listen({ port: settings.port, host: settings.host });
+let app: FastifyInstance;
+try {
+  app = await buildApp(settings);
+} catch (error) {
+  stop(`cannot start with the data in ${settings.dataDir}: ${(error as Error).message}`);
+}
+let address: string;
+try {
+  address = await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  stop(listenFailure(error as NodeJS.ErrnoException, settings));
+}
 console.log(
   settings.smtp
     ? `Mail goes out through SMTP at ${settings.smtp.host}:${settings.smtp.port}`
