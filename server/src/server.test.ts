@@ -81,7 +81,9 @@ describe('the service process', () => {
 
     await kill(first);
     assert.equal(first.child.signalCode, 'SIGKILL');
-    const code = codeFrom(readOutbox(dataDir, 'ann@example.com')[0]);
+    const [codeMail] = readOutbox(dataDir, 'ann@example.com');
+    assert.ok(first.output().includes(`New mail "Your Murmelo sign-up code": ${codeMail.file}\n`), first.output());
+    const code = codeFrom(codeMail);
     assert.ok(!holdsSecret(first.output(), code), 'the sign-up code is not in the log');
 
     const second = await startProcess(dataDir);

@@ -52,6 +52,7 @@ console.log(
     ? `Mail goes out through SMTP at ${settings.smtp.host}:${settings.smtp.port}`
     : `SMTP is not configured: mail is written as .eml files to ${app.mailer.destination}`,
 );
+app.mailer.onWritten((subject, file) => console.log(`New mail "${subject}": ${file}`));
 // Last, so whoever waits for this line has seen the rest of the start output.
 console.log(`Murmelo service listening on ${address}`);
 
