@@ -34,17 +34,6 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...QUIET_FLAGS, ...extraArgs] });
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 export interface Stack {
   url: string;
   dataDir: string;
@@ -52,9 +41,12 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** Runs `scripts/start.mjs` (what `npm start` runs) on a free port with a fresh data folder. */
+/**
+ * Runs `scripts/start.mjs` (what `npm start` runs) with a fresh data folder. The service picks its
+ * own port and prints it: a port probed free beforehand can be taken by another process meanwhile.
+ */
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
-  const port = await freePort();
+  const port = 0;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'murmelo-journey-'));
   const child: ChildProcess = spawn(process.execPath, [path.join(repoRoot, 'scripts/start.mjs')], {
     cwd: repoRoot,

@@ -3,14 +3,17 @@ import pino from 'pino';
 import type { Settings } from './config.ts';
 import type { ServiceDeps } from './service-deps.ts';
 import services from './plugins/app/services.ts';
-import auth from './plugins/app/auth.ts';
+import auth, { bearer } from './plugins/app/auth.ts';
 import { strictValidatorCompiler } from './plugins/app/validation.ts';
 import { parseJsonBody } from './plugins/app/json-body.ts';
 import { installErrorHandlers } from './plugins/app/errors.ts';
-import { decoyHash, verifyPasswordSync } from './plugins/app/password.ts';
+import { failure } from './schemas/envelope.ts';
+import { decoyHash, verifyPassword } from './plugins/app/password.ts';
 import corsPlugin from './plugins/external/cors.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import staticPlugin from './plugins/external/static.ts';
+import helmetPlugin from './plugins/external/helmet.ts';
+import pagePolicy from './plugins/app/page-policy.ts';
 import accountRoutes from './routes/accounts/index.ts';
 import userRoutes from './routes/users/index.ts';
 import noteRoutes from './routes/notes/index.ts';
@@ -31,17 +34,73 @@ const extraRoutes: { name: string; plugin: (app: FastifyInstance, opts: ServiceD
   { name: 'share', plugin: shareRoutes },
 ];
 
-/** Query parameters that may carry secrets are blanked before a URL reaches the log. */
-const secretQuery = /([?&](?:token|code|otp|password|key|access_token|refresh_token)=)[^&#]*/gi;
+/** Query parameters logged as they are; any other value is blanked (a token may hide under any name). */
+const harmlessQuery = new Set(['isMobile', 'textId', 'constraints', 'cursor', 'limit']);
+
+/**
+ * A path segment that looks like a token (long, of the token alphabet) rather than one of the
+ * service's ids (hex) or a mirror id (digits x digits).
+ */
+function tokenLike(segment: string): boolean {
+  return /^[A-Za-z0-9_-]{32,}$/.test(segment) && !/^[0-9a-f]+$/i.test(segment) && !/^\d+x\d+$/.test(segment);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The URL as it may be logged: harmless query values only, no token in the path or anywhere else. */
+export function loggableUrl(url: string, ownToken = ''): string {
+  const queryAt = url.indexOf('?');
+  const pathPart = queryAt === -1 ? url : url.slice(0, queryAt);
+  let logged = pathPart
+    .split('/')
+    .map((segment) => (tokenLike(segment) ? '[redacted]' : segment))
+    .join('/');
+  if (queryAt !== -1) {
+    const query = url
+      .slice(queryAt + 1)
+      .split('&')
+      .map((pair) => {
+        const eq = pair.indexOf('=');
+        const name = eq === -1 ? pair : pair.slice(0, eq);
+        return harmlessQuery.has(name) || eq === -1 ? pair : `${name}=[redacted]`;
+      });
+    logged += `?${query.join('&')}`;
+  }
+  return ownToken.length >= 8 ? logged.replace(new RegExp(escapeRegExp(ownToken), 'g'), '[redacted]') : logged;
+}
+
+/** The configured keys and passwords, blanked wherever they would turn up in a log line. */
+function secretScrubber(settings: Settings): (line: string) => string {
+  const secrets = [
+    settings.chatUpstream?.apiKey,
+    settings.transcriptionUpstream?.apiKey,
+    settings.transcriptionKey,
+    settings.smtp?.password,
+  ].filter((secret): secret is string => typeof secret === 'string' && secret.length >= 4);
+  if (secrets.length === 0) return (line) => line;
+  const pattern = new RegExp(secrets.map(escapeRegExp).join('|'), 'g');
+  return (line) => line.replace(pattern, '[redacted]');
+}
 
 function loggerFor(settings: Settings): FastifyServerOptions['loggerInstance'] {
   const options: pino.LoggerOptions = {
     level: settings.logLevel,
     redact: {
+      // At trace level plugins log whole header objects (the multipart parser does): headers are
+      // redacted wherever they sit, not only under "req".
       paths: [
         'req.headers.authorization',
         'req.headers.cookie',
         'headers.authorization',
+        'headers.cookie',
+        'headers["set-cookie"]',
+        '*.headers.authorization',
+        '*.headers.cookie',
+        '*.headers["set-cookie"]',
+        '*.authorization',
+        '*.cookie',
         '*.password',
         '*.otp',
         '*.code',
@@ -58,23 +117,58 @@ function loggerFor(settings: Settings): FastifyServerOptions['loggerInstance'] {
       req(request: FastifyRequest) {
         return {
           method: request.method,
-          url: request.url.replace(secretQuery, '$1[redacted]'),
+          url: loggableUrl(request.url, bearer(request)),
           remoteAddress: request.ip,
         };
       },
     },
   };
-  return (settings.logStream ? pino(options, settings.logStream) : pino(options)) as FastifyServerOptions['loggerInstance'];
+  const scrub = secretScrubber(settings);
+  const sink = settings.logStream ?? pino.destination(1);
+  return pino(options, { write: (line: string) => void sink.write(scrub(line)) }) as FastifyServerOptions['loggerInstance'];
+}
+
+/**
+ * An ordinary request whose body has not arrived within `bodyMs` is answered 408 and its
+ * connection closed; uploads (routes with `config.upload`) have the server's whole-request limit.
+ */
+function limitBodyTime(app: FastifyInstance, bodyMs: number): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const upload = (request.routeOptions.config as { upload?: boolean } | undefined)?.upload === true;
+    if (upload || request.raw.complete) return done();
+    const timer = setTimeout(() => {
+      if (request.raw.complete || reply.sent) return;
+      request.log.info('request body did not arrive in time');
+      reply.code(408).header('connection', 'close').send(failure('The request body did not arrive in time.'));
+      reply.raw.once('finish', () => request.raw.destroy());
+    }, bodyMs);
+    reply.raw.once('close', () => clearTimeout(timer));
+    done();
+  });
 }
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const { timeouts } = settings;
   const app = Fastify({
     loggerInstance: loggerFor(settings),
-    bodyLimit: 1024 * 1024,
+    // A client that stalls, in its headers, its body or between requests, is not waited for.
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.uploadMs,
+      // Node checks the two above on this beat, 30 s unless told.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(timeouts.headersMs / 2))),
+    },
+    requestTimeout: timeouts.uploadMs,
+    // A silent socket, past anything the limits above allow; later than them, so they answer 408 first.
+    connectionTimeout: timeouts.uploadMs + timeouts.headersMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    bodyLimit: settings.limits.bodyBytes,
     // Ids and an e-mail address arrive in paths; note text never does.
     routerOptions: { maxParamLength: 400 },
     trustProxy: settings.trustProxy,
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = settings.maxConnections;
+  limitBodyTime(app, timeouts.bodyMs);
 
   // The app sends JSON with "application/json" and its PUTs as "text/plain; charset=utf-8".
   app.removeAllContentTypeParsers();
@@ -89,6 +183,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   await app.register(services, { settings });
   await app.register(auth);
+  await app.register(helmetPlugin);
+  await app.register(pagePolicy, { settings });
   await app.register(corsPlugin, { settings });
   await app.register(rateLimitPlugin);
 
@@ -110,12 +206,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     db: app.db,
     settings,
     userIdFromAccessToken: (token) => app.tokens.userIdFor(token, 'access'),
-    verifyCredentials: (email, password) => {
+    verifyCredentials: async (email, password) => {
       const user = app.users.findByEmail(email.trim());
       // An unknown address costs one hash too, so timing does not tell which addresses exist.
-      const matches = verifyPasswordSync(password, user?.passwordHash ?? decoyHash);
+      const matches = await verifyPassword(password, user?.passwordHash ?? decoyHash);
       return user && matches ? user.id : null;
     },
+    limitSignIn: (clientAddress, email) => app.signInLimiter.take(clientAddress, email),
     countApiCall: (userId) => app.users.countApiCall(userId),
     findSharedNote: (noteId) => app.notes.findShared(noteId),
   };

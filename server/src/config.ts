@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { serverRoot } from './paths.ts';
 
@@ -12,6 +13,8 @@ export interface ChatUpstream {
   baseUrl: string;
   apiKey?: string;
   model: string;
+  /** How long one completion may take. */
+  timeoutMs?: number;
 }
 
 export interface TranscriptionUpstream {
@@ -43,6 +46,32 @@ export interface PublicAppSettings {
   supportEmail: string;
 }
 
+export interface Timeouts {
+  /** From the connection's first byte to the end of the request headers. */
+  headersMs: number;
+  /** For an ordinary request's body to arrive whole. */
+  bodyMs: number;
+  /** For an upload (headers and body); also the longest a connection may stay silent. */
+  uploadMs: number;
+  /** How long an idle keep-alive connection is kept. */
+  keepAliveMs: number;
+  /** On SIGTERM/SIGINT, how long requests in flight may take before their connections are closed. */
+  shutdownGraceMs: number;
+}
+
+export interface SizeLimits {
+  /** Longest title, in characters. */
+  titleChars: number;
+  /** Longest note text or transcript, and longest text sent to be rewritten, in characters. */
+  textChars: number;
+  /** Most text (UTF-8 bytes of titles, texts and transcripts) one user's notes may hold. */
+  userTextBytes: number;
+  /** Large list answers built and sent at once, across all users. */
+  largeListsAtOnce: number;
+  /** Largest JSON or text request body, in bytes. */
+  bodyBytes: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -63,6 +92,10 @@ export interface Settings {
   mailFrom: string;
   appSettings: PublicAppSettings;
   rateLimits: { signIn: RateLimitRule; code: RateLimitRule; reset: RateLimitRule };
+  timeouts: Timeouts;
+  limits: SizeLimits;
+  /** Open connections beyond this are refused at once. */
+  maxConnections: number;
   logLevel: string;
   /** Where log lines go instead of stdout (tests read them to prove secrets stay out). */
   logStream?: { write(line: string): void };
@@ -97,6 +130,12 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return parsed;
 }
 
+function oneOf(env: Env, name: string, allowed: string[], fallback: string): string {
+  const value = text(env, name)?.toLowerCase() ?? fallback;
+  if (!allowed.includes(value)) throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${value}"`);
+  return value;
+}
+
 function url(env: Env, name: string): string | undefined {
   const value = text(env, name);
   if (value === undefined) return undefined;
@@ -116,6 +155,41 @@ function email(env: Env, name: string, fallback: string): string {
   const value = text(env, name) ?? fallback;
   if (!/^[^\s@]+@[^\s@]+$/.test(value)) throw new SettingsError(`${name} must be an e-mail address, got "${value}"`);
   return value;
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/**
+ * Makes sure the data folder exists and can be written, creating it a level at a time from the
+ * nearest folder that exists: Node's own recursive creation spins for ever under /proc.
+ */
+export function prepareDataDir(dir: string): void {
+  const name = 'MURMELO_DATA_DIR';
+  const missing: string[] = [];
+  let at = dir;
+  while (!fs.existsSync(at)) {
+    missing.unshift(at);
+    const parent = path.dirname(at);
+    if (parent === at) break;
+    at = parent;
+  }
+  if (!fs.statSync(at).isDirectory()) throw new SettingsError(`${name} must be a folder, but ${at} is a file`);
+  for (const folder of missing) {
+    try {
+      fs.mkdirSync(folder);
+    } catch (error) {
+      throw new SettingsError(`${name}: cannot create ${folder} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+    }
+  }
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+    // Some file systems (/proc, read-only mounts) refuse writes whatever the permission bits say.
+    const probe = path.join(dir, `.write-test-${process.pid}`);
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+  } catch (error) {
+    throw new SettingsError(`${name}: cannot write to ${dir} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  }
 }
 
 /** Reads and checks every setting once at start; a bad value stops the start with a clear message. */
@@ -158,7 +232,12 @@ export function loadSettings(env: Env = process.env): Settings {
       showWhatsappFeature: bool(env, 'MURMELO_SHOW_WHATSAPP_FEATURE', false),
     },
     chatUpstream: chatBase
-      ? { baseUrl: chatBase, apiKey: text(env, 'MURMELO_CHAT_API_KEY'), model: text(env, 'MURMELO_CHAT_MODEL') ?? 'gpt-4o-mini' }
+      ? {
+          baseUrl: chatBase,
+          apiKey: text(env, 'MURMELO_CHAT_API_KEY'),
+          model: text(env, 'MURMELO_CHAT_MODEL') ?? 'gpt-4o-mini',
+          timeoutMs: int(env, 'MURMELO_CHAT_TIMEOUT_MS', 120_000, 100, 3_600_000),
+        }
       : undefined,
     transcriptionUpstream: transcriptionBase
       ? { baseUrl: transcriptionBase, apiKey: text(env, 'MURMELO_TRANSCRIPTION_API_KEY') }
@@ -186,7 +265,22 @@ export function loadSettings(env: Env = process.env): Settings {
       code: { max: int(env, 'MURMELO_RATE_CODE_PER_MIN', 5, 1, 100000), windowMs: 60_000 },
       reset: { max: int(env, 'MURMELO_RATE_RESET_PER_MIN', 5, 1, 100000), windowMs: 60_000 },
     },
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    timeouts: {
+      headersMs: int(env, 'MURMELO_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+      bodyMs: int(env, 'MURMELO_BODY_TIMEOUT_MS', 30_000, 100, 3_600_000),
+      uploadMs: int(env, 'MURMELO_UPLOAD_TIMEOUT_MS', 300_000, 100, 3_600_000),
+      keepAliveMs: int(env, 'MURMELO_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+      shutdownGraceMs: int(env, 'MURMELO_SHUTDOWN_GRACE_MS', 5_000, 0, 600_000),
+    },
+    maxConnections: int(env, 'MURMELO_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    limits: {
+      titleChars: int(env, 'MURMELO_MAX_TITLE_CHARS', 1000, 1, 100_000),
+      textChars: int(env, 'MURMELO_MAX_TEXT_CHARS', 200_000, 1, 10_000_000),
+      userTextBytes: int(env, 'MURMELO_MAX_USER_TEXT_MB', 64, 1, 100_000) * 1_000_000,
+      largeListsAtOnce: int(env, 'MURMELO_LARGE_LISTS_AT_ONCE', 2, 1, 1000),
+      bodyBytes: int(env, 'MURMELO_MAX_BODY_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    },
+    logLevel: oneOf(env, 'LOG_LEVEL', logLevels, 'info'),
     clock: Date.now,
   };
 }

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { codeFrom, createVerifiedUser, readOutbox } from '../test-utils/start-server.ts';
 import { client } from '../test-utils/http.ts';
+import { holdsSecret } from '../test-utils/log-secrets.ts';
 import { serverRoot } from './paths.ts';
 
 interface Running {
@@ -15,7 +17,7 @@ interface Running {
 }
 
 /** Starts src/server.ts as its own process and waits for the address it prints. */
-function startProcess(dataDir: string): Promise<Running> {
+function startProcess(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'server.ts')], {
     cwd: serverRoot,
     env: {
@@ -25,6 +27,7 @@ function startProcess(dataDir: string): Promise<Running> {
       MURMELO_DATA_DIR: dataDir,
       MURMELO_WEB_ROOT: path.join(dataDir, 'none'),
       LOG_LEVEL: 'info',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -78,8 +81,10 @@ describe('the service process', () => {
 
     await kill(first);
     assert.equal(first.child.signalCode, 'SIGKILL');
-    const code = codeFrom(readOutbox(dataDir, 'ann@example.com')[0]);
-    assert.ok(!first.output().includes(code), 'the sign-up code is not in the log');
+    const [codeMail] = readOutbox(dataDir, 'ann@example.com');
+    assert.ok(first.output().includes(`New mail "Your Murmelo sign-up code": ${codeMail.file}\n`), first.output());
+    const code = codeFrom(codeMail);
+    assert.ok(!holdsSecret(first.output(), code), 'the sign-up code is not in the log');
 
     const second = await startProcess(dataDir);
     started.push(second);
@@ -145,16 +150,114 @@ describe('the service process', () => {
     await kill(second);
   });
 
-  it('refuses to start on a bad setting, naming it', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'server.ts')], {
-      cwd: serverRoot,
-      env: { ...process.env, PORT: 'abc', MURMELO_DATA_DIR: dataDir },
+  it('stops on SIGTERM within its grace though a client stalls, closing the database cleanly', { timeout: 20_000 }, async () => {
+    const dir = fs.mkdtempSync(path.join(dataDir, 'stop-'));
+    // Body time-outs far off: only the shutdown's own grace may end the stalled request.
+    const running = await startProcess(dir, { MURMELO_SHUTDOWN_GRACE_MS: '300', MURMELO_BODY_TIMEOUT_MS: '600000' });
+    started.push(running);
+    const { port } = new URL(running.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    socket.on('error', () => {});
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+    const socketClosed = new Promise((resolve) => socket.once('close', resolve));
+    // "Expect: 100-continue" makes the service say when it has read the headers.
+    socket.write(
+      'POST /user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\nExpect: 100-continue\r\n\r\n',
+    );
+    while (!received.includes('100 Continue')) await new Promise((resolve) => socket.once('data', resolve));
+    socket.write('{"email":');
+
+    const exited = new Promise<number | null>((resolve) => running.child.once('exit', (code) => resolve(code)));
+    running.child.kill('SIGTERM');
+    assert.equal(await exited, 0);
+    await socketClosed;
+    assert.match(running.output(), /stopping \(SIGTERM\)/);
+    // A cleanly closed database leaves no write-ahead log behind.
+    assert.equal(fs.existsSync(path.join(dir, 'murmelo.sqlite-wal')), false);
+    assert.ok(fs.existsSync(path.join(dir, 'murmelo.sqlite')));
+  });
+
+  it('takes a relative MURMELO_DATA_DIR from the folder where npm start was run', { timeout: 30_000 }, async () => {
+    const startedIn = fs.mkdtempSync(path.join(dataDir, 'start-'));
+    const child = spawn(process.execPath, [path.join(serverRoot, '..', 'scripts', 'start.mjs')], {
+      cwd: path.join(serverRoot, '..'),
+      env: {
+        ...process.env,
+        INIT_CWD: startedIn,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        MURMELO_DATA_DIR: 'my-data',
+        MURMELO_WEB_ROOT: path.join(dataDir, 'none'),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let stderr = '';
-    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    assert.equal(code, 2);
-    assert.match(stderr, /PORT must be a whole number/);
+    let output = '';
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (/listening on/.test(output)) resolve();
+        });
+        child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+      });
+      assert.ok(output.includes(path.join(startedIn, 'my-data', 'outbox')), output);
+      assert.ok(fs.existsSync(path.join(startedIn, 'my-data', 'murmelo.sqlite')));
+    } finally {
+      // SIGTERM, which the start script hands on: a killed start script would leave the service running.
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+
+  it('refuses to start on a bad setting with one line naming it', { timeout: 60_000 }, async () => {
+    const file = path.join(dataDir, 'a-file');
+    fs.writeFileSync(file, '');
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const takenPort = String((taken.address() as net.AddressInfo).port);
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ PORT: 'abc' }, /^Murmelo service: PORT must be a whole number/],
+      [{ LOG_LEVEL: 'loud' }, /^Murmelo service: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"$/],
+      [{ MURMELO_DATA_DIR: file }, /^Murmelo service: MURMELO_DATA_DIR must be a folder, but .*a-file is a file$/],
+      [{ MURMELO_DATA_DIR: path.join(file, 'below') }, /^Murmelo service: MURMELO_DATA_DIR must be a folder/],
+      [{ HOST: 'no-such-host.invalid' }, /^Murmelo service: HOST "no-such-host\.invalid" does not resolve to an address$/],
+      [{ PORT: takenPort }, new RegExp(`^Murmelo service: PORT ${takenPort} is in use on 127\\.0\\.0\\.1`)],
+    ];
+    // Under /proc, Node's own recursive folder creation would spin for ever.
+    if (fs.existsSync('/proc/self'))
+      cases.push([
+        { MURMELO_DATA_DIR: '/proc/murmelo-test/data' },
+        /^Murmelo service: MURMELO_DATA_DIR: cannot create \/proc\/murmelo-test/,
+      ]);
+    try {
+      for (const [env, expected] of cases) {
+        const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src', 'server.ts')], {
+          cwd: serverRoot,
+          env: {
+            ...process.env,
+            PORT: '0',
+            HOST: '127.0.0.1',
+            MURMELO_DATA_DIR: fs.mkdtempSync(path.join(dataDir, 'bad-')),
+            MURMELO_WEB_ROOT: path.join(dataDir, 'none'),
+            LOG_LEVEL: 'silent',
+            ...env,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let stderr = '';
+        child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+        const label = JSON.stringify(env);
+        assert.equal(code, 2, `${label}: ${stderr}`);
+        const lines = stderr.split('\n').filter(Boolean);
+        assert.equal(lines.length, 1, `${label}: ${stderr}`);
+        assert.match(lines[0], expected, label);
+      }
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 });

@@ -21,8 +21,10 @@ export interface ServiceDeps {
   settings: Settings;
   /** A valid, unexpired access token -> its user id; anything else -> null. */
   userIdFromAccessToken(token: string): string | null;
-  /** E-mail and password of a verified account -> its user id; anything else -> null. */
-  verifyCredentials(email: string, password: string): string | null;
+  /** E-mail and password of a verified account -> its user id; anything else -> null. Never blocks the event loop. */
+  verifyCredentials(email: string, password: string): Promise<string | null>;
+  /** Counts one password check in the budget all sign-in routes share; over it, throws a 429 HttpError. */
+  limitSignIn(clientAddress: string, email: string): void;
   /** Counts one rewrite, title or transcription call in the user's apiCallCount. */
   countApiCall(userId: string): void;
   /** Title and text of a note, only while its sharing is on. */

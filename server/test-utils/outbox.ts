@@ -99,9 +99,10 @@ export function readOutbox(dataDir: string, to?: string): OutboxMail[] {
 
 /**
  * Waits for the count of mails to `to` to reach `count` (some mail is sent after the answer, so
- * the request cannot be awaited). Polls the folder; gives up after `timeoutMs`.
+ * the request cannot be awaited). Polls the folder; gives up after `timeoutMs`, a bound generous
+ * enough for a loaded machine: the wait ends as soon as the mail is there.
  */
-export async function waitForMail(dataDir: string, to: string, count = 1, timeoutMs = 5000): Promise<OutboxMail> {
+export async function waitForMail(dataDir: string, to: string, count = 1, timeoutMs = 20_000): Promise<OutboxMail> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const mails = readOutbox(dataDir, to);

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { loadSettings, type Settings } from '../src/config.ts';
 import { migrationsDir } from '../src/paths.ts';
 import type { ServiceDeps } from '../src/service-deps.ts';
+import { SignInLimiter } from '../src/plugins/app/sign-in-limit.ts';
 
 /**
  * A bare Fastify instance on loopback carrying one route plugin, over a fresh SQLite file with
@@ -44,6 +45,7 @@ export async function startRouteHarness(
   }
   const settings: Settings = { ...loadSettings({}), dataDir: dir, ...overrides };
   const apiCalls = new Map<string, number>();
+  const limiter = new SignInLimiter(settings.rateLimits.signIn, settings.clock);
 
   const deps: ServiceDeps = {
     db,
@@ -54,11 +56,12 @@ export async function startRouteHarness(
         .get(digest(token), settings.clock()) as { user_id: string } | undefined;
       return row?.user_id ?? null;
     },
-    verifyCredentials(email, password) {
+    async verifyCredentials(email, password) {
       const row = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
         { id: string; password_hash: string } | undefined;
       return row && row.password_hash === digest(password) ? row.id : null;
     },
+    limitSignIn: (clientAddress, email) => limiter.take(clientAddress, email),
     countApiCall(userId) {
       apiCalls.set(userId, (apiCalls.get(userId) ?? 0) + 1);
     },

@@ -1,11 +1,32 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { ChatUpstream } from '../../config.ts';
 import { HttpError } from './http-error.ts';
 
-/** One OpenAI-compatible chat completion; the answer's first choice, trimmed. */
-export async function chatComplete(upstream: ChatUpstream, system: string, user: string): Promise<string> {
+export const CHAT_TIMEOUT_MS = 120_000;
+
+type ChatAnswer = { choices?: { message?: { content?: unknown } }[] } | null;
+
+/** Why a request did not get through, for the log: the system's code, a time-out, or the error's name. */
+function causeOf(error: unknown, timeoutMs: number): string {
+  const { name, cause } = error as { name?: string; cause?: { code?: string; message?: string } };
+  if (name === 'TimeoutError' || name === 'AbortError') return `time-out after ${timeoutMs} ms`;
+  if (cause?.code === 'ECONNREFUSED') return 'connection refused (ECONNREFUSED)';
+  if (cause?.code) return `${cause.message ?? 'network error'} (${cause.code})`;
+  return `${name ?? 'Error'}: ${(error as Error).message}`;
+}
+
+/**
+ * One OpenAI-compatible chat completion; the answer's first choice, trimmed. A failure answers
+ * the app in words it can show (the text service could not be reached, or refused) and leaves
+ * the cause in the log.
+ */
+export async function chatComplete(upstream: ChatUpstream, system: string, user: string, log: FastifyBaseLogger): Promise<string> {
+  const timeoutMs = upstream.timeoutMs ?? CHAT_TIMEOUT_MS;
+  const url = `${upstream.baseUrl}/v1/chat/completions`;
   let response: Response;
+  let text: string;
   try {
-    response = await fetch(`${upstream.baseUrl}/v1/chat/completions`, {
+    response = await fetch(url, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
@@ -19,16 +40,27 @@ export async function chatComplete(upstream: ChatUpstream, system: string, user:
           { role: 'user', content: user },
         ],
       }),
-      signal: AbortSignal.timeout(120_000),
+      signal: AbortSignal.timeout(timeoutMs),
     });
+    text = await response.text();
   } catch (error) {
-    throw new HttpError(502, `The text model could not be reached (${(error as Error).name})`);
+    log.warn({ upstream: url, cause: causeOf(error, timeoutMs) }, 'the text service could not be reached');
+    throw new HttpError(502, 'The text service could not be reached. Try again later.');
   }
-  if (!response.ok) throw new HttpError(502, `The text model answered with status ${response.status}`);
-  const answer = (await response.json().catch(() => null)) as {
-    choices?: { message?: { content?: unknown } }[];
-  } | null;
+  if (!response.ok) {
+    log.warn({ upstream: url, cause: `status ${response.status}`, answer: text.slice(0, 300) }, 'the text service refused');
+    throw new HttpError(502, `The text service refused the request (status ${response.status}). Try again later.`);
+  }
+  let answer: ChatAnswer | null = null;
+  try {
+    answer = JSON.parse(text) as ChatAnswer;
+  } catch {
+    // Reported below as an answer without text.
+  }
   const content = answer?.choices?.[0]?.message?.content;
-  if (typeof content !== 'string') throw new HttpError(502, 'The text model gave no text');
+  if (typeof content !== 'string') {
+    log.warn({ upstream: url, cause: 'no text in the answer', answer: text.slice(0, 300) }, 'the text service gave no text');
+    throw new HttpError(502, 'The text service gave no text. Try again later.');
+  }
   return content.trim();
 }

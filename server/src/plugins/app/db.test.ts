@@ -34,6 +34,7 @@ describe('database', () => {
     ]);
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+    assert.equal(db.pragma('secure_delete', { simple: true }), 1);
     db.close();
   });
 

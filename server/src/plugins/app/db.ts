@@ -58,6 +58,8 @@ export function openDatabase(file: string, migrationsDir: string): DB {
   // FULL syncs the WAL on every commit: an answered write is on disk even if the machine dies.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  // Deleted rows are overwritten with zeros, so a deleted note's text does not live on in free pages.
+  db.pragma('secure_delete = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db, readMigrations(migrationsDir));
   return db;

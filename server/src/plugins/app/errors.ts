@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { failure } from '../../schemas/envelope.ts';
+import { HttpError } from './http-error.ts';
 
 /** Paths that belong to the API (and the service's own pages); everything else is the web app's. */
 const serverPrefixes = [
@@ -30,7 +31,8 @@ which builds it, or build it with <code>npm run build:web -w app</code>.</p>
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.validation ? 400 : (error.statusCode ?? 500);
-    if (status >= 500) {
+    // A failure the service put in words (an upstream that failed, say) keeps them; any other is not shown.
+    if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(status).send(failure('Internal server error'));
     }

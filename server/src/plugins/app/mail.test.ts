@@ -85,7 +85,7 @@ describe('mail', () => {
   });
 
   it('writes an .eml file to the outbox otherwise', async () => {
-    const mailer = createMailer(testSettings({ dataDir }));
+    const mailer = createMailer(testSettings({ dataDir, mailFrom: 'Murmelö <no-reply@example.com>' }));
     await mailer.send({
       to: 'bob@example.com',
       subject: 'Grüße',
@@ -94,11 +94,39 @@ describe('mail', () => {
     });
     const [mail] = readOutbox(dataDir, 'bob@example.com');
     assert.equal(mail.subject, 'Grüße');
+    assert.match(fs.readFileSync(mail.file, 'utf8'), /^From: =\?UTF-8\?B\?[A-Za-z0-9+/=]+\?= <no-reply@example\.com>$/m);
     assert.equal(mail.text, 'Hällo');
     assert.equal(mail.attachments[0].content.toString(), 'x,y\r\n');
     assert.deepEqual(
       fs.readdirSync(path.join(dataDir, 'outbox')).filter((name) => !name.endsWith('.eml')),
       [],
+    );
+  });
+
+  it('writes the text unencoded, so a long link reads and copies whole from the file', async () => {
+    const mailer = createMailer(testSettings({ dataDir }));
+    const written: [string, string][] = [];
+    mailer.onWritten((subject, file) => written.push([subject, file]));
+    const link = `http://localhost:8080/web/reset-password#token=${'Ab_-9'.repeat(12)}`;
+    const text = `Open this link within 30 minutes to choose a new password (it works once):\n${link}\n\nGrüße, Ünïcode=and equals\n`;
+    await mailer.send({ to: 'link@example.com', subject: 'Reset your Murmelo password', text });
+    const [mail] = readOutbox(dataDir, 'link@example.com');
+    assert.deepEqual(written, [['Reset your Murmelo password', mail.file]]);
+    const raw = fs.readFileSync(mail.file, 'utf8').replace(/\r\n/g, '\n');
+    assert.match(raw, /^Content-Transfer-Encoding: 8bit$/m);
+    assert.ok(raw.split('\n').includes(link), 'the link is one line of its own');
+    assert.ok(raw.includes('Grüße, Ünïcode=and equals'));
+    assert.equal(mail.text, text.replace(/\n$/, ''));
+  });
+
+  it('lists the outbox in the order the mails were written, also within one millisecond', async () => {
+    // One stamp for all of them, as a fast machine can give.
+    const mailer = createMailer(testSettings({ dataDir, clock: () => Date.UTC(2026, 0, 1) }));
+    const subjects = Array.from({ length: 30 }, (_, i) => `Mail ${i}`);
+    for (const subject of subjects) await mailer.send({ to: 'order@example.com', subject, text: subject });
+    assert.deepEqual(
+      readOutbox(dataDir, 'order@example.com').map((mail) => mail.subject),
+      subjects,
     );
   });
 });

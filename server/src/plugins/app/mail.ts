@@ -17,6 +17,67 @@ export interface Mailer {
   /** Where mail goes, for the start-up line: "smtp://host:port" or the outbox folder. */
   readonly destination: string;
   send(mail: OutgoingMail): Promise<void>;
+  /** Removes kept mails addressed to `address` (the outbox's files); nothing is kept with SMTP. */
+  forget(address: string): Promise<void>;
+  /** Called with each mail written to the outbox, so whoever runs the service can open it. */
+  onWritten(listener: (subject: string, file: string) => void): void;
+}
+
+/** The addresses of an .eml file's To header. */
+function recipients(eml: string): string[] {
+  const head = eml.slice(0, eml.search(/\r?\n\r?\n/) >>> 0).replace(/\r?\n[ \t]+/g, ' ');
+  const to = /^to:(.*)$/im.exec(head)?.[1] ?? '';
+  return (to.match(/[^\s<>,;"]+@[^\s<>,;"]+/g) ?? []).map((address) => address.toLowerCase());
+}
+
+function header(value: string): string {
+  const flat = value.replace(/[\r\n]+/g, ' ');
+  return /^[\x20-\x7e]*$/.test(flat) ? flat : `=?UTF-8?B?${Buffer.from(flat, 'utf8').toString('base64')}?=`;
+}
+
+/** An address header with only its display name encoded: `Name <address>`. */
+function addressHeader(value: string): string {
+  const named = /^\s*(.*?)\s*<([^<>\s]+)>\s*$/.exec(value);
+  return named && named[1] ? `${header(named[1].replace(/^"|"$/g, ''))} <${named[2]}>` : header(value);
+}
+
+function base64Lines(content: string | Buffer): string {
+  return (Buffer.isBuffer(content) ? content : Buffer.from(content, 'utf8')).toString('base64').replace(/.{76}/g, '$&\n');
+}
+
+/**
+ * The outbox's .eml: text parts as they are (8bit), never quoted-printable, so a link copied from
+ * the file as a terminal shows it works, with no "=" line breaks or escapes in it.
+ */
+export function composeEml(from: string, mail: OutgoingMail, date: Date): string {
+  const textPart = (type: string, content: string) =>
+    `Content-Type: ${type}; charset=utf-8\nContent-Transfer-Encoding: 8bit\n\n${content.replace(/\r\n/g, '\n')}`;
+  const boundary = (kind: string) => `----=_Murmelo_${kind}_${newId()}`;
+  const multipart = (kind: string, parts: string[]) => {
+    const mark = boundary(kind);
+    return `Content-Type: multipart/${kind}; boundary="${mark}"\n\n${parts.map((part) => `--${mark}\n${part}\n`).join('')}--${mark}--\n`;
+  };
+  let body = textPart('text/plain', mail.text);
+  if (mail.html !== undefined) body = multipart('alternative', [body, textPart('text/html', mail.html)]);
+  if (mail.attachments?.length) {
+    body = multipart('mixed', [
+      body,
+      ...mail.attachments.map(
+        (file) =>
+          `Content-Type: ${file.contentType}; name="${header(file.filename)}"\nContent-Transfer-Encoding: base64\n` +
+          `Content-Disposition: attachment; filename="${header(file.filename)}"\n\n${base64Lines(file.content)}`,
+      ),
+    ]);
+  }
+  const head = [
+    `From: ${addressHeader(from)}`,
+    `To: ${addressHeader(mail.to)}`,
+    `Subject: ${header(mail.subject)}`,
+    `Date: ${date.toUTCString().replace('GMT', '+0000')}`,
+    `Message-ID: <${newId()}@murmelo.local>`,
+    'MIME-Version: 1.0',
+  ];
+  return `${head.join('\n')}\n${body}`;
 }
 
 /** SMTP when configured; otherwise each mail becomes an .eml file in <dataDir>/outbox/. */
@@ -34,20 +95,39 @@ export function createMailer(settings: Settings): Mailer {
       async send(mail) {
         await transport.sendMail({ from: settings.mailFrom, ...mail });
       },
+      async forget() {},
+      onWritten() {},
     };
   }
   const outbox = path.join(settings.dataDir, 'outbox');
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  let written = 0;
+  const listeners: ((subject: string, file: string) => void)[] = [];
   return {
     destination: outbox,
     async send(mail) {
-      const info = await transport.sendMail({ from: settings.mailFrom, ...mail });
+      const eml = composeEml(settings.mailFrom, mail, new Date(settings.clock()));
       await fs.mkdir(outbox, { recursive: true });
-      // Time first so a directory listing sorts oldest to newest.
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${newId()}.eml`;
+      // Time, then a counter, so a directory listing sorts oldest to newest even within one millisecond.
+      written += 1;
+      const stamp = new Date(settings.clock()).toISOString().replace(/[:.]/g, '-');
+      const name = `${stamp}-${String(written).padStart(6, '0')}-${newId()}.eml`;
       const tmp = path.join(outbox, `.${name}.tmp`);
-      await fs.writeFile(tmp, info.message as Buffer);
-      await fs.rename(tmp, path.join(outbox, name));
+      await fs.writeFile(tmp, eml);
+      const file = path.join(outbox, name);
+      await fs.rename(tmp, file);
+      for (const listener of listeners) listener(mail.subject, file);
+    },
+    onWritten(listener) {
+      listeners.push(listener);
+    },
+    async forget(address) {
+      const wanted = address.trim().toLowerCase();
+      const names = await fs.readdir(outbox).catch(() => [] as string[]);
+      for (const name of names.filter((file) => file.endsWith('.eml'))) {
+        const file = path.join(outbox, name);
+        const eml = await fs.readFile(file, 'utf8').catch(() => '');
+        if (recipients(eml).includes(wanted)) await fs.rm(file, { force: true });
+      }
     },
   };
 }

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // Stored form: scrypt$N$r$p$<salt base64>$<key base64>, so the cost can grow without breaking old hashes.
 const COST = { N: 16384, r: 8, p: 1 };
@@ -34,13 +34,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const parsed = parse(stored);
   if (!parsed) return false;
   const key = await scryptAsync(password, parsed.salt, parsed.options);
-  return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
-}
-
-export function verifyPasswordSync(password: string, stored: string): boolean {
-  const parsed = parse(stored);
-  if (!parsed) return false;
-  const key = scryptSync(password, parsed.salt, KEY_LENGTH, parsed.options);
   return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
 }
 

@@ -14,6 +14,8 @@ import { PendingSignups } from './pending-signups.ts';
 import { PasswordResets } from './password-resets.ts';
 import { ListCache } from './list-cache.ts';
 import { WriteQueue } from './write-queue.ts';
+import { SignInLimiter } from './sign-in-limit.ts';
+import { ListAnswerGate, NoteLimits } from './note-limits.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,6 +32,9 @@ declare module 'fastify' {
     listCache: ListCache;
     /** Note and tag writes of the routes go through it, so concurrent ones share one commit. */
     writes: WriteQueue;
+    signInLimiter: SignInLimiter;
+    noteLimits: NoteLimits;
+    listAnswers: ListAnswerGate;
   }
 }
 
@@ -51,6 +56,9 @@ export default fp(
     app.decorate('listCache', new ListCache(db));
     const writes = new WriteQueue(db);
     app.decorate('writes', writes);
+    app.decorate('signInLimiter', new SignInLimiter(settings.rateLimits.signIn, settings.clock));
+    app.decorate('noteLimits', new NoteLimits(db, settings.limits));
+    app.decorate('listAnswers', new ListAnswerGate(settings.limits.largeListsAtOnce));
     app.addHook('onClose', async () => {
       writes.flush();
       db.close();

@@ -47,13 +47,31 @@ export class TokenManager {
     return row.userId;
   }
 
-  /** Spends a refresh token once: its session gets a fresh pair, the old refresh token dies at once. */
+  /**
+   * Spends a refresh token once: its session gets a fresh pair, the old refresh token dies at once.
+   * A spent token presented again means someone holds a copy: the whole session ends, the pair
+   * issued for the spent token included, and its user has to sign in again.
+   */
   rotate(refreshToken: string): { userId: string; pair: TokenPair } | null {
     return this.db.transaction(() => {
-      const row = this.lookup.get(hashToken(refreshToken), 'refresh') as
-        { userId: string; sessionId: string; expiresAt: number } | undefined;
+      const hash = hashToken(refreshToken);
       const now = this.clock();
-      if (!row || row.expiresAt <= now) return null;
+      const row = this.lookup.get(hash, 'refresh') as { userId: string; sessionId: string; expiresAt: number } | undefined;
+      if (!row) {
+        const spent = this.db
+          .prepare('SELECT session_id AS sessionId FROM spent_refresh_tokens WHERE token_hash = ? AND expires_at > ?')
+          .get(hash, now) as { sessionId: string } | undefined;
+        if (spent) {
+          this.db.prepare('DELETE FROM tokens WHERE session_id = ?').run(spent.sessionId);
+          this.db.prepare('DELETE FROM spent_refresh_tokens WHERE session_id = ?').run(spent.sessionId);
+        }
+        return null;
+      }
+      if (row.expiresAt <= now) return null;
+      this.db.prepare('DELETE FROM spent_refresh_tokens WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare('INSERT OR IGNORE INTO spent_refresh_tokens (token_hash, user_id, session_id, expires_at) VALUES (?, ?, ?, ?)')
+        .run(hash, row.userId, row.sessionId, row.expiresAt);
       this.db.prepare("DELETE FROM tokens WHERE session_id = ? AND kind = 'refresh'").run(row.sessionId);
       this.db
         .prepare("UPDATE tokens SET expires_at = MIN(expires_at, ?) WHERE session_id = ? AND kind = 'access'")
@@ -64,5 +82,6 @@ export class TokenManager {
 
   revokeAll(userId: string): void {
     this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+    this.db.prepare('DELETE FROM spent_refresh_tokens WHERE user_id = ?').run(userId);
   }
 }

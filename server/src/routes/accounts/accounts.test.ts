@@ -10,6 +10,7 @@ import {
   type TestServer,
 } from '../../../test-utils/start-server.ts';
 import { client, manualClock } from '../../../test-utils/http.ts';
+import { holdsSecret } from '../../../test-utils/log-secrets.ts';
 
 const CODE_MESSAGE = 'OTP sent to provided email.';
 const DAY = 24 * 60 * 60 * 1000;
@@ -150,7 +151,7 @@ describe('accounts', () => {
   });
 
   describe('tokens', () => {
-    it('rotates both tokens on refresh and refuses a spent or wrong-kind token', async () => {
+    it('rotates both tokens on refresh and refuses a wrong-kind token', async () => {
       const user = await createVerifiedUser(server.url, server.dataDir, 'gus@example.com', 'password1');
       const refreshed = await client(server.url, user.refreshToken).get('/user/auth/refresh?isMobile=true');
       assert.equal(refreshed.status, 200);
@@ -159,12 +160,29 @@ describe('accounts', () => {
       assert.notEqual(next.access_token, user.accessToken);
       assert.notEqual(next.refresh_token, user.refreshToken);
 
-      assert.equal((await client(server.url, user.refreshToken).get('/user/auth/refresh?isMobile=true')).status, 401);
       assert.equal((await client(server.url, next.access_token).get('/user/auth/refresh?isMobile=true')).status, 401);
       assert.equal((await client(server.url, '').get('/user/auth/refresh?isMobile=true')).status, 401);
       assert.equal((await client(server.url, next.access_token).get(`/user/${user.userId}`)).status, 200);
       // A refresh token is no access token.
       assert.equal((await client(server.url, next.refresh_token).get(`/user/${user.userId}`)).status, 401);
+    });
+
+    it('ends the whole session when a spent refresh token comes back, the fresh tokens too', async () => {
+      const user = await createVerifiedUser(server.url, server.dataDir, 'reuse@example.com', 'password1');
+      const other = (await api.post('/user/login', { email: 'reuse@example.com', password: 'password1' })).json.payload;
+      const refresh = (token: string) => client(server.url, token).get('/user/auth/refresh?isMobile=true');
+      const first = (await refresh(user.refreshToken)).json.payload;
+      const second = (await refresh(first.refresh_token)).json.payload;
+      assert.equal((await client(server.url, second.access_token).get(`/user/${user.userId}`)).status, 200);
+
+      // The first refresh token, stolen before it was spent, is presented again.
+      assert.equal((await refresh(user.refreshToken)).status, 401);
+      assert.equal((await client(server.url, second.access_token).get(`/user/${user.userId}`)).status, 401);
+      assert.equal((await client(server.url, first.access_token).get(`/user/${user.userId}`)).status, 401);
+      assert.equal((await refresh(second.refresh_token)).status, 401);
+      // A session opened by another sign-in goes on.
+      assert.equal((await client(server.url, other.access_token).get(`/user/${user.userId}`)).status, 200);
+      assert.equal((await refresh(other.refresh_token)).status, 200);
     });
 
     it('keeps the old access token only briefly after a refresh', async () => {
@@ -259,10 +277,39 @@ describe('accounts', () => {
   it('never writes codes, tokens, links or passwords to the log', async () => {
     const mails = readOutbox(server.dataDir);
     const secrets = mails.flatMap((mail) => [/\b(\d{6})\b/.exec(mail.text)?.[1], /#token=([\w-]+)/.exec(mail.text)?.[1]]);
+    assert.ok(secrets.filter(Boolean).length > 10, 'the suite mailed codes and links');
     const log = logLines.join('');
     assert.ok(log.includes('"url":"/user/login"'), 'requests are logged');
-    for (const secret of secrets.filter(Boolean)) assert.ok(!log.includes(secret!), `log holds ${secret}`);
-    for (const password of ['password1', 'new-password']) assert.ok(!log.includes(password));
+    for (const secret of secrets.filter(Boolean)) assert.ok(!holdsSecret(log, secret!), `log holds ${secret}`);
+    for (const password of ['password1', 'new-password', 'password-quill', 'new-password-quill'])
+      assert.ok(!holdsSecret(log, password), `log holds ${password}`);
+  });
+
+  it('would see a code that is logged, and only as a whole value', () => {
+    const code = codeFrom(readOutbox(server.dataDir)[0]);
+    const before = logLines.length;
+    server.app.log.info({ ms: Number(`17${code}1`) }, 'a number that merely holds the code');
+    assert.ok(!holdsSecret(logLines.slice(before).join(''), code));
+    server.app.log.info(`mailed ${code}`);
+    assert.ok(holdsSecret(logLines.slice(before).join(''), code), 'a logged code is found');
+    logLines.splice(before);
+  });
+
+  it('matches secrets exactly', () => {
+    const cases: [string, string, boolean][] = [
+      ['{"time":1767349999123,"msg":"ok"}', '349999', false],
+      ['{"port":34999,"pid":9349999,"responseTime":3499991.5}', '349999', false],
+      ['{"otp":"349999"}', '349999', true],
+      ['Your code is 349999.', '349999', true],
+      ['{"url":"/verify?code=349999&x=1"}', '349999', true],
+      ['{"token":"abcDEF_123-xyz"}', 'abcDEF_123-xyz', true],
+      ['{"token":"QabcDEF_123-xyz"}', 'abcDEF_123-xyz', false],
+      ['{"url":"/web/reset-password#token=abcDEF_123-xyz"}', 'abcDEF_123-xyz', true],
+      ['"password":"new-password"', 'new-password', true],
+      ['a.b', 'a.b', true],
+      ['axb', 'a.b', false],
+    ];
+    for (const [text, secret, expected] of cases) assert.equal(holdsSecret(text, secret), expected, `${secret} in ${text}`);
   });
 });
 

@@ -141,9 +141,10 @@ export default async function accountRoutes(app: FastifyInstance) {
     return ok('Account created.', tokensPayload(userId, 'Account created.'));
   });
 
-  app.post('/user/login', { schema: loginSchema, config: limit(rateLimits.signIn) }, async (request) => {
+  app.post('/user/login', { schema: loginSchema }, async (request) => {
     const body = request.body as { email: string; password: string };
     const email = normaliseEmail(body.email);
+    app.signInLimiter.take(request.ip, email);
     const user = app.users.findByEmail(email);
     if (user) {
       if (!(await verifyPassword(body.password, user.passwordHash))) throw new HttpError(401, 'Invalid Credentials!');

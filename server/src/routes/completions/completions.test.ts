@@ -138,7 +138,8 @@ describe('rewrite and title without an upstream', () => {
 
 describe('rewrite and title through a chat upstream', () => {
   const received: { path: string; authorization?: string; body: any }[] = [];
-  let reply: (body: any) => { status: number; json: unknown } = () => ({ status: 500, json: {} });
+  let reply: (body: any) => { status: number; json: unknown } | 'hang' = () => ({ status: 500, json: {} });
+  const logLines: string[] = [];
   let upstream: http.Server;
   let server: TestServer;
   let api: Client;
@@ -150,20 +151,25 @@ describe('rewrite and title through a chat upstream', () => {
       request.on('end', () => {
         const body = JSON.parse(raw);
         received.push({ path: request.url!, authorization: request.headers.authorization, body });
-        const { status, json } = reply(body);
+        const answer = reply(body);
+        if (answer === 'hang') return;
+        const { status, json } = answer;
         response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(json));
       });
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     const port = (upstream.address() as AddressInfo).port;
     server = await startTestServer({
-      chatUpstream: { baseUrl: `http://127.0.0.1:${port}`, apiKey: 'sk-test-upstream', model: 'test-model' },
+      chatUpstream: { baseUrl: `http://127.0.0.1:${port}`, apiKey: 'sk-test-upstream', model: 'test-model', timeoutMs: 300 },
+      logLevel: 'info',
+      logStream: { write: (line) => void logLines.push(line) },
     });
     const user = await createVerifiedUser(server.url, server.dataDir, 'ann@example.com', 'password1');
     api = client(server.url, user.accessToken);
   });
   after(async () => {
     await server.close();
+    upstream.closeAllConnections();
     await new Promise((resolve) => upstream.close(resolve));
   });
 
@@ -189,16 +195,49 @@ describe('rewrite and title through a chat upstream', () => {
     assert.match(received.at(-1)!.body.messages[0].content, /American English/);
   });
 
-  it('answers 502 when the upstream fails', async () => {
-    const failures: [string, () => { status: number; json: unknown }][] = [
-      ['status 500', () => ({ status: 500, json: { error: 'boom' } })],
-      ['no choices', () => ({ status: 200, json: {} })],
+  it('answers 502 in words the app can show when the upstream fails, and logs the cause', async () => {
+    const failures: [string, typeof reply, RegExp, RegExp][] = [
+      [
+        'status 500',
+        () => ({ status: 500, json: { error: 'boom' } }),
+        /^The text service refused the request \(status 500\)/,
+        /"cause":"status 500"/,
+      ],
+      ['no choices', () => ({ status: 200, json: {} }), /^The text service gave no text/, /"cause":"no text in the answer"/],
+      ['no answer in time', () => 'hang', /^The text service could not be reached/, /"cause":"time-out after 300 ms"/],
     ];
-    for (const [label, failure] of failures) {
+    for (const [label, failure, message, cause] of failures) {
       reply = failure;
+      const before = logLines.length;
       const answer = await api.post('/text/bodyCompletions', rewriteBody(1));
       assert.equal(answer.status, 502, label);
+      assert.match(answer.json.message, message, label);
       assert.ok(!answer.text.includes('sk-test-upstream'), label);
+      assert.match(logLines.slice(before).join(''), cause, label);
+    }
+  });
+});
+
+describe('with a chat upstream that is not listening', () => {
+  it('answers that the text service could not be reached and logs the refused connection', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const logLines: string[] = [];
+    const server = await startTestServer({
+      chatUpstream: { baseUrl: `http://127.0.0.1:${port}`, model: 'm' },
+      logLevel: 'info',
+      logStream: { write: (line) => void logLines.push(line) },
+    });
+    try {
+      const user = await createVerifiedUser(server.url, server.dataDir, 'ann@example.com', 'password1');
+      const answer = await client(server.url, user.accessToken).post('/text/titleCompletions', { text: 'Hi.', language: 'english' });
+      assert.equal(answer.status, 502);
+      assert.equal(answer.json.message, 'The text service could not be reached. Try again later.');
+      assert.match(logLines.join(''), /"cause":"connection refused \(ECONNREFUSED\)"/);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -43,12 +43,13 @@ const noQuotes = (text: string) =>
 export default async function completionRoutes(app: FastifyInstance) {
   app.post('/text/bodyCompletions', { schema: bodySchema, onRequest: app.authenticate }, async (request) => {
     const body = request.body as { text: string; id: number; language?: string };
+    app.noteLimits.checkText(body.text);
     const style = app.prompts.get(body.id);
     if (!style) throw new HttpError(400, `Unknown style id ${body.id}`);
     const lang = languageFor(body.language);
     const upstream = app.settings.chatUpstream;
     const text = upstream
-      ? await chatComplete(upstream, style.prompt.replaceAll('{language}', lang.name), body.text)
+      ? await chatComplete(upstream, style.prompt.replaceAll('{language}', lang.name), body.text, request.log)
       : rewrite(style.kind, body.text, lang, app.settings.clock());
     app.users.countApiCall(request.userId);
     return ok(upstream ? 'Text rewritten.' : builtInNotice, { text });
@@ -56,9 +57,12 @@ export default async function completionRoutes(app: FastifyInstance) {
 
   app.post('/text/titleCompletions', { schema: titleSchema, onRequest: app.authenticate }, async (request) => {
     const body = request.body as { text: string; language?: string };
+    app.noteLimits.checkText(body.text);
     const lang = languageFor(body.language);
     const upstream = app.settings.chatUpstream;
-    const fromModel = upstream ? noQuotes(await chatComplete(upstream, titlePrompt.replaceAll('{language}', lang.name), body.text)) : '';
+    const fromModel = upstream
+      ? noQuotes(await chatComplete(upstream, titlePrompt.replaceAll('{language}', lang.name), body.text, request.log))
+      : '';
     const text = fromModel || titleFor(body.text, lang);
     app.users.countApiCall(request.userId);
     return ok(fromModel ? 'Title written.' : 'Title taken from the text by the built-in rewriter.', { text });

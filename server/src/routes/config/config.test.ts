@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startTestServer, type TestServer } from '../../../test-utils/start-server.ts';
+import { startTestServer, testSettings, type TestServer } from '../../../test-utils/start-server.ts';
 import { client } from '../../../test-utils/http.ts';
 import { loadSettings, SettingsError } from '../../config.ts';
 import { pageWithSettings } from '../../plugins/external/static.ts';
+import { appPagePolicy, inlineScriptHashes } from '../../plugins/app/page-policy.ts';
 
 describe('remote switches and app settings', () => {
   let server: TestServer;
@@ -96,7 +98,12 @@ describe('web build and single-page fallback', () => {
     fs.writeFileSync(path.join(webRoot, '_expo', 'bundle.js'), 'console.log(1)');
     fs.writeFileSync(path.join(webRoot, '.env'), 'SECRET=1');
     fs.writeFileSync(path.join(path.dirname(webRoot), 'outside.txt'), 'outside');
-    server = await startTestServer({ webRoot, corsOrigins: ['http://localhost:8081'] });
+    const base = testSettings();
+    server = await startTestServer({
+      webRoot,
+      corsOrigins: ['http://localhost:8081'],
+      appSettings: { ...base.appSettings, backendBaseUrl: 'https://api.example.com/v2', bubbleAppUrl: 'https://bubble.example.com' },
+    });
   });
   after(async () => {
     await server.close();
@@ -147,6 +154,41 @@ describe('web build and single-page fallback', () => {
     }
     const post = await client(server.url).post('/home', {});
     assert.equal(post.status, 404);
+  });
+
+  it('serves the page and the fallback with a strict policy, and every answer with nosniff', async () => {
+    for (const route of ['/', '/index.html', '/home/text?textId=abc']) {
+      const answer = await fetch(`${server.url}${route}`);
+      assert.equal(answer.status, 200, route);
+      const policy = new Map(
+        (answer.headers.get('content-security-policy') ?? '').split(';').map((directive) => {
+          const [name, ...values] = directive.trim().split(/\s+/);
+          return [name, values.join(' ')] as [string, string];
+        }),
+      );
+      assert.equal(policy.get('default-src'), "'self'", route);
+      assert.equal(policy.get('script-src'), "'self' blob:", route);
+      assert.equal(policy.get('connect-src'), "'self' https://api.example.com https://bubble.example.com", route);
+      assert.equal(policy.get('frame-ancestors'), "'none'", route);
+      assert.equal(policy.get('object-src'), "'none'", route);
+      assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', route);
+      assert.equal(answer.headers.get('referrer-policy'), 'no-referrer', route);
+      assert.equal(answer.headers.get('x-frame-options'), 'DENY', route);
+    }
+    for (const route of ['/remotevariables', '/text/a/b/c', '/_expo/bundle.js']) {
+      const answer = await fetch(`${server.url}${route}`);
+      assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', route);
+    }
+  });
+
+  it('allows an inline script of the page only by its hash', () => {
+    const settingsScript = 'window.__SETTINGS__={"a":1}';
+    const html =
+      `<script>${settingsScript}</script><script src="/_expo/app.js"></script>` +
+      '<script type="application/json" id="settings">{"a":1}</script><script type="text/javascript">go()</script>';
+    const digest = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    assert.deepEqual(inlineScriptHashes(html), [digest(settingsScript), digest('go()')]);
+    assert.ok(appPagePolicy(server.settings, inlineScriptHashes(html)).includes(`; script-src 'self' blob: ${digest(settingsScript)} `));
   });
 
   it('serves nothing from outside the build folder, nor its dotfiles', async () => {

@@ -44,12 +44,13 @@ export function tagsCsv(tags: Tag[]): string {
 }
 
 export default async function exportRoutes(app: FastifyInstance) {
-  app.post('/text/requestExport', { schema: exportSchema, onRequest: app.authenticate }, async (request) => {
+  app.post('/text/requestExport', { schema: exportSchema, onRequest: app.authenticate }, async (request, reply) => {
     const body = request.body as { userId: string | null };
     if (!body.userId) throw new HttpError(400, 'userId is required');
     assertSameUser(request, body.userId);
     const user = app.users.findById(request.userId);
     if (!user) throw notFound('User');
+    await app.listAnswers.admit(user.id, app.noteLimits.storedBytes(user.id), reply);
     const notes = app.notes.listForUser(user.id);
     const tags = app.tags.listForUser(user.id);
     const day = new Date(app.settings.clock()).toISOString().slice(0, 10);

@@ -104,22 +104,16 @@ interface VariantOptions extends ServiceDeps {
 
 /** Workflow API: only the token workflow exists. */
 async function workflowRoutes(app: FastifyInstance, opts: VariantOptions) {
-  const { variant, store, verifyCredentials, settings } = opts;
+  const { variant, store, verifyCredentials, limitSignIn } = opts;
   for (const url of pathForms(app, '/wf/login_token')) {
-    app.post(
-      url,
-      {
-        schema: loginSchema,
-        config: { rateLimit: { max: settings.rateLimits.signIn.max, timeWindow: settings.rateLimits.signIn.windowMs } },
-      },
-      async (request, reply) => {
-        const { email, password } = request.body as { email: string; password: string };
-        const userId = verifyCredentials(email, password);
-        if (!userId) return bubbleError(reply, 401, 'UNAUTHORIZED', "We didn't find an account with those credentials");
-        const token = store.issueToken(userId, variant, MIRROR_TOKEN_LIFETIME_SECONDS);
-        return { status: 'success', response: { token, user_id: userId, expires: MIRROR_TOKEN_LIFETIME_SECONDS } };
-      },
-    );
+    app.post(url, { schema: loginSchema }, async (request, reply) => {
+      const { email, password } = request.body as { email: string; password: string };
+      limitSignIn(request.ip, email);
+      const userId = await verifyCredentials(email, password);
+      if (!userId) return bubbleError(reply, 401, 'UNAUTHORIZED', "We didn't find an account with those credentials");
+      const token = store.issueToken(userId, variant, MIRROR_TOKEN_LIFETIME_SECONDS);
+      return { status: 'success', response: { token, user_id: userId, expires: MIRROR_TOKEN_LIFETIME_SECONDS } };
+    });
   }
   for (const url of pathForms(app, '/wf/:name')) {
     app.post(url, async (request, reply) => {

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { syncBuiltinESMExports } from 'node:module';
 import { after, before, test } from 'node:test';
 import {
   createVerifiedUser,
@@ -112,6 +114,64 @@ test('the token workflow is rate limited like the other sign-ins', async () => {
     assert.deepEqual(statuses, [401, 401, 429]);
   } finally {
     await limited.close();
+  }
+});
+
+test('all password checks share one budget per client and address, whichever route and path form', async () => {
+  const limited = await startTestServer({
+    rateLimits: { signIn: { max: 5, windowMs: 60_000 }, code: { max: 100, windowMs: 60_000 }, reset: { max: 100, windowMs: 60_000 } },
+  });
+  try {
+    await createVerifiedUser(limited.url, limited.dataDir, 'target@example.com', 'password-target');
+    const guess = async (path: string, email = 'Target@example.com') => {
+      const response = await fetch(limited.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'guess-guess', isMobile: true }),
+      });
+      return response.status;
+    };
+    const routes = [
+      '/user/login',
+      '/api/1.1/wf/login_token',
+      '/api/1.1/wf//login_token',
+      '/version-test/api/1.1/wf/login_token',
+      '/version-test/api/1.1/wf//login_token',
+    ];
+    const first: number[] = [];
+    for (const path of routes) first.push(await guess(path));
+    assert.deepEqual(first, [401, 401, 401, 401, 401]);
+    const second: number[] = [];
+    for (const path of routes) second.push(await guess(path));
+    assert.deepEqual(second, [429, 429, 429, 429, 429]);
+    const mirrorRefusal = await fetch(`${limited.url}/api/1.1/wf/login_token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'target@example.com', password: 'password-target' }),
+    });
+    assert.equal(((await mirrorRefusal.json()) as { body: { status: string } }).body.status, 'TOO_MANY_REQUESTS');
+    // Another address keeps its own budget.
+    assert.equal(await guess('/api/1.1/wf/login_token', 'other@example.com'), 401);
+  } finally {
+    await limited.close();
+  }
+});
+
+test('the token workflow checks the password without the synchronous hash', async () => {
+  // The blocking form would stall every other request while it hashes.
+  const original = crypto.scryptSync;
+  crypto.scryptSync = () => {
+    throw new Error('scryptSync must not be used');
+  };
+  syncBuiltinESMExports();
+  try {
+    const good = await signIn('/api/1.1', 'ann@example.com', 'password-ann');
+    assert.equal(good.status, 200);
+    assert.equal(good.json.response.user_id, ann.userId);
+    assert.equal((await signIn('/api/1.1', 'nobody@example.com', 'password-ann')).status, 401);
+  } finally {
+    crypto.scryptSync = original;
+    syncBuiltinESMExports();
   }
 });
 

@@ -80,7 +80,9 @@ export default async function noteRoutes(app: FastifyInstance) {
     const body = request.body as CreateBody;
     assertSameUser(request, body.userId);
     const tagIds = [...new Set(body.tagIds ?? [])];
+    // Inside the write, so that writes grouped into one commit each see the others' stored text.
     const textId = await app.writes.run(() => {
+      app.noteLimits.checkCreate(request.userId, body);
       if (app.tags.foreignIds(request.userId, tagIds).length > 0) throw notFound('Tag');
       return app.notes.create(
         request.userId,
@@ -106,7 +108,11 @@ export default async function noteRoutes(app: FastifyInstance) {
     requireObject(request.body);
     const body = request.body as { title?: string; body?: string; sharing?: boolean; whisperText?: string };
     const changes = { title: body.title, body: body.body, sharing: body.sharing, whisperText: body.whisperText };
-    if (!(await app.writes.run(() => app.notes.update(request.userId, textId, changes)))) throw notFound('Text');
+    const changed = await app.writes.run(() => {
+      app.noteLimits.checkUpdate(request.userId, textId, body);
+      return app.notes.update(request.userId, textId, changes);
+    });
+    if (!changed) throw notFound('Text');
     return ok('Text updated.', { textId });
   });
 
@@ -135,9 +141,11 @@ export default async function noteRoutes(app: FastifyInstance) {
   app.get('/text/list/:userId', { schema: listSchema, onRequest: app.authenticate }, async (request, reply) => {
     const { userId } = request.params as { userId: string };
     assertSameUser(request, userId);
-    const answer = await app.listCache.answer(userId, 'texts', () =>
-      okListBytes('Texts fetched.', 'texts', app.notes.listJsonForUser(userId)),
-    );
+    const answer = await app.listCache.answer(userId, 'texts', async () => {
+      // Only a fresh build takes a place among the large answers; a kept one is sent as it is.
+      await app.listAnswers.admit(userId, app.noteLimits.storedBytes(userId), reply);
+      return okListBytes('Texts fetched.', 'texts', app.notes.listJsonForUser(userId));
+    });
     return sendListAnswer(request, reply, answer);
   });
 
@@ -145,8 +153,9 @@ export default async function noteRoutes(app: FastifyInstance) {
     const { userId, tagId } = request.params as { userId: string; tagId: string };
     assertSameUser(request, userId);
     // A kept answer means the tag was the user's when it was built, and nothing has changed since.
-    const answer = await app.listCache.answer(userId, `byTag/${tagId}`, () => {
+    const answer = await app.listCache.answer(userId, `byTag/${tagId}`, async () => {
       if (app.tags.foreignIds(userId, [tagId]).length > 0) throw notFound('Tag');
+      await app.listAnswers.admit(userId, app.noteLimits.storedBytes(userId), reply);
       return okListBytes('Texts fetched.', 'texts', app.notes.listJsonByTag(userId, tagId));
     });
     return sendListAnswer(request, reply, answer);

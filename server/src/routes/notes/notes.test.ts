@@ -158,7 +158,7 @@ describe('notes', () => {
     const huge = await asAnn.post('/text/create', newNote(ann.userId, { body: 'x'.repeat(1100 * 1024) }));
     assert.equal(huge.status, 413);
     const long = await asAnn.post('/text/create', newNote(ann.userId, { title: 'x'.repeat(1001) }));
-    assert.equal(long.status, 400);
+    assert.equal(long.status, 413);
     const hostile = await asAnn.raw('/text/create', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -8,6 +8,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServiceDeps } from '../../service-deps.ts';
 import { probeAudio } from './audio-probe.ts';
 import { standInText } from './stand-in.ts';
+import { HttpError } from '../../plugins/app/http-error.ts';
 
 /** OpenAI's limit for one audio file. */
 export const MAX_FILE_BYTES = 26_214_400;
@@ -63,12 +64,36 @@ interface Upload {
 
 function onError(this: FastifyInstance, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error.code === 'FST_REQ_FILE_TOO_LARGE') return send(reply, tooLarge());
+  // As the real API does: a content type it cannot read is a 400.
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    return send(reply, failure(400, `Invalid Content-Type header (${request.headers['content-type'] ?? 'none'}).`));
+  }
   const statusCode = error.statusCode ?? 500;
   if (statusCode >= 500) {
     request.log.error({ err: error }, 'transcription request failed');
     return send(reply, failure(500, 'The server had an error while processing your request.', { type: 'server_error' }));
   }
   return send(reply, failure(statusCode, error.message));
+}
+
+/** The form's parts; a body the multipart parser cannot read is the client's fault, a 400. */
+async function* readParts(request: FastifyRequest) {
+  const parts = request.parts()[Symbol.asyncIterator]();
+  for (;;) {
+    let next: IteratorResult<Awaited<ReturnType<typeof parts.next>>['value']>;
+    try {
+      next = await parts.next();
+    } catch (error) {
+      const { statusCode, errno } = error as { statusCode?: number; errno?: number };
+      // Errors of the parser carry neither an HTTP status nor a system error number.
+      if (statusCode === undefined && errno === undefined) {
+        throw new HttpError(400, `Could not parse multipart form: ${(error as Error).message}`);
+      }
+      throw error;
+    }
+    if (next.done) return;
+    yield next.value;
+  }
 }
 
 /** OpenAI-compatible speech-to-text: forwards to an upstream when one is set, else the stand-in. */
@@ -111,7 +136,7 @@ export default async function transcriptionRoutes(app: FastifyInstance, opts: Se
   async function transcribe(request: FastifyRequest, dir: string): Promise<Answer> {
     let upload: Upload | null = null;
     const fields = new Map<string, string>();
-    for await (const part of request.parts()) {
+    for await (const part of readParts(request)) {
       if (part.type === 'file') {
         if (part.fieldname !== 'file' || upload) {
           part.file.resume();
@@ -166,10 +191,13 @@ export default async function transcriptionRoutes(app: FastifyInstance, opts: Se
     return { status: answer.status, body, contentType: answer.headers.get('content-type') ?? 'application/json' };
   }
 
-  app.post('/v1/audio/transcriptions', async (request, reply) => {
+  app.post('/v1/audio/transcriptions', { config: { upload: true } }, async (request, reply) => {
+    const type = request.headers['content-type'] ?? 'none';
     if (!request.isMultipart()) {
-      const type = request.headers['content-type'] ?? 'none';
       return send(reply, failure(400, `Invalid Content-Type header (${type}), expected multipart/form-data.`));
+    }
+    if (!/;\s*boundary=("[^"]+"|[^\s;]+)/i.test(type)) {
+      return send(reply, failure(400, `Invalid Content-Type header (${type}): the multipart boundary is missing.`));
     }
     const dir = await mkdtemp(path.join(uploadRoot, 'audio-'));
     let answer: Answer;

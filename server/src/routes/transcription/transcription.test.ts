@@ -126,6 +126,22 @@ describe('without an upstream', () => {
     assertOpenAiError(json.json);
   });
 
+  test('answers a malformed multipart request with 400, never a 5xx', async () => {
+    const part = '--b1\r\ncontent-disposition: form-data; name="model"\r\n\r\nwhisper-1\r\n';
+    const cases: [string, string, string][] = [
+      ['no boundary', 'multipart/form-data', part + '--b1--\r\n'],
+      ['an empty boundary', 'multipart/form-data; boundary=', part + '--b1--\r\n'],
+      ['a body that never closes', 'multipart/form-data; boundary=b1', part],
+      ['a part without headers', 'multipart/form-data; boundary=b1', '--b1\r\n\r\nvalue\r\n--b1--\r\n'],
+      ['nothing but garbage', 'multipart/form-data; boundary=b1', 'garbage'],
+    ];
+    for (const [name, type, body] of cases) {
+      const answer = await transcribe(harness, body, KEY, type);
+      assert.equal(answer.status, 400, `${name}: ${JSON.stringify(answer.json)}`);
+      assertOpenAiError(answer.json);
+    }
+  });
+
   test('takes a request body of exactly 25 MB and refuses one byte more with 413, before reading it', async () => {
     // The limit is on the whole body: the file part, the fields and the framing.
     const wav = makeWav({ seconds: 1 });

@@ -74,6 +74,10 @@ export default async function userRoutes(app: FastifyInstance) {
         .prepare('INSERT INTO account_deletions (request_id, deleted_at) VALUES (?, ?)')
         .run(requestId, new Date(app.settings.clock()).toISOString());
     })();
+    // Mails kept for the account (codes, links, exports of its notes) go with it, and the write-ahead
+    // log is folded into the file and emptied, so the deleted rows' old pages are not left in it.
+    await app.mailer.forget(user.email);
+    app.db.pragma('wal_checkpoint(TRUNCATE)');
     request.log.info({ requestId }, 'account deleted');
     return ok('Account deleted.', requestId);
   });

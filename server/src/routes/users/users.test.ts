@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createVerifiedUser, startTestServer, type TestServer, type TestUser } from '../../../test-utils/start-server.ts';
+import {
+  createVerifiedUser,
+  readOutbox,
+  startTestServer,
+  waitForMail,
+  type TestServer,
+  type TestUser,
+} from '../../../test-utils/start-server.ts';
 import { client, type Client } from '../../../test-utils/http.ts';
 
 describe('profile', () => {
@@ -140,5 +149,43 @@ describe('profile', () => {
       (await client(server.url).post('/user/signup/sendOtp', { name: 'C', email: 'carl@example.com', password: 'password2' })).status,
       200,
     );
+  });
+});
+
+describe('a deleted account', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  it('leaves neither its note text in the database file nor its mails in the outbox', async () => {
+    const secret = 'Quetzal-marmalade-contract-7731';
+    const dee = await createVerifiedUser(server.url, server.dataDir, 'dee@example.com', 'password1');
+    const keep = await createVerifiedUser(server.url, server.dataDir, 'keep@example.com', 'password1');
+    const asDee = client(server.url, dee.accessToken);
+    for (let i = 0; i < 20; i += 1) {
+      const created = await asDee.post('/text/create', {
+        userId: dee.userId,
+        title: `${secret} title ${i}`,
+        body: `${secret} body ${i} `.repeat(50),
+        whisperText: `${secret} transcript`,
+        tagIds: [],
+      });
+      assert.equal(created.status, 200);
+    }
+    assert.equal((await asDee.post('/text/requestExport', { userId: dee.userId })).status, 200);
+    await waitForMail(server.dataDir, 'dee@example.com', 2);
+    const files = () => ['murmelo.sqlite', 'murmelo.sqlite-wal'].map((name) => path.join(server.dataDir, name));
+    const onDisk = () => files().some((file) => fs.existsSync(file) && fs.readFileSync(file).includes(secret));
+    server.app.db.pragma('wal_checkpoint(TRUNCATE)');
+    assert.ok(onDisk(), 'the text is in the file before');
+
+    assert.equal((await asDee.delete(`/user/delete/${dee.userId}/dee@example.com`)).status, 200);
+    server.app.db.pragma('wal_checkpoint(TRUNCATE)');
+    assert.equal(onDisk(), false, 'the deleted text is still readable in the database file');
+    assert.deepEqual(readOutbox(server.dataDir, 'dee@example.com'), []);
+    assert.equal(readOutbox(server.dataDir, 'keep@example.com').length, 1, "others' mails stay");
+    assert.equal((await client(server.url, keep.accessToken).get(`/user/${keep.userId}`)).status, 200);
   });
 });

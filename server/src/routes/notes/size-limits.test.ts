@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { after, before, describe, it } from 'node:test';
+import { createVerifiedUser, startTestServer, type TestServer, type TestUser } from '../../../test-utils/start-server.ts';
+import { client, type Client } from '../../../test-utils/http.ts';
+import { ListAnswerGate } from '../../plugins/app/note-limits.ts';
+
+const note = (userId: string, fields: Record<string, unknown>) => ({
+  userId,
+  title: 't',
+  body: '',
+  whisperText: '',
+  tagIds: [],
+  ...fields,
+});
+
+describe('size limits', () => {
+  let server: TestServer;
+  let ann: TestUser;
+  let asAnn: Client;
+  before(async () => {
+    server = await startTestServer({
+      limits: { titleChars: 20, textChars: 100, userTextBytes: 1000, largeListsAtOnce: 1, bodyBytes: 4096 },
+    });
+    ann = await createVerifiedUser(server.url, server.dataDir, 'ann@example.com', 'password1');
+    asAnn = client(server.url, ann.accessToken);
+  });
+  after(() => server.close());
+
+  const texts = async () => ((await asAnn.get(`/text/list/${ann.userId}`)).json.payload.texts as { title: string; body: string }[]) ?? [];
+
+  it('refuses a note over a length limit whole, saying which limit, and takes one at the limit', async () => {
+    const cases: [string, Record<string, unknown>, RegExp][] = [
+      ['title', { title: 'x'.repeat(21) }, /title .*20 characters/],
+      ['text', { body: 'x'.repeat(101) }, /note text is 101 characters long; the most a note can hold is 100/],
+      ['transcript', { whisperText: 'x'.repeat(101) }, /transcript is 101 characters/],
+    ];
+    for (const [label, fields, message] of cases) {
+      const answer = await asAnn.post('/text/create', note(ann.userId, fields));
+      assert.equal(answer.status, 413, label);
+      assert.equal(answer.json.status, false, label);
+      assert.match(answer.json.message, message, label);
+    }
+    assert.deepEqual(await texts(), [], 'nothing was saved, cut or not');
+    // Characters, not bytes: 100 two-byte letters are a full note, not an oversized one.
+    const atLimit = await asAnn.post('/text/create', note(ann.userId, { title: 'é'.repeat(20), body: 'é'.repeat(100) }));
+    assert.equal(atLimit.status, 200);
+    const { textId } = atLimit.json.payload;
+    const tooLong = await asAnn.put(`/text/update/${textId}`, { body: 'y'.repeat(101) });
+    assert.equal(tooLong.status, 413);
+    assert.deepEqual(
+      (await texts()).map((saved) => saved.body),
+      ['é'.repeat(100)],
+    );
+    const rewrite = await asAnn.post('/text/bodyCompletions', { text: 'z'.repeat(101), id: 1, language: 'english' });
+    assert.equal(rewrite.status, 413);
+    assert.equal((await asAnn.delete(`/text/delete/text/${ann.userId}/${textId}`)).status, 200);
+  });
+
+  it("caps the text a user's notes hold, and a deletion makes room again", async () => {
+    const ids: string[] = [];
+    // Each note holds 1 + 90 + 9 = 100 bytes: ten fill the 1000-byte allowance.
+    for (let i = 0; i < 10; i += 1) {
+      const answer = await asAnn.post('/text/create', note(ann.userId, { body: 'b'.repeat(90), whisperText: 'w'.repeat(9) }));
+      assert.equal(answer.status, 200, `note ${i}`);
+      ids.push(answer.json.payload.textId);
+    }
+    const over = await asAnn.post('/text/create', note(ann.userId, { body: 'b' }));
+    assert.equal(over.status, 413);
+    assert.match(over.json.message, /Your notes hold 1 KB of text and this would take them over the 1 KB an account can store/);
+    const grow = await asAnn.put(`/text/update/${ids[0]}`, { title: 'tt' });
+    assert.equal(grow.status, 413);
+    // Shrinking is always allowed, and frees room.
+    assert.equal((await asAnn.put(`/text/update/${ids[0]}`, { body: 'short' })).status, 200);
+    // 915 bytes now: 81 more fit, 11 after them do not.
+    assert.equal((await asAnn.post('/text/create', note(ann.userId, { body: 'b'.repeat(80) }))).status, 200);
+    assert.equal((await asAnn.post('/text/create', note(ann.userId, { body: 'b'.repeat(10) }))).status, 413);
+    assert.equal((await asAnn.delete(`/text/delete/text/${ann.userId}/${ids[1]}`)).status, 200);
+    assert.equal((await asAnn.post('/text/create', note(ann.userId, { body: 'b'.repeat(90) }))).status, 200);
+    // Another user's allowance is their own.
+    const bob = await createVerifiedUser(server.url, server.dataDir, 'bob@example.com', 'password1');
+    assert.equal((await client(server.url, bob.accessToken).post('/text/create', note(bob.userId, { body: 'b'.repeat(90) }))).status, 200);
+  });
+});
+
+describe('the gate of large list answers', () => {
+  const reply = () => {
+    const raw = new EventEmitter();
+    return { raw, done: () => raw.emit('close') } as unknown as { raw: never; done(): void };
+  };
+  const LARGE = 10;
+
+  it('lets small answers through, large ones a few at a time and one at a time per user, in turn', async () => {
+    const gate = new ListAnswerGate(2, LARGE);
+    const order: string[] = [];
+    const enter = (name: string, userId: string, bytes = LARGE) => {
+      const r = reply();
+      const admitted = gate.admit(userId, bytes, r).then(() => void order.push(name));
+      return { r, admitted };
+    };
+    const a1 = enter('a1', 'ann');
+    const a2 = enter('a2', 'ann');
+    const b1 = enter('b1', 'bob');
+    const c1 = enter('c1', 'cat');
+    const small = enter('small', 'dan', LARGE - 1);
+    await Promise.all([a1.admitted, b1.admitted, small.admitted]);
+    assert.deepEqual(order, ['a1', 'b1', 'small']);
+
+    a1.r.done();
+    // Ann's second waits behind her first only; the free place goes to the first in line who may take it.
+    await a2.admitted;
+    assert.deepEqual(order.slice(3), ['a2']);
+    b1.r.done();
+    await c1.admitted;
+    assert.deepEqual(order.slice(4), ['c1']);
+  });
+
+  it('drops a waiter whose client left, without losing the place', async () => {
+    const gate = new ListAnswerGate(1, LARGE);
+    const first = reply();
+    await gate.admit('ann', LARGE, first);
+    const leaving = reply();
+    const left = gate.admit('bob', LARGE, leaving);
+    leaving.done();
+    await assert.rejects(left, /closed while it waited/);
+    first.done();
+    await gate.admit('cat', LARGE, reply());
+  });
+});
