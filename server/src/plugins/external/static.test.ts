@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { startTestServer, type TestServer } from '../../../test-utils/start-server.ts';
 import Fastify from 'fastify';
 import type { Settings } from '../../config.ts';
-import staticPlugin, { chooseEncoding } from './static.ts';
+import staticPlugin, { chooseEncoding, pageWithSettings } from './static.ts';
 
 interface RawAnswer {
   status: number;
@@ -72,6 +72,8 @@ describe('web build serving', () => {
     await server.close();
     fs.rmSync(webRoot, { recursive: true, force: true });
   });
+  /** The page as sent: the build's page with the app settings written in. */
+  const served = (html: string) => pageWithSettings(html, server.settings.appSettings);
 
   it('sends each hashed file in the encoding the client takes best, cached for a year', async () => {
     const cases: [string, string, string | undefined][] = [
@@ -110,7 +112,7 @@ describe('web build serving', () => {
         const label = `${route} with "${acceptEncoding}"`;
         assert.equal(answer.status, 200, label);
         assert.equal(answer.headers['content-encoding'], expected, label);
-        assert.equal(decoded(answer), page, label);
+        assert.equal(decoded(answer), served(page), label);
         assert.equal(answer.headers['cache-control'], 'no-cache', label);
         assert.ok(varies(answer), label);
         assert.equal(answer.headers['content-type'], 'text/html; charset=utf-8', label);
@@ -129,7 +131,7 @@ describe('web build serving', () => {
     fs.writeFileSync(path.join(webRoot, 'index.html'), rebuilt);
     fs.utimesSync(path.join(webRoot, 'index.html'), new Date(), new Date(Date.now() + 5000));
     try {
-      assert.equal(decoded(await raw(`${server.url}/home`, { 'accept-encoding': 'br' })), rebuilt);
+      assert.equal(decoded(await raw(`${server.url}/home`, { 'accept-encoding': 'br' })), served(rebuilt));
     } finally {
       fs.writeFileSync(path.join(webRoot, 'index.html'), page);
     }
@@ -142,7 +144,7 @@ describe('web build serving', () => {
     for (const copy of [`${scriptPath}.br`, `${scriptPath}.gz`]) {
       const answer = await raw(`${server.url}${copy}`);
       assert.equal(answer.headers['content-type'], 'text/html; charset=utf-8', copy);
-      assert.equal(decoded(answer), page, `${copy} falls back to the page`);
+      assert.equal(decoded(answer), served(page), `${copy} falls back to the page`);
     }
   });
 });
@@ -151,6 +153,14 @@ describe('the page among other hooks', () => {
   it('reaches the hooks registered before it as text, and the client compressed, with what they changed', async () => {
     const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-web-'));
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><div id="root"></div>');
+    const appSettings = {
+      backendBaseUrl: null,
+      bubbleAppUrl: null,
+      openAiBaseUrl: null,
+      sharePageUrl: null,
+      supportEmail: 'help@example.com',
+    };
+    const page = pageWithSettings('<!doctype html><div id="root"></div>', appSettings);
     const app = Fastify();
     const seen: string[] = [];
     // As a page policy reading the inline scripts, or a hook filling in settings, would.
@@ -160,19 +170,19 @@ describe('the page among other hooks', () => {
       seen.push(html);
       return request.url.endsWith('?changed') ? html.replace('<div', '<script type="application/json">{}</script><div') : payload;
     });
-    await app.register(staticPlugin, { settings: { webRoot } as Settings });
+    await app.register(staticPlugin, { settings: { webRoot, appSettings } as Settings });
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
       for (const encoding of ['br', 'gzip']) {
         const plain = await raw(`${url}/`, { 'accept-encoding': encoding });
         assert.equal(plain.headers['content-encoding'], encoding);
-        assert.equal(decoded(plain), '<!doctype html><div id="root"></div>');
+        assert.equal(decoded(plain), page);
         const changed = await raw(`${url}/?changed`, { 'accept-encoding': encoding });
-        assert.equal(decoded(changed), '<!doctype html><script type="application/json">{}</script><div id="root"></div>');
+        assert.equal(decoded(changed), page.replace('<div', '<script type="application/json">{}</script><div'));
         assert.equal(Number(changed.headers['content-length']), changed.body.length);
       }
-      assert.deepEqual(seen, Array(4).fill('<!doctype html><div id="root"></div>'));
+      assert.deepEqual(seen, Array(4).fill(page));
     } finally {
       await app.close();
       fs.rmSync(webRoot, { recursive: true, force: true });
