@@ -224,7 +224,7 @@ describe('dialogs that call the backend', () => {
     await fireEvent.press(action());
     await settle(() => screen.queryByText('Could not submit the deletion request: deletion is not possible now.') !== null, 'the refusal');
     expect(isBusy()).toBe(true);
-    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['DELETE /user/delete/user-1/ann%40example.com']);
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['DELETE /user/delete/user-1/ann@example.com']);
 
     await fireEvent.press(action());
     await settle(() => screen.queryByText('Request D-42 submitted successfully') !== null, 'the toast');
