@@ -20,7 +20,7 @@ module.exports = {
     {
       displayName: 'screens',
       preset: 'jest-expo',
-      setupFiles: ['<rootDir>/test-utils/quiet-logs.js', 'react-native-gesture-handler/jestSetup'],
+      setupFiles: ['<rootDir>/test-utils/quiet-logs.js', 'react-native-gesture-handler/jestSetup', '<rootDir>/test-utils/screens-setup.js'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
     },
   ],

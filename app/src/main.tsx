@@ -12,6 +12,7 @@ import { installDevicePlatform } from './platform/device-platform';
 import { openDevicePreferences } from './platform/device-preferences';
 import { devLog } from './platform/log';
 import { openSessionOnlyPreferences } from './platform/session-only-preferences';
+import { useAppFonts } from './presentation/app-fonts';
 import { BlocProviderMiddleware } from './presentation/bloc-provider-middleware';
 import { applyRemoteSwitches, runInitializationFunctions, wipeForMaintenance } from './startup';
 
@@ -25,6 +26,8 @@ export async function startApp(): Promise<FirstRoute> {
 
 export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute> }) {
   const [firstRoute, setFirstRoute] = useState<FirstRoute | null>(null);
+  // Fonts load alongside start-up; they hold the first screen back only briefly.
+  const fontsReady = useAppFonts();
   useEffect(() => {
     let live = true;
     start()
@@ -41,7 +44,7 @@ export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute
     };
   }, [start]);
   // Nothing is drawn until the first route is final, so no screen reads the store early.
-  if (!firstRoute) return <View style={{ flex: 1, backgroundColor: '#fff' }} />;
+  if (!firstRoute || !fontsReady) return <View style={{ flex: 1, backgroundColor: '#fff' }} />;
   return <BlocProviderMiddleware firstRoute={firstRoute} />;
 }
 

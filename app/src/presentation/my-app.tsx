@@ -1,6 +1,8 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Platform, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AppControllerBloc } from '../data/bloc/appController/appController.bloc';
 import { CurrentRoute } from '../data/bloc/appController/appController.event';
@@ -8,10 +10,12 @@ import { appTheme } from '../helpers/app_theme';
 import { devLog } from '../platform/log';
 import { AppThemeContext } from './app-theme-context';
 import { useBloc, useBlocListener } from './bloc';
+import { OverlayHost } from './overlay';
 import { AppNavigator } from './router/app-navigator';
 import { deviceLinks } from './router/device-links';
 import type { LinkSource } from './router/link-source';
 import { RootNavigator } from './router/root-navigator';
+import { NavigatorContext } from './router/router-context';
 import { RouteObserver } from './router/route-observer';
 import { startRoutes, type RouteSettings } from './router/route-table';
 import type { ScreenComponents } from './router/screens';
@@ -27,6 +31,12 @@ const navigationTheme: Theme = {
     border: appTheme.colors.outline,
     notification: appTheme.colors.primary,
   },
+};
+
+// Before the device reports its insets (and in tests) nothing is inset.
+const startMetrics: Metrics = initialWindowMetrics ?? {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
 };
 
 let previousRoute: string | null = null;
@@ -101,8 +111,24 @@ export function MyApp({ firstRoute, links = deviceLinks, screens }: MyAppProps) 
 
   if (!initial) return <View style={{ flex: 1, backgroundColor: appTheme.colors.background }} />;
   return (
-    <AppThemeContext.Provider value={appTheme}>
-      <RootNavigator navigator={navigator} initial={initial} theme={navigationTheme} syncsAddress={links.syncsAddress} screens={screens} />
-    </AppThemeContext.Provider>
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider initialMetrics={startMetrics}>
+        <AppThemeContext.Provider value={appTheme}>
+          <RootNavigator
+            navigator={navigator}
+            initial={initial}
+            theme={navigationTheme}
+            syncsAddress={links.syncsAddress}
+            screens={screens}
+          />
+          {/* Above every route; dialogs reach the navigator and the controllers from here. */}
+          <NavigatorContext.Provider value={navigator}>
+            <OverlayHost />
+          </NavigatorContext.Provider>
+        </AppThemeContext.Provider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,344 @@
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  AccessibilityInfo,
+  BackHandler,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
+import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
+import { hideSnackBar, overlayStore, OVERLAY_EXIT_MS, type Notice, type OverlayLayer } from './overlay-store';
+
+const ZERO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+const ENTER_MS = 220;
+/** A sheet dragged further than this, or flung down faster, closes. */
+const SHEET_CLOSE_DISTANCE = 120;
+const SHEET_CLOSE_VELOCITY = 900;
+
+export interface OverlayMetrics {
+  width: number;
+  height: number;
+  insets: EdgeInsets;
+}
+
+const OverlayMetricsContext = createContext<OverlayMetrics>({ width: 0, height: 0, insets: ZERO_INSETS });
+
+/** The size of the area layers are drawn in and the system's safe-area insets. */
+export function useOverlayMetrics(): OverlayMetrics {
+  return useContext(OverlayMetricsContext);
+}
+
+/** The progress of a layer's opening (0 → 1) and closing (1 → 0), on the UI thread. */
+function useLayerProgress(closing: boolean) {
+  const progress = useSharedValue(0);
+  useEffect(() => {
+    progress.value = withTiming(closing ? 0 : 1, {
+      duration: closing ? OVERLAY_EXIT_MS : ENTER_MS,
+      easing: closing ? Easing.in(Easing.quad) : Easing.out(Easing.cubic),
+    });
+  }, [closing, progress]);
+  return progress;
+}
+
+/** Moves focus into a layer when it opens, for keyboards and screen readers. */
+function useFocusOnOpen(label?: string) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    const node = ref.current as unknown as { focus?: () => void } | null;
+    if (Platform.OS === 'web') node?.focus?.();
+    else if (ref.current) AccessibilityInfo.sendAccessibilityEvent(ref.current, 'focus');
+    if (label && Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(label);
+  }, [label]);
+  return ref;
+}
+
+function Backdrop({ layer, progress, tint }: { layer: OverlayLayer; progress: ReturnType<typeof useLayerProgress>; tint: boolean }) {
+  const style = useAnimatedStyle(() => ({ opacity: progress.value }));
+  return (
+    <Animated.View style={[StyleSheet.absoluteFill, tint && styles.scrim, style]}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        accessibilityRole="button"
+        accessibilityLabel={layer.barrierLabel}
+        // A backdrop that does nothing is no control at all for a screen reader.
+        accessible={layer.dismissible}
+        importantForAccessibility={layer.dismissible ? 'yes' : 'no'}
+        onPress={() => layer.dismissible && layer.close()}
+        testID={`overlay-backdrop-${layer.kind}`}
+      />
+    </Animated.View>
+  );
+}
+
+function DialogLayer({ layer }: { layer: OverlayLayer }) {
+  const progress = useLayerProgress(layer.closing);
+  const focus = useFocusOnOpen(layer.label);
+  const { insets } = useOverlayMetrics();
+  const card = useAnimatedStyle(() => ({ opacity: progress.value, transform: [{ scale: 0.92 + 0.08 * progress.value }] }));
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents={layer.closing ? 'none' : 'auto'}>
+      <Backdrop layer={layer} progress={progress} tint />
+      <View style={[styles.centre, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 }]} pointerEvents="box-none">
+        <Animated.View
+          ref={focus}
+          style={[styles.dialogSlot, card]}
+          role="dialog"
+          aria-modal
+          accessibilityViewIsModal
+          accessibilityLabel={layer.label}
+          tabIndex={-1}
+          testID="overlay-dialog"
+        >
+          {layer.render(layer.close)}
+        </Animated.View>
+      </View>
+    </View>
+  );
+}
+
+function SheetLayer({ layer }: { layer: OverlayLayer }) {
+  const progress = useLayerProgress(layer.closing);
+  const focus = useFocusOnOpen(layer.label);
+  const { height, insets } = useOverlayMetrics();
+  const drag = useSharedValue(0);
+  const sheetHeight = useSharedValue(height);
+  const canDrag = layer.enableDrag && layer.dismissible;
+  const close = layer.close;
+  const pan = Gesture.Pan()
+    .enabled(canDrag)
+    .activeOffsetY(8)
+    .onUpdate((event) => {
+      drag.value = Math.max(0, event.translationY);
+    })
+    .onEnd((event) => {
+      if (drag.value > SHEET_CLOSE_DISTANCE || event.velocityY > SHEET_CLOSE_VELOCITY) scheduleOnRN(close);
+      else drag.value = withSpring(0, { damping: 20, stiffness: 220 });
+    });
+  const sheet = useAnimatedStyle(() => ({
+    transform: [{ translateY: (1 - progress.value) * sheetHeight.value + drag.value }],
+  }));
+  const onLayout = (event: LayoutChangeEvent) => {
+    sheetHeight.value = event.nativeEvent.layout.height;
+  };
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents={layer.closing ? 'none' : 'auto'}>
+      <Backdrop layer={layer} progress={progress} tint />
+      <View style={styles.bottom} pointerEvents="box-none">
+        <GestureDetector gesture={pan}>
+          <Animated.View
+            ref={focus}
+            onLayout={onLayout}
+            style={[styles.sheet, { maxHeight: Math.max(0, height - insets.top - 24), paddingBottom: insets.bottom }, sheet]}
+            role="dialog"
+            aria-modal
+            accessibilityViewIsModal
+            accessibilityLabel={layer.label}
+            tabIndex={-1}
+            testID="overlay-sheet"
+          >
+            {canDrag ? <View style={styles.handle} accessible={false} /> : null}
+            {layer.render(layer.close)}
+          </Animated.View>
+        </GestureDetector>
+      </View>
+    </View>
+  );
+}
+
+/** A menu positions its own card; the layer gives it a transparent backdrop and its fade. */
+function MenuLayer({ layer }: { layer: OverlayLayer }) {
+  const progress = useLayerProgress(layer.closing);
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents={layer.closing ? 'none' : 'auto'}>
+      <Backdrop layer={layer} progress={progress} tint={false} />
+      <LayerProgressContext.Provider value={progress}>{layer.render(layer.close)}</LayerProgressContext.Provider>
+    </View>
+  );
+}
+
+const LayerProgressContext = createContext<ReturnType<typeof useLayerProgress> | null>(null);
+
+/** The opening progress of the layer this element is drawn in (menus animate their own card). */
+export function useLayerProgressValue() {
+  return useContext(LayerProgressContext);
+}
+
+function NoticeIcon({ icon }: { icon: 'error' | 'info' }) {
+  const colour = cssColor(icon === 'error' ? AppColors.COLOR_D_ROSE_300 : AppColors.COLOR_WHITE);
+  return (
+    <Svg width={22} height={22} viewBox="0 0 24 24" accessibilityElementsHidden importantForAccessibility="no">
+      <Path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Z" fill="none" stroke={colour} strokeWidth={2} />
+      {icon === 'error' ? (
+        <Path d="M12 6.5v7M12 16.5v1" stroke={colour} strokeWidth={2.4} strokeLinecap="round" />
+      ) : (
+        <Path d="M12 10.5v7M12 6.5v1" stroke={colour} strokeWidth={2.4} strokeLinecap="round" />
+      )}
+    </Svg>
+  );
+}
+
+function NoticeView({ notice, bottom }: { notice: Notice; bottom: number }) {
+  const progress = useSharedValue(0);
+  useEffect(() => {
+    progress.value = withTiming(1, { duration: ENTER_MS, easing: Easing.out(Easing.cubic) });
+    AccessibilityInfo.announceForAccessibility(notice.message);
+  }, [notice, progress]);
+  const style = useAnimatedStyle(() => ({ opacity: progress.value, transform: [{ translateY: (1 - progress.value) * 16 }] }));
+  if (notice.kind === 'toast') {
+    return (
+      <Animated.View style={[styles.toastRow, { bottom: bottom + 48 }, style]} pointerEvents="none">
+        <View style={styles.toast} role="alert" accessibilityLiveRegion="polite" testID="overlay-toast">
+          <Text style={styles.toastText}>{notice.message}</Text>
+        </View>
+      </Animated.View>
+    );
+  }
+  return (
+    <Animated.View style={[styles.snackRow, notice.floating ? { bottom: bottom + 12, paddingHorizontal: 12 } : { bottom: 0 }, style]}>
+      <View
+        style={[styles.snack, notice.floating ? styles.snackFloating : { paddingBottom: 14 + bottom }]}
+        role="alert"
+        accessibilityLiveRegion="polite"
+        testID="overlay-snackbar"
+      >
+        {notice.icon ? <NoticeIcon icon={notice.icon} /> : null}
+        <Text style={styles.snackText}>{notice.message}</Text>
+        <Pressable
+          onPress={() => hideSnackBar(notice.id)}
+          accessibilityRole="button"
+          accessibilityLabel="Hide message"
+          hitSlop={10}
+          style={styles.snackClose}
+        >
+          <Svg width={16} height={16} viewBox="0 0 24 24">
+            <Path d="M6 6l12 12M18 6L6 18" stroke={cssColor(AppColors.COLOR_WHITE)} strokeWidth={2.4} strokeLinecap="round" />
+          </Svg>
+        </Pressable>
+      </View>
+    </Animated.View>
+  );
+}
+
+function Layer({ layer }: { layer: OverlayLayer }): ReactNode {
+  switch (layer.kind) {
+    case 'dialog':
+      return <DialogLayer layer={layer} />;
+    case 'sheet':
+      return <SheetLayer layer={layer} />;
+    case 'menu':
+      return <MenuLayer layer={layer} />;
+  }
+}
+
+/**
+ * Draws every dialog, sheet, menu, toast and snack bar. Mounted once, above
+ * the navigator and inside its context, so layers can reach controllers and
+ * the navigator.
+ */
+export function OverlayHost() {
+  const { layers, toast, snackBar } = useSyncExternalStore(overlayStore.subscribe, overlayStore.getSnapshot);
+  const window = useWindowDimensions();
+  const insets = useContext(SafeAreaInsetsContext) ?? ZERO_INSETS;
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const open = layers.length > 0;
+
+  useEffect(() => overlayStore.hostMounted(), []);
+
+  useEffect(() => {
+    if (!open) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => overlayStore.back());
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && overlayStore.back()) event.preventDefault();
+    };
+    const doc = Platform.OS === 'web' && typeof document !== 'undefined' ? document : null;
+    doc?.addEventListener('keydown', onKey);
+    return () => {
+      subscription.remove();
+      doc?.removeEventListener('keydown', onKey);
+    };
+  }, [open]);
+
+  const metrics: OverlayMetrics = { width: size?.width ?? window.width, height: size?.height ?? window.height, insets };
+  if (!open && !toast && !snackBar) return null;
+  return (
+    <OverlayMetricsContext.Provider value={metrics}>
+      <View
+        style={StyleSheet.absoluteFill}
+        pointerEvents="box-none"
+        onLayout={(event) => setSize({ width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height })}
+      >
+        {layers.map((layer) => (
+          <Layer key={layer.id} layer={layer} />
+        ))}
+        {snackBar ? <NoticeView key={snackBar.id} notice={snackBar} bottom={insets.bottom} /> : null}
+        {toast ? <NoticeView key={toast.id} notice={toast} bottom={insets.bottom} /> : null}
+      </View>
+    </OverlayMetricsContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { backgroundColor: 'rgba(16, 24, 40, 0.5)' },
+  centre: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+  },
+  dialogSlot: { width: '100%', maxWidth: 420 },
+  bottom: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'flex-end' },
+  sheet: {
+    width: '100%',
+    alignSelf: 'center',
+    maxWidth: 640,
+    backgroundColor: cssColor(AppColors.COLOR_WHITE),
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    overflow: 'hidden',
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 40,
+    height: 4,
+    borderRadius: 2,
+    marginTop: 10,
+    marginBottom: 4,
+    backgroundColor: cssColor(AppColors.COLOR_D_ROSE_200),
+  },
+  toastRow: { position: 'absolute', left: 24, right: 24, alignItems: 'center' },
+  toast: {
+    maxWidth: 420,
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+    borderRadius: 22,
+    backgroundColor: cssColor(AppColors.COLOR_GREYISH_BG_CARD),
+  },
+  toastText: { ...textStyle(AppTextStyles.SMALL_BODY, { fontSize: 14 }), textAlign: 'center' },
+  snackRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  snack: {
+    width: '100%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    backgroundColor: cssColor(AppColors.COLOR_BG_CARD),
+  },
+  snackFloating: { maxWidth: 560, borderRadius: 12 },
+  snackText: { ...textStyle(AppTextStyles.SMALL_BODY, { fontSize: 14 }), flex: 1 },
+  snackClose: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
+});
