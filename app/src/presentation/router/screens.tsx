@@ -1,6 +1,9 @@
 import type { ComponentType } from 'react';
 
 import { RoutePlaceholder } from '../first-route-placeholder';
+import { TextDetailPage } from '../home/text-detail-page';
+import { ProcessRecordingPage } from '../recorder/process-recording-page';
+import { RecordingPage } from '../recorder/recording-page';
 import { useRouteSettings } from './router-context';
 import type { ScreenInputs, ScreenName } from './route-table';
 
@@ -27,9 +30,9 @@ export const screenComponents: ScreenComponents = {
   HomePage: placeholder('HomePage'),
   SearchBlocMiddleWare: placeholder('SearchBlocMiddleWare'),
   SettingsPage: placeholder('SettingsPage'),
-  RecordingPage: placeholder('RecordingPage'),
-  ProcessRecordingPage: placeholder('ProcessRecordingPage'),
+  RecordingPage,
+  ProcessRecordingPage,
   MaintenancePage: placeholder('MaintenancePage'),
-  TextDetailPage: placeholder('TextDetailPage'),
+  TextDetailPage,
   TagDetailPage: placeholder('TagDetailPage'),
 };
