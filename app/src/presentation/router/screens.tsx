@@ -1,8 +1,11 @@
 import type { ComponentType } from 'react';
 
 import { RoutePlaceholder } from '../first-route-placeholder';
+import { TextDetailPage } from '../home/text-detail-page';
 import { IntroductionPage } from '../login/introduction-page';
 import { MaintenancePage } from '../maintenance-page';
+import { ProcessRecordingPage } from '../recorder/process-recording-page';
+import { RecordingPage } from '../recorder/recording-page';
 import { SplashPage } from '../splash-page';
 import { useRouteSettings } from './router-context';
 import type { ScreenInputs, ScreenName } from './route-table';
@@ -49,9 +52,9 @@ export const screenComponents: ScreenComponents = {
   HomePage: placeholder('HomePage'),
   SearchBlocMiddleWare: placeholder('SearchBlocMiddleWare'),
   SettingsPage: placeholder('SettingsPage'),
-  RecordingPage: placeholder('RecordingPage'),
-  ProcessRecordingPage: placeholder('ProcessRecordingPage'),
+  RecordingPage,
+  ProcessRecordingPage,
   MaintenancePage: MaintenancePage,
-  TextDetailPage: placeholder('TextDetailPage'),
+  TextDetailPage,
   TagDetailPage: placeholder('TagDetailPage'),
 };
