@@ -96,7 +96,9 @@ export function isRouteArguments(value: unknown): value is RouteArguments {
 }
 
 function argumentsOrQuery(settings: RouteSettings, query: QueryMap, routeName: string): RouteArguments {
-  if (settings.arguments === undefined || settings.arguments === null) return query;
+  // A plain copy: the navigator prints the params of covered routes, and an
+  // object without a prototype cannot be printed. Spreading keeps "__proto__" a key.
+  if (settings.arguments === undefined || settings.arguments === null) return { ...query };
   if (!isRouteArguments(settings.arguments)) {
     throw new RouteArgumentError(`${routeName} takes a map of arguments, got ${describe(settings.arguments)}`);
   }
