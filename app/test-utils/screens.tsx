@@ -16,7 +16,18 @@ import { RootNavigator } from '../src/presentation/router/root-navigator';
 import { NavigatorContext } from '../src/presentation/router/router-context';
 import { RouteObserver } from '../src/presentation/router/route-observer';
 import type { RouteSettings } from '../src/presentation/router/route-table';
-import type { ScreenComponents } from '../src/presentation/router/screens';
+import { placeholderScreens, type ScreenComponents } from '../src/presentation/router/screens';
+
+// The start screens run timers and the browsing screens load lists of their own; here they only name themselves.
+const browsingPlaceholders: Partial<ScreenComponents> = {
+  SplashPage: placeholderScreens.SplashPage,
+  IntroductionPage: placeholderScreens.IntroductionPage,
+  LoginPage: placeholderScreens.LoginPage,
+  HomePage: placeholderScreens.HomePage,
+  SearchBlocMiddleWare: placeholderScreens.SearchBlocMiddleWare,
+  SettingsPage: placeholderScreens.SettingsPage,
+  TagDetailPage: placeholderScreens.TagDetailPage,
+};
 
 class PushState extends RecorderEvent {
   constructor(readonly state: RecorderState) {
@@ -117,7 +128,7 @@ export async function renderRoutes(
   await render(
     provide(
       <SafeAreaProvider initialMetrics={PHONE}>
-        <RootNavigator navigator={navigator} initial={routes} screens={options.screens} />
+        <RootNavigator navigator={navigator} initial={routes} screens={{ ...browsingPlaceholders, ...options.screens }} />
         <NavigatorContext.Provider value={navigator}>
           <OverlayHost />
         </NavigatorContext.Provider>
