@@ -1,8 +1,13 @@
 import type { ComponentType } from 'react';
 
 import { RoutePlaceholder } from '../first-route-placeholder';
+import { HomePage } from '../home/home-page';
+import { SearchBlocMiddleWare } from '../home/search-page';
+import { SettingsPage } from '../home/settings-page';
+import { TagDetailPage } from '../home/tag-detail-page';
 import { TextDetailPage } from '../home/text-detail-page';
 import { IntroductionPage } from '../login/introduction-page';
+import { LoginPage } from '../login/login-page';
 import { MaintenancePage } from '../maintenance-page';
 import { ProcessRecordingPage } from '../recorder/process-recording-page';
 import { RecordingPage } from '../recorder/recording-page';
@@ -48,13 +53,13 @@ export const placeholderScreens = Object.fromEntries(
 export const screenComponents: ScreenComponents = {
   SplashPage: SplashPage,
   IntroductionPage: IntroductionPage,
-  LoginPage: placeholder('LoginPage'),
-  HomePage: placeholder('HomePage'),
-  SearchBlocMiddleWare: placeholder('SearchBlocMiddleWare'),
-  SettingsPage: placeholder('SettingsPage'),
+  LoginPage: LoginPage,
+  HomePage: HomePage,
+  SearchBlocMiddleWare: SearchBlocMiddleWare,
+  SettingsPage: SettingsPage,
   RecordingPage,
   ProcessRecordingPage,
   MaintenancePage: MaintenancePage,
   TextDetailPage,
-  TagDetailPage: placeholder('TagDetailPage'),
+  TagDetailPage: TagDetailPage,
 };
