@@ -42,7 +42,6 @@ function CreateTagDialog({ close }: { close: CloseOverlay<boolean> }) {
         maxLength={TAG_NAME_LIMIT}
         placeholder="Tag name"
         placeholderTextColor={muted}
-        textAlign="center"
         autoFocus
         accessibilityLabel="Tag name"
         style={styles.field}
@@ -157,6 +156,7 @@ export function openAccountDeleteDialog(): Promise<boolean | undefined> {
 const styles = StyleSheet.create({
   field: {
     ...type.body,
+    textAlign: 'center',
     color: ink,
     height: 48,
     borderWidth: 1,

@@ -1,6 +1,6 @@
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
@@ -252,7 +252,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50),
   },
-  input: { ...type.body, flex: 1, color: ink, height: 48, padding: 0 },
+  input: {
+    ...type.body,
+    flex: 1,
+    minWidth: 0,
+    color: ink,
+    height: 48,
+    padding: 0,
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
+  },
   tabs: { gap: 8, alignItems: 'center' },
   tab: {
     height: 36,

@@ -172,7 +172,6 @@ function TagDetail({ tagItem: given }: { tagItem: Tag }) {
           editable={editing}
           onSubmitEditing={() => void onEditNamePressed()}
           returnKeyType="done"
-          textAlign="center"
           accessibilityLabel="Tag name"
           style={[styles.name, editing && styles.nameEditing]}
           numberOfLines={1}
@@ -210,7 +209,17 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: hairline,
   },
-  name: { ...type.title, color: ink, flex: 1, minWidth: 0, height: 44, paddingHorizontal: 8, borderRadius: 10, borderWidth: 0 },
+  name: {
+    ...type.title,
+    textAlign: 'center',
+    color: ink,
+    flex: 1,
+    minWidth: 0,
+    height: 44,
+    paddingHorizontal: 8,
+    borderRadius: 10,
+    borderWidth: 0,
+  },
   nameEditing: { borderWidth: 1, borderColor: rose, backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50) },
   barEnd: { flexDirection: 'row', alignItems: 'center', gap: 4, minWidth: 92, justifyContent: 'flex-end' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

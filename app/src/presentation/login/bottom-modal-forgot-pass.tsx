@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -35,6 +35,7 @@ export function BottomModalForgotPass({ close, initialEmail = '' }: BottomModalF
   const [email, setEmail] = useState(initialEmail);
   const [invalid, setInvalid] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const [focused, setFocused] = useState(false);
   const field = useRef<TextInput>(null);
   const insets = useSafeAreaInsets();
   const extra = (step === 'first' && invalid ? 20 : 0) + (step === 'first' && failure ? 36 : 0);
@@ -90,7 +91,7 @@ export function BottomModalForgotPass({ close, initialEmail = '' }: BottomModalF
       </View>
       {step === 'first' ? (
         <View style={{ minHeight: invalid ? 70 : 50 }}>
-          <View style={styles.field}>
+          <View style={[styles.field, focused && { borderColor: rose }]}>
             <BrowseIcon name="mail" size={20} color={muted} />
             <TextInput
               ref={field}
@@ -100,6 +101,8 @@ export function BottomModalForgotPass({ close, initialEmail = '' }: BottomModalF
                 check(text);
               }}
               onSubmitEditing={() => check(email)}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
               placeholder="Enter your Email"
               placeholderTextColor={muted}
               keyboardType="email-address"
@@ -157,6 +160,15 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 14,
   },
-  input: { ...type.body, flex: 1, color: ink, height: 48, padding: 0 },
+  // The field's own border shows the focus; the browser's outline would cross it.
+  input: {
+    ...type.body,
+    flex: 1,
+    minWidth: 0,
+    color: ink,
+    height: 48,
+    padding: 0,
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
+  },
   spinner: { height: 52, alignItems: 'center', justifyContent: 'center' },
 });

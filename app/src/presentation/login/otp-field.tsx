@@ -34,7 +34,6 @@ export function TextFieldOtp({ value, focus, previousFocus, nextFocus, index, on
       keyboardType="number-pad"
       textContentType={index === 0 ? 'oneTimeCode' : 'none'}
       autoComplete={index === 0 ? 'one-time-code' : 'off'}
-      textAlign="center"
       selectTextOnFocus
       accessibilityLabel={`Code digit ${index + 1} of ${OTP_LENGTH}`}
       returnKeyType={nextFocus ? 'next' : 'done'}
@@ -96,11 +95,15 @@ export function OtpField({ onChanged }: { onChanged: (code: string) => void }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 6 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
   box: {
     ...type.title,
+    // Six boxes share the row: each may shrink below its natural width, up to 55 wide.
     flex: 1,
+    flexBasis: 0,
+    minWidth: 0,
     maxWidth: 55,
+    textAlign: 'center',
     height: 60,
     maxHeight: 65,
     borderWidth: 1.5,
