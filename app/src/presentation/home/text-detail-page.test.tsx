@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { useLoopbackFetch } from '../../../test-utils/loopback-fetch';
-import { emptyMirror, ok, routes } from '../../../test-utils/routes';
+import { deferred, emptyMirror, ok, routes } from '../../../test-utils/routes';
 import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
 import { renderRoutes, ScriptedRecorder, settle, type ScreenHarness } from '../../../test-utils/screens';
 import { installMemoryPreferences, pointSettingsAt } from '../../../test-utils/session';
@@ -143,13 +143,15 @@ describe('the note screen, processed form', () => {
     expect(screen.queryByText('3rd Mar, 2024')).toBeNull();
 
     // The controller answers only when the creation succeeded.
+    const created = deferred();
     harness.recorder.answer = async (event, self) => {
       if (!(event instanceof SaveTranscribedNoteEvent)) return;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await created.promise;
       self.emitNow({ createText: true, createdTextId: 'n9', recordingEnded: true });
     };
     await fireEvent.press(button('Save Note'));
     expect(screen.getByText('Saving... ')).toBeTruthy();
+    created.resolve();
     await eventually(() => harness.recorder.state.createText, 'the creation');
     await settle(600);
     expect(harness.routeNames()).toEqual(['/', '/home']);
@@ -165,9 +167,11 @@ describe('the note screen, processed form', () => {
   it('a failed save clears "Saving... ", says so, and offers Save Note again with the note kept', async () => {
     const harness = await openProcessed();
     // The controller ends its handler without a state when the creation fails.
-    harness.recorder.answer = () => new Promise((resolve) => setTimeout(resolve, 50));
+    const failed = deferred();
+    harness.recorder.answer = () => failed.promise;
     await fireEvent.press(button('Save Note'));
     expect(screen.getByText('Saving... ')).toBeTruthy();
+    failed.resolve();
     await eventually(() => toast() !== undefined, 'the failure message');
     expect(harness.recorder.sent(SaveTranscribedNoteEvent)).toHaveLength(1);
     expect(screen.queryByText('Saving... ')).toBeNull();

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -8,6 +8,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextInputProps,
   type LayoutChangeEvent,
 } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -321,7 +322,10 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
   }
 
   return (
-    <KeyboardAvoidingView style={[css.root, { paddingTop: top }]} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView
+      style={[css.root, { paddingTop: processed ? top + 8 : top }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
       {!processed ? (
         <View style={css.topBar}>
           <IconButton icon="close" label="Close" onPress={close} />
@@ -354,18 +358,16 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
         </View>
       ) : null}
       <ScrollView style={css.scroll} contentContainerStyle={css.scrollContent} keyboardShouldPersistTaps="handled">
-        {editing ? (
+        {editing || processed ? (
           <View style={css.editingBadge}>
-            <Text style={css.editingText}>Editing</Text>
+            <Text style={css.editingText}>{editing ? 'Editing' : 'New note'}</Text>
           </View>
         ) : null}
-        <TextInput
-          ref={titleField}
+        <GrowingInput
+          inputRef={titleField}
           value={title}
           onChangeText={setTitle}
           editable={editing}
-          multiline
-          scrollEnabled={false}
           style={[css.title, editing && css.fieldEditing]}
           accessibilityLabel="Title"
           placeholder="Title"
@@ -407,23 +409,19 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
         <Collapsible open={editing || showOriginal}>
           <View style={css.transcriptPanel}>
             <Text style={css.panelLabel}>Original transcript</Text>
-            <TextInput
+            <GrowingInput
               value={transcript}
               onChangeText={setTranscript}
               editable={editing}
-              multiline
-              scrollEnabled={false}
               style={[css.transcript, editing && css.fieldEditing]}
               accessibilityLabel="Original transcript"
             />
           </View>
         </Collapsible>
-        <TextInput
+        <GrowingInput
           value={body}
           onChangeText={setBody}
           editable={editing}
-          multiline
-          scrollEnabled={false}
           style={[css.body, editing && css.fieldEditing]}
           accessibilityLabel="Note text"
           placeholder="Note text"
@@ -461,6 +459,24 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
         </View>
       ) : null}
     </KeyboardAvoidingView>
+  );
+}
+
+/**
+ * A multi-line field as tall as its text: the web's text areas do not grow
+ * by themselves, so the height follows the reported content size.
+ */
+function GrowingInput({ inputRef, style, ...props }: TextInputProps & { inputRef?: Ref<TextInput> }) {
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  return (
+    <TextInput
+      ref={inputRef}
+      multiline
+      scrollEnabled={false}
+      onContentSizeChange={(event) => setHeight(Math.ceil(event.nativeEvent.contentSize.height))}
+      style={[style, height !== undefined && { height }]}
+      {...props}
+    />
   );
 }
 
