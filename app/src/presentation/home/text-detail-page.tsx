@@ -596,7 +596,7 @@ const css = StyleSheet.create({
   },
   iconButtonFilled: { backgroundColor: rose },
   pressed: { opacity: 0.8 },
-  scroll: { flex: 1 },
+  scroll: { flex: 1, minHeight: 0 },
   scrollContent: { paddingHorizontal: 20, paddingBottom: 24 },
   editingBadge: {
     alignSelf: 'flex-start',
@@ -623,7 +623,8 @@ const css = StyleSheet.create({
   linkButton: { alignSelf: 'flex-start', paddingVertical: 10 },
   link: textStyle(AppTextStyles.SMALL_BODY, { color: rose, fontSize: 14, weight: 600 }),
   collapsible: { overflow: 'hidden' },
-  collapsibleContent: { position: 'absolute', left: 0, right: 0, top: 0 },
+  // Laid out at its own height however tall the clipping frame around it is.
+  collapsibleContent: { flexShrink: 0 },
   transcriptPanel: { backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50), borderRadius: 14, padding: 14, marginBottom: 12 },
   panelLabel: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 12, weight: 600 }), opacity: 0.6, marginBottom: 4 },
   transcript: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 14 }), lineHeight: 21, padding: 0 },

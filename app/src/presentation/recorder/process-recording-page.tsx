@@ -213,7 +213,8 @@ const ink = cssColor(AppColors.COLOR_TEXT_CARDT);
 
 const css = StyleSheet.create({
   root: { flex: 1, backgroundColor: cssColor(AppColors.COLOR_WHITE), paddingHorizontal: 20 },
-  scrollArea: { flex: 1 },
+  // minHeight 0: a web flex item would otherwise not shrink below its content and push the buttons off screen.
+  scrollArea: { flex: 1, minHeight: 0 },
   scroll: { alignItems: 'center', paddingBottom: 16 },
   badge: {
     width: 64,
