@@ -23,10 +23,13 @@ test('the web build boots to its first route with no console errors', async () =
   const errors = watchPageErrors(page);
   const response = await page.goto(stack.url, { waitUntil: 'networkidle' });
   assert.equal(response?.status(), 200);
-  // A fresh browser has no session: the first route is "/", the splash screen.
-  await page.getByText('SplashPage').waitFor({ timeout: 30_000 });
+  // A fresh browser has no session: the first route is "/", the splash screen...
+  await page.getByText('MurMelo AI').waitFor({ timeout: 30_000 });
   assert.equal(new URL(page.url()).pathname, '/');
   assert.equal(await page.title(), 'Murmelo AI');
+  // ...which leads on to the introduction after a second.
+  await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 30_000 });
+  assert.equal(new URL(page.url()).pathname, '/intro');
   assert.deepEqual(errors, []);
 });
 

@@ -4,6 +4,12 @@ import type { FirstRoute } from './helpers/app_constants';
 import { prefsInstance } from './helpers/prefs_instance';
 import { AppRoot } from './main';
 
+// What the screens draw is not the subject here: each names itself.
+jest.mock('./presentation/router/screens', () => {
+  const screens = jest.requireActual('./presentation/router/screens');
+  return { ...screens, screenComponents: screens.placeholderScreens };
+});
+
 // The device store is not opened here (start-up is given), but main imports it.
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 
 import type { Bloc } from '../../data/bloc/bloc';
 
@@ -100,6 +100,20 @@ function findEntry<B extends Bloc<any, any>>(scope: Scope | null, key: BlocKey<B
 /** The nearest provider's controller for that key, made now if this is the first lookup. */
 export function useBloc<B extends Bloc<any, any>>(key: BlocKey<B>): B {
   return useBlocIfKey(key)!;
+}
+
+/**
+ * A getter for the nearest provider's controller that makes it only when
+ * called: for a screen that may never need the controller (and so must not
+ * make it by drawing).
+ */
+export function useLazyBloc<B extends Bloc<any, any>>(key: BlocKey<B>): () => B {
+  const scope = useContext(ScopeContext);
+  return useCallback(() => {
+    const entry = findEntry(scope, key);
+    if (!entry) throw new Error(`No BlocProvider for ${key.name} above this element`);
+    return entry.get();
+  }, [scope, key]);
 }
 
 /** `useBloc` for an optional key: the context is read either way, so hook order never changes. */

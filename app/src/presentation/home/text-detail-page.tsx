@@ -36,7 +36,7 @@ import { UserInfoStatic } from '../../helpers/user_info_static';
 import { devLog } from '../../platform/log';
 import { useBloc, useBlocListener } from '../bloc';
 import { clearSnackBars, showSnackBar, showToast } from '../overlay';
-import { useAppNavigator } from '../router/router-context';
+import { useAppNavigator, useRouteSettings } from '../router/router-context';
 import { RouteNames, type RouteArguments } from '../router/route-table';
 import type { ScreenProps } from '../router/screens';
 import { CircleLoader } from '../widgets/circle-loader';
@@ -106,6 +106,7 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
   const appController = useBloc(AppControllerBloc);
   const authBloc = useBloc(AuthBloc);
   const navigator = useAppNavigator();
+  const route = useRouteSettings();
   const insets = useContext(SafeAreaInsetsContext);
   const processed = input.processed === true;
 
@@ -228,7 +229,7 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
 
   const remove = async () => {
     if (!note) return;
-    const deleted = await openDeleteNoteDialog(note.textId);
+    const deleted = await openDeleteNoteDialog(note.textId, navigator, route);
     if (deleted === true) void authBloc.add(new RefreshUserInfo(UserInfoStatic.email ?? '', UserInfoStatic.userId ?? ''));
   };
 

@@ -2,27 +2,22 @@ import { CommonActions } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import { BackHandler, Text } from 'react-native';
 
-import { RoutePlaceholder } from '../first-route-placeholder';
 import { AppNavigator } from './app-navigator';
 import { RootNavigator } from './root-navigator';
 import { RouteObserver } from './route-observer';
 import { useRefuseSystemBack, useRouteSettings, useVisibleAgain } from './router-context';
 import type { RouteSettings } from './route-table';
-import { screenComponents, type ScreenComponents, type ScreenProps } from './screens';
-
-/** Every screen as the line naming its route and screen: these tests are about routes, not about what screens draw. */
-const namedScreens = Object.fromEntries(
-  Object.keys(screenComponents).map((name) => [name, () => <RoutePlaceholder route={useRouteSettings().name} screen={name} />]),
-) as unknown as ScreenComponents;
+import { placeholderScreens, type ScreenComponents, type ScreenProps } from './screens';
 
 type Harness = { navigator: AppNavigator; reported: string[]; container: () => any };
 
-/** The root navigator on the given start routes, with the route table's own screens. */
+/** The root navigator on the given start routes, each screen a placeholder unless given. */
 async function start(names: string[], screens?: Partial<ScreenComponents>): Promise<Harness> {
   const reported: string[] = [];
   const navigator = new AppNavigator(new RouteObserver(), (name) => reported.push(name));
   const initial: RouteSettings[] = names.map((name) => ({ name }));
-  await render(<RootNavigator navigator={navigator} initial={initial} screens={{ ...namedScreens, ...screens }} />);
+  // Placeholders name each screen: these tests are about the navigation, not about what screens draw.
+  await render(<RootNavigator navigator={navigator} initial={initial} screens={{ ...placeholderScreens, ...screens }} />);
   await step(() => undefined);
   return { navigator, reported, container: () => (navigator as any).container };
 }

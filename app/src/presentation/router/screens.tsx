@@ -2,8 +2,11 @@ import type { ComponentType } from 'react';
 
 import { RoutePlaceholder } from '../first-route-placeholder';
 import { TextDetailPage } from '../home/text-detail-page';
+import { IntroductionPage } from '../login/introduction-page';
+import { MaintenancePage } from '../maintenance-page';
 import { ProcessRecordingPage } from '../recorder/process-recording-page';
 import { RecordingPage } from '../recorder/recording-page';
+import { SplashPage } from '../splash-page';
 import { useRouteSettings } from './router-context';
 import type { ScreenInputs, ScreenName } from './route-table';
 
@@ -19,20 +22,39 @@ function placeholder(screen: ScreenName): ComponentType<any> {
   return Placeholder;
 }
 
+/** A placeholder naming its screen for every entry: for tests of the navigation itself. */
+export const placeholderScreens = Object.fromEntries(
+  (
+    [
+      'SplashPage',
+      'IntroductionPage',
+      'LoginPage',
+      'HomePage',
+      'SearchBlocMiddleWare',
+      'SettingsPage',
+      'RecordingPage',
+      'ProcessRecordingPage',
+      'MaintenancePage',
+      'TextDetailPage',
+      'TagDetailPage',
+    ] satisfies ScreenName[]
+  ).map((screen) => [screen, placeholder(screen)]),
+) as ScreenComponents;
+
 /**
  * The element each table entry builds. A screen that is not built yet shows
  * a placeholder naming its route; each real screen replaces one line here.
  */
 export const screenComponents: ScreenComponents = {
-  SplashPage: placeholder('SplashPage'),
-  IntroductionPage: placeholder('IntroductionPage'),
+  SplashPage: SplashPage,
+  IntroductionPage: IntroductionPage,
   LoginPage: placeholder('LoginPage'),
   HomePage: placeholder('HomePage'),
   SearchBlocMiddleWare: placeholder('SearchBlocMiddleWare'),
   SettingsPage: placeholder('SettingsPage'),
   RecordingPage,
   ProcessRecordingPage,
-  MaintenancePage: placeholder('MaintenancePage'),
+  MaintenancePage: MaintenancePage,
   TextDetailPage,
   TagDetailPage: placeholder('TagDetailPage'),
 };

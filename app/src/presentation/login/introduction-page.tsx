@@ -1,0 +1,80 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
+import { CurrentRoute } from '../../data/bloc/appController/appController.event';
+import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
+import { useBloc } from '../bloc';
+import { MovingTitle, TitleFrame } from '../moving-title';
+import { RouteNames } from '../router/route-table';
+import { useAppNavigator, useVisibleAgain } from '../router/router-context';
+import { PrimaryButton } from '../widgets/buttons';
+import { PatternBackground } from '../widgets/vector-images';
+
+const APP_ICON = require('../../../assets/icon/ic.png');
+
+/** Route "/intro": greets a signed-out user and leads to the sign-in screen. */
+export function IntroductionPage() {
+  const appController = useBloc(AppControllerBloc);
+  const navigator = useAppNavigator();
+  const insets = useSafeAreaInsets();
+
+  useVisibleAgain(() => void appController.add(new CurrentRoute(RouteNames.intro)));
+
+  const login = () => {
+    void appController.add(new CurrentRoute(RouteNames.login));
+    void navigator.push(RouteNames.login);
+  };
+
+  return (
+    <TitleFrame style={styles.root}>
+      <View style={[styles.top, { paddingTop: insets.top }]}>
+        <Image source={APP_ICON} style={styles.icon} resizeMode="contain" accessibilityIgnoresInvertColors alt="Murmelo app icon" />
+      </View>
+      <View style={[styles.bottom, { paddingBottom: insets.bottom + 16 }]}>
+        <PatternBackground opacity={0.03} cell={40} />
+        <View style={styles.words}>
+          <Text style={styles.welcome}>Welcome to</Text>
+          <MovingTitle text="Murmelo.AI" style={styles.title} />
+          <Text style={styles.tagline}>
+            {'Turn Your Thoughts into '}
+            <Text style={styles.highlight}>Useable</Text>
+            {' Notes'}
+          </Text>
+        </View>
+        <PrimaryButton label="  Login  " accessibilityLabel="Login" trailingIcon="arrow-right" onPress={login} style={styles.button} />
+        <Text style={styles.footer}>Note: This is a companion app to our web-based tool.</Text>
+      </View>
+    </TitleFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { backgroundColor: cssColor(AppColors.COLOR_WHITE) },
+  top: { flex: 3, backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50), alignItems: 'stretch', justifyContent: 'center' },
+  icon: { flex: 1, width: undefined, height: undefined, margin: 50, borderRadius: 28 },
+  bottom: {
+    flex: 5,
+    paddingHorizontal: 24,
+    paddingTop: 28,
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    overflow: 'hidden',
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    marginTop: -28,
+    backgroundColor: cssColor(AppColors.COLOR_WHITE),
+  },
+  words: { alignItems: 'center', gap: 6, width: '100%', maxWidth: 420 },
+  welcome: textStyle(AppTextStyles.MEDIUM_BODY, { color: AppColors.COLOR_TEXT_CARDT, weight: 400 }),
+  title: { ...textStyle(AppTextStyles.LARGE_TITLE, { color: AppColors.COLOR_D_ROSE }), textAlign: 'center' },
+  tagline: {
+    ...textStyle(AppTextStyles.MEDIUM_BODY, { color: AppColors.COLOR_TEXT_CARDT, fontSize: 20 }),
+    textAlign: 'center',
+    marginTop: 10,
+    lineHeight: 30,
+  },
+  highlight: { color: cssColor(AppColors.COLOR_D_ROSE), fontFamily: AppTextStyles.LARGE_TITLE.fontFamily, fontWeight: '600' },
+  button: { alignSelf: 'stretch', maxWidth: 420, width: '100%', marginVertical: 16 },
+  footer: { ...textStyle(AppTextStyles.SMALL_BODY, { color: AppColors.COLOR_GREYISH_BG_CARD, fontSize: 13 }), textAlign: 'center' },
+});

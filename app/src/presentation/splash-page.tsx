@@ -1,0 +1,100 @@
+import { useEffect, useEffectEvent, useRef } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { AppControllerBloc } from '../data/bloc/appController/appController.bloc';
+import { CurrentRoute, FetchAllTagsData, FetchAllTextsData } from '../data/bloc/appController/appController.event';
+import { AuthBloc } from '../data/bloc/auth/auth.bloc';
+import { AuthRefreshEvent } from '../data/bloc/auth/auth.event';
+import { PrefKeys } from '../helpers/app_constants';
+import { AppColors, AppTextStyles, cssColor, textStyle } from '../helpers/app_theme';
+import { prefsInstance } from '../helpers/prefs_instance';
+import { remoteSwitches } from '../helpers/remote_switches';
+import { useBloc, useLazyBloc } from './bloc';
+import { MovingTitle, TitleFrame } from './moving-title';
+import { RouteNames } from './router/route-table';
+import { useAppNavigator, useRouteAware } from './router/router-context';
+import { CircleLoader } from './widgets/circle-loader';
+
+/** How long the splash shows before it decides where to go. */
+export const SPLASH_CHECK_DELAY_MS = 1000;
+
+/**
+ * Route "/", always the bottom route. One second after it is first shown it
+ * refreshes the session and loads the lists when a session is stored, and
+ * leads on to the home screen or to the introduction.
+ */
+export function SplashPage() {
+  const appController = useBloc(AppControllerBloc);
+  // Made only when a refresh is due: a maintenance start makes no controller.
+  const authBloc = useLazyBloc(AuthBloc);
+  const navigator = useAppNavigator();
+  const onTop = useRef(true);
+  const checked = useRef(false);
+
+  const splashCheck = useEffectEvent(() => {
+    checked.current = true;
+    if (remoteSwitches.maintenanceMode) return;
+    const prefs = prefsInstance();
+    const accessExpiry = prefs.getInt(PrefKeys.expiresIn) ?? 0;
+    const refreshExpiry = prefs.getInt(PrefKeys.refreshExpiresIn) ?? 0;
+    if (refreshExpiry !== 0) void authBloc().add(new AuthRefreshEvent());
+    if (accessExpiry !== 0) {
+      void appController.add(new FetchAllTextsData());
+      void appController.add(new FetchAllTagsData());
+      if (appController.state.currentRoute !== RouteNames.home) {
+        void appController.add(new CurrentRoute(RouteNames.home));
+        void navigator.replace(RouteNames.home);
+      }
+      return;
+    }
+    if (appController.state.currentRoute !== RouteNames.intro) {
+      void appController.add(new CurrentRoute(RouteNames.intro));
+      void navigator.push(RouteNames.intro);
+    }
+  });
+
+  // After the first frame; never again when a route above it closes.
+  useEffect(() => {
+    const timer = setTimeout(splashCheck, SPLASH_CHECK_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  // A new window size or text scale runs the check again, but only while the
+  // splash itself is shown: a covered splash must not replace the screen on top.
+  const { width, height, fontScale } = useWindowDimensions();
+  const configuration = `${width}x${height}@${fontScale}`;
+  const seenConfiguration = useRef(configuration);
+  useEffect(() => {
+    if (seenConfiguration.current === configuration) return;
+    seenConfiguration.current = configuration;
+    if (checked.current && onTop.current) splashCheck();
+  }, [configuration]);
+
+  useRouteAware({
+    didPushNext: () => {
+      onTop.current = false;
+    },
+    didPopNext: () => {
+      onTop.current = true;
+      void appController.add(new CurrentRoute(RouteNames.splash));
+    },
+  });
+
+  return (
+    <TitleFrame style={styles.root}>
+      <View style={styles.centre} testID="splash-page">
+        <MovingTitle text="MurMelo AI" style={styles.title} />
+        <View style={styles.loader}>
+          <CircleLoader size={60} />
+        </View>
+      </View>
+    </TitleFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { backgroundColor: cssColor(AppColors.COLOR_WHITE) },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  title: { ...textStyle(AppTextStyles.LARGE_TITLE, { color: AppColors.COLOR_D_ROSE, fontSize: 32 }), textAlign: 'center' },
+  loader: { marginTop: 60 },
+});
