@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { placeInWindow } from './layout';
 import { AppControllerBloc } from '../src/data/bloc/appController/appController.bloc';
 import { AuthBloc } from '../src/data/bloc/auth/auth.bloc';
 import { Bloc } from '../src/data/bloc/bloc';
@@ -16,17 +15,14 @@ import { RootNavigator } from '../src/presentation/router/root-navigator';
 import { NavigatorContext } from '../src/presentation/router/router-context';
 import { RouteObserver } from '../src/presentation/router/route-observer';
 import type { RouteSettings } from '../src/presentation/router/route-table';
-import { placeholderScreens, type ScreenComponents } from '../src/presentation/router/screens';
+import { placeholderScreens, screenComponents, type ScreenComponents } from '../src/presentation/router/screens';
 
-// The start screens run timers and the browsing screens load lists of their own; here they only name themselves.
-const browsingPlaceholders: Partial<ScreenComponents> = {
-  SplashPage: placeholderScreens.SplashPage,
-  IntroductionPage: placeholderScreens.IntroductionPage,
-  LoginPage: placeholderScreens.LoginPage,
-  HomePage: placeholderScreens.HomePage,
-  SearchBlocMiddleWare: placeholderScreens.SearchBlocMiddleWare,
-  SettingsPage: placeholderScreens.SettingsPage,
-  TagDetailPage: placeholderScreens.TagDetailPage,
+/** The recording road's own screens; every other route a placeholder naming it. */
+const ROAD_SCREENS: ScreenComponents = {
+  ...placeholderScreens,
+  RecordingPage: screenComponents.RecordingPage,
+  ProcessRecordingPage: screenComponents.ProcessRecordingPage,
+  TextDetailPage: screenComponents.TextDetailPage,
 };
 
 class PushState extends RecorderEvent {
@@ -83,7 +79,10 @@ const PHONE = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 4
 /** Opens the anchored menu of the button with this test id (under Jest no view has a place of its own). */
 export async function openMenu(testID: string): Promise<void> {
   const button = screen.getByTestId(testID);
-  await placeInWindow(button, { x: 20, y: 300, width: 350, height: 52 });
+  let fiber = (button as unknown as { unstable_fiber: { stateNode: any; return: any } | null }).unstable_fiber;
+  while (fiber && !fiber.stateNode?.measureInWindow) fiber = fiber.return;
+  if (!fiber) throw new Error(`No view to place for ${testID}`);
+  fiber.stateNode.measureInWindow = (callback: (x: number, y: number, width: number, height: number) => void) => callback(20, 300, 350, 52);
   await fireEvent.press(button);
   await settle(400);
 }
@@ -128,7 +127,7 @@ export async function renderRoutes(
   await render(
     provide(
       <SafeAreaProvider initialMetrics={PHONE}>
-        <RootNavigator navigator={navigator} initial={routes} screens={{ ...browsingPlaceholders, ...options.screens }} />
+        <RootNavigator navigator={navigator} initial={routes} screens={{ ...ROAD_SCREENS, ...options.screens }} />
         <NavigatorContext.Provider value={navigator}>
           <OverlayHost />
         </NavigatorContext.Provider>

@@ -1,8 +1,14 @@
-// TEMP: until the foundation's dialogs land.
-import type { Tag } from '../../data/model/tag/tag';
-export async function openDeleteNoteDialog(_textId: string): Promise<boolean | undefined> {
-  return undefined;
-}
-export async function openRemoveTagDialog(_tag: Tag, _textId: string, _onRemoved: () => void): Promise<unknown> {
-  return undefined;
+import type { AppNavigator } from '../router/app-navigator';
+import type { RouteSettings } from '../router/route-table';
+import { openDeleteNoteTagDialog } from './dialogs';
+
+export { openRemoveTagDialog } from './dialogs';
+
+/**
+ * Asks to delete the note. The dialog itself closes the note screen once the
+ * note is deleted; true when that happened, so the screen's route is gone.
+ */
+export async function openDeleteNoteDialog(textId: string, navigator: AppNavigator, route: RouteSettings): Promise<boolean> {
+  await openDeleteNoteTagDialog(textId, 'note', navigator);
+  return !navigator.routes().includes(route);
 }

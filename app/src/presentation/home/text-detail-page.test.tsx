@@ -2,10 +2,12 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { useLoopbackFetch } from '../../../test-utils/loopback-fetch';
-import { emptyMirror, ok, routes } from '../../../test-utils/routes';
+import { deferred, emptyMirror, ok, routes } from '../../../test-utils/routes';
 import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
-import { renderRoutes, ScriptedRecorder, settle, type ScreenHarness } from '../../../test-utils/screens';
+import { chooseInMenu, openMenu, renderRoutes, ScriptedRecorder, settle, type ScreenHarness } from '../../../test-utils/screens';
 import { installMemoryPreferences, pointSettingsAt } from '../../../test-utils/session';
+import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
+import { FetchAllTagsData } from '../../data/bloc/appController/appController.event';
 import { ResetRecorderBloc, ResetRecorderEvent, SaveTranscribedNoteEvent } from '../../data/bloc/recorder/recorder.event';
 import { CreateTextRequestDto } from '../../data/dto/text/text.request.dto';
 import { Tag } from '../../data/model/tag/tag';
@@ -48,6 +50,7 @@ function backend(overrides: Parameters<typeof routes>[0] = {}) {
   });
 }
 
+const EMAIL_OF_ANN = 'ann@example.com';
 const work = new Tag('t1', 'u1', 'Work', '2024-01-01T00:00:00', ['n1']);
 const home = new Tag('t2', 'u1', 'Home', '2024-01-01T00:00:00', ['n1']);
 
@@ -143,13 +146,15 @@ describe('the note screen, processed form', () => {
     expect(screen.queryByText('3rd Mar, 2024')).toBeNull();
 
     // The controller answers only when the creation succeeded.
+    const created = deferred();
     harness.recorder.answer = async (event, self) => {
       if (!(event instanceof SaveTranscribedNoteEvent)) return;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await created.promise;
       self.emitNow({ createText: true, createdTextId: 'n9', recordingEnded: true });
     };
     await fireEvent.press(button('Save Note'));
     expect(screen.getByText('Saving... ')).toBeTruthy();
+    created.resolve();
     await eventually(() => harness.recorder.state.createText, 'the creation');
     await settle(600);
     expect(harness.routeNames()).toEqual(['/', '/home']);
@@ -165,9 +170,11 @@ describe('the note screen, processed form', () => {
   it('a failed save clears "Saving... ", says so, and offers Save Note again with the note kept', async () => {
     const harness = await openProcessed();
     // The controller ends its handler without a state when the creation fails.
-    harness.recorder.answer = () => new Promise((resolve) => setTimeout(resolve, 50));
+    const failed = deferred();
+    harness.recorder.answer = () => failed.promise;
     await fireEvent.press(button('Save Note'));
     expect(screen.getByText('Saving... ')).toBeTruthy();
+    failed.resolve();
     await eventually(() => toast() !== undefined, 'the failure message');
     expect(harness.recorder.sent(SaveTranscribedNoteEvent)).toHaveLength(1);
     expect(screen.queryByText('Saving... ')).toBeNull();
@@ -308,6 +315,52 @@ describe('the note screen, saved note', () => {
     expect(
       within(screen.getByText('Could not open the note: text not found.').parent!.parent!).getByRole('button', { name: 'Close' }),
     ).toBeTruthy();
+  });
+
+  it('adds a tag from the menu of all tags; one the note has cannot be chosen; a refused add says "Cannot add tag"', async () => {
+    const appController = new AppControllerBloc();
+    // The tag list the screen offers is the app controller's.
+    server.setScript(backend({ 'GET /tag/list/u1': ok({ tags: [work.toMap(), home.toMap()] }) }));
+    await appController.add(new FetchAllTagsData());
+    server.setScript(
+      backend({
+        'POST /tag/addToTextNote': (request) =>
+          request.json().tagId === 't1'
+            ? ok({ tagId: 't1' })
+            : { status: 200, body: { status: true, message: 'ok', payload: { tagId: '' } } },
+      }),
+    );
+    await renderRoutes(
+      [{ name: '/' }, { name: '/home' }, { name: '/home/text', arguments: { processed: false, cloud: true, text: note() } }],
+      {
+        screens: stubs,
+        appController,
+      },
+    );
+    await openMenu('add-tag');
+    await chooseInMenu('Home');
+    await eventually(() => overlayStore.getSnapshot().snackBar !== null, 'the snack bar');
+    expect(overlayStore.getSnapshot().snackBar?.message).toBe('Cannot add tag');
+    expect(screen.getByTestId('add-tag')).toBeTruthy();
+
+    await openMenu('add-tag');
+    await chooseInMenu('Work');
+    await eventually(() => screen.queryByRole('button', { name: 'Tag Work. Remove this tag' }) !== null, 'the tag chip');
+    expect(requestsTo('POST', '/tag/addToTextNote').map((r) => r.json())).toEqual([
+      { userId: 'u1', textId: 'n1', tagId: 't2' },
+      { userId: 'u1', textId: 'n1', tagId: 't1' },
+    ]);
+  });
+
+  it('deletes the note through its dialog, closing the note screen and refreshing the profile', async () => {
+    server.setScript(backend({ 'DELETE /text/delete/text/u1/n1': ok('n1'), 'GET /user/u1': ok({ userId: 'u1', email: EMAIL_OF_ANN }) }));
+    const harness = await openSaved(note());
+    await fireEvent.press(button('Delete note'));
+    await settle(300);
+    await fireEvent.press(button('Delete'));
+    await eventually(() => harness.routeNames().length === 2, 'the note screen to close');
+    expect(harness.routeNames()).toEqual(['/', '/home']);
+    await eventually(() => requestsTo('GET', '/user/u1').length === 1, 'the profile refresh');
   });
 
   it('links a shared note by its id', () => {

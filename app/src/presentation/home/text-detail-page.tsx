@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -8,6 +8,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextInputProps,
   type LayoutChangeEvent,
 } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -35,7 +36,7 @@ import { UserInfoStatic } from '../../helpers/user_info_static';
 import { devLog } from '../../platform/log';
 import { useBloc, useBlocListener } from '../bloc';
 import { clearSnackBars, showSnackBar, showToast } from '../overlay';
-import { useAppNavigator } from '../router/router-context';
+import { useAppNavigator, useRouteSettings } from '../router/router-context';
 import { RouteNames, type RouteArguments } from '../router/route-table';
 import type { ScreenProps } from '../router/screens';
 import { CircleLoader } from '../widgets/circle-loader';
@@ -105,6 +106,7 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
   const appController = useBloc(AppControllerBloc);
   const authBloc = useBloc(AuthBloc);
   const navigator = useAppNavigator();
+  const route = useRouteSettings();
   const insets = useContext(SafeAreaInsetsContext);
   const processed = input.processed === true;
 
@@ -227,7 +229,7 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
 
   const remove = async () => {
     if (!note) return;
-    const deleted = await openDeleteNoteDialog(note.textId);
+    const deleted = await openDeleteNoteDialog(note.textId, navigator, route);
     if (deleted === true) void authBloc.add(new RefreshUserInfo(UserInfoStatic.email ?? '', UserInfoStatic.userId ?? ''));
   };
 
@@ -321,7 +323,10 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
   }
 
   return (
-    <KeyboardAvoidingView style={[css.root, { paddingTop: top }]} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView
+      style={[css.root, { paddingTop: processed ? top + 8 : top }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
       {!processed ? (
         <View style={css.topBar}>
           <IconButton icon="close" label="Close" onPress={close} />
@@ -354,18 +359,16 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
         </View>
       ) : null}
       <ScrollView style={css.scroll} contentContainerStyle={css.scrollContent} keyboardShouldPersistTaps="handled">
-        {editing ? (
+        {editing || processed ? (
           <View style={css.editingBadge}>
-            <Text style={css.editingText}>Editing</Text>
+            <Text style={css.editingText}>{editing ? 'Editing' : 'New note'}</Text>
           </View>
         ) : null}
-        <TextInput
-          ref={titleField}
+        <GrowingInput
+          inputRef={titleField}
           value={title}
           onChangeText={setTitle}
           editable={editing}
-          multiline
-          scrollEnabled={false}
           style={[css.title, editing && css.fieldEditing]}
           accessibilityLabel="Title"
           placeholder="Title"
@@ -407,23 +410,19 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
         <Collapsible open={editing || showOriginal}>
           <View style={css.transcriptPanel}>
             <Text style={css.panelLabel}>Original transcript</Text>
-            <TextInput
+            <GrowingInput
               value={transcript}
               onChangeText={setTranscript}
               editable={editing}
-              multiline
-              scrollEnabled={false}
               style={[css.transcript, editing && css.fieldEditing]}
               accessibilityLabel="Original transcript"
             />
           </View>
         </Collapsible>
-        <TextInput
+        <GrowingInput
           value={body}
           onChangeText={setBody}
           editable={editing}
-          multiline
-          scrollEnabled={false}
           style={[css.body, editing && css.fieldEditing]}
           accessibilityLabel="Note text"
           placeholder="Note text"
@@ -461,6 +460,24 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
         </View>
       ) : null}
     </KeyboardAvoidingView>
+  );
+}
+
+/**
+ * A multi-line field as tall as its text: the web's text areas do not grow
+ * by themselves, so the height follows the reported content size.
+ */
+function GrowingInput({ inputRef, style, ...props }: TextInputProps & { inputRef?: Ref<TextInput> }) {
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  return (
+    <TextInput
+      ref={inputRef}
+      multiline
+      scrollEnabled={false}
+      onContentSizeChange={(event) => setHeight(Math.ceil(event.nativeEvent.contentSize.height))}
+      style={[style, height !== undefined && { height }]}
+      {...props}
+    />
   );
 }
 
@@ -580,7 +597,7 @@ const css = StyleSheet.create({
   },
   iconButtonFilled: { backgroundColor: rose },
   pressed: { opacity: 0.8 },
-  scroll: { flex: 1 },
+  scroll: { flex: 1, minHeight: 0 },
   scrollContent: { paddingHorizontal: 20, paddingBottom: 24 },
   editingBadge: {
     alignSelf: 'flex-start',
@@ -607,7 +624,8 @@ const css = StyleSheet.create({
   linkButton: { alignSelf: 'flex-start', paddingVertical: 10 },
   link: textStyle(AppTextStyles.SMALL_BODY, { color: rose, fontSize: 14, weight: 600 }),
   collapsible: { overflow: 'hidden' },
-  collapsibleContent: { position: 'absolute', left: 0, right: 0, top: 0 },
+  // Laid out at its own height however tall the clipping frame around it is.
+  collapsibleContent: { flexShrink: 0 },
   transcriptPanel: { backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50), borderRadius: 14, padding: 14, marginBottom: 12 },
   panelLabel: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 12, weight: 600 }), opacity: 0.6, marginBottom: 4 },
   transcript: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 14 }), lineHeight: 21, padding: 0 },

@@ -1,5 +1,4 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
 import { CurrentRoute } from '../../data/bloc/appController/appController.event';
@@ -8,6 +7,7 @@ import { useBloc } from '../bloc';
 import { useAppNavigator } from '../router/router-context';
 import { RouteNames } from '../router/route-table';
 import { LineIcon, type LineIconName } from '../widgets/line-icons';
+import { TapToRecordArrow } from '../widgets/vector-images';
 
 /** The home screen's panel for a user without notes: a welcome and a pointer to the record button. */
 export function PreRecord() {
@@ -38,7 +38,7 @@ export function PreRecord() {
       <View style={css.spacer} />
       <View style={css.pointer}>
         <Text style={css.tap}>Tap To Record</Text>
-        <TapToRecordArrow />
+        <TapToRecordArrow size={96} />
       </View>
     </View>
   );
@@ -54,17 +54,6 @@ function RoundButton({ icon, label, onPress }: { icon: LineIconName; label: stri
     >
       <LineIcon name={icon} size={20} />
     </Pressable>
-  );
-}
-
-/** A hand-drawn arrow curving down towards the record button below the panel. */
-function TapToRecordArrow() {
-  const rose = cssColor(AppColors.COLOR_D_ROSE);
-  return (
-    <Svg width={64} height={84} viewBox="0 0 64 84" accessible={false} testID="tap-to-record-arrow">
-      <Path d="M14 6c26 8 38 30 22 54" stroke={rose} strokeWidth={3} strokeLinecap="round" fill="none" />
-      <Path d="M26 56l10 8 6-12" stroke={rose} strokeWidth={3} strokeLinecap="round" strokeLinejoin="round" fill="none" />
-    </Svg>
   );
 }
 

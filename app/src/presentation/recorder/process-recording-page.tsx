@@ -126,7 +126,7 @@ export function ProcessRecordingPage({ input }: ScreenProps<'ProcessRecordingPag
 
   return (
     <View style={[css.root, { paddingTop: (insets?.top ?? 0) + 24, paddingBottom: (insets?.bottom ?? 0) + 20 }]}>
-      <ScrollView contentContainerStyle={css.scroll} bounces={false}>
+      <ScrollView style={css.scrollArea} contentContainerStyle={css.scroll} bounces={false}>
         <View style={css.badge}>
           <LineIcon name="sparkle" size={30} color={cssColor(AppColors.COLOR_D_ROSE)} />
         </View>
@@ -213,6 +213,8 @@ const ink = cssColor(AppColors.COLOR_TEXT_CARDT);
 
 const css = StyleSheet.create({
   root: { flex: 1, backgroundColor: cssColor(AppColors.COLOR_WHITE), paddingHorizontal: 20 },
+  // minHeight 0: a web flex item would otherwise not shrink below its content and push the buttons off screen.
+  scrollArea: { flex: 1, minHeight: 0 },
   scroll: { alignItems: 'center', paddingBottom: 16 },
   badge: {
     width: 64,

@@ -14,10 +14,10 @@ import { showBottomSheet } from '../overlay';
 import { useAppNavigator, useRefuseSystemBack } from '../router/router-context';
 import { RouteNames } from '../router/route-table';
 import { LineIcon } from '../widgets/line-icons';
+import { PatternBackground, RecordingImage } from '../widgets/vector-images';
 import { markInitial } from './current-state';
 import { convert, LIMIT_REACHED_SECONDS, RECORDING_LIMIT_SECONDS, SilenceWatch } from './countdown';
 import { RecordingAnimation } from './recording-animation';
-import { RecordingImage } from './recording-image';
 import { StyleSelectDialog } from './style-select-dialog';
 
 /** Records with a countdown from the limit, then hands the recording to the style sheet. */
@@ -162,6 +162,7 @@ export function RecordingPage() {
 
   return (
     <View style={[css.root, { paddingTop: (insets?.top ?? 0) + 16, paddingBottom: (insets?.bottom ?? 0) + 20 }]}>
+      <PatternBackground opacity={0.035} />
       <Text style={css.title} accessibilityRole="header">
         {idle ? 'Ready when you are' : 'Listening…'}
       </Text>
@@ -194,10 +195,10 @@ export function RecordingPage() {
           accessibilityRole="button"
           accessibilityLabel={idle ? 'Start recording' : 'Stop recording'}
           onPress={idle ? start : stop}
-          style={({ pressed }) => [css.main, pressed && css.pressed]}
+          style={({ pressed }) => [css.main, idle && css.mainIdle, pressed && css.pressed]}
           testID="record-button"
         >
-          {idle ? <RecordingImage size={44} /> : <LineIcon name="stop" size={34} color={cssColor(AppColors.COLOR_WHITE)} />}
+          {idle ? <RecordingImage size={88} /> : <LineIcon name="stop" size={34} color={cssColor(AppColors.COLOR_WHITE)} />}
         </Pressable>
         <View style={css.resetSlot}>
           {!state.initial ? (
@@ -245,10 +246,11 @@ const css = StyleSheet.create({
   },
   hintText: { ...textStyle(AppTextStyles.SMALL_BODY, { color: AppColors.COLOR_D_ROSE_800, fontSize: 13 }), flex: 1 },
   controls: { alignItems: 'center', gap: 14 },
+  mainIdle: { backgroundColor: 'transparent', shadowOpacity: 0, elevation: 0 },
   main: {
-    width: 80,
-    height: 80,
-    borderRadius: 40,
+    width: 88,
+    height: 88,
+    borderRadius: 44,
     backgroundColor: rose,
     alignItems: 'center',
     justifyContent: 'center',

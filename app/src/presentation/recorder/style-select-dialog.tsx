@@ -187,7 +187,12 @@ const css = StyleSheet.create({
   frame: { overflow: 'hidden' },
   content: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 20 },
   heading: { ...textStyle(AppTextStyles.MEDIUM_BODY, { color: ink, weight: 600 }), marginBottom: 12 },
-  label: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 13, weight: 500 }), opacity: 0.7, marginTop: 8, marginBottom: 6 },
+  label: {
+    ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 13, weight: 500 }),
+    opacity: 0.7,
+    marginTop: 14,
+    marginBottom: 6,
+  },
   info: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 14 }), opacity: 0.8, marginTop: 10, lineHeight: 20 },
   stylesLoading: { height: 52, alignItems: 'center', justifyContent: 'center' },
   noStyles: { gap: 4 },
