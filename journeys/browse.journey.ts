@@ -156,7 +156,7 @@ test('browse, search, tags, settings, export, sharing and log-out', async () => 
   await page.getByTestId('home-tab-Tags').click();
   await page.getByText('You have 0 tags').waitFor();
   await page.getByTestId('home-central').click();
-  await page.getByTestId('create-tag-name').fill('Work');
+  await page.getByTestId('create-tag-dialog').getByLabel('Tag name').fill('Work');
   await shoot(page, 'create-tag');
   await page.getByTestId('create-tag-dialog').getByRole('button', { name: 'Create' }).click();
   await page.getByRole('button', { name: 'Tag Work, 0 Notes' }).waitFor();
@@ -165,6 +165,13 @@ test('browse, search, tags, settings, export, sharing and log-out', async () => 
   // Tag a note on its screen, and see the chip on its card.
   await page.getByTestId('home-tab-Notes').click();
   await page.getByTestId(`note-card-${noteIds[0]}`).click();
+  await page.getByTestId('add-tag').click();
+  await page.getByRole('menuitem', { name: 'Work' }).click();
+  // Untag through the remove dialog, and tag again for the tag screen below.
+  await page.getByRole('button', { name: 'Tag Work. Remove this tag' }).click();
+  await page.getByTestId('remove-tag-dialog').getByRole('button', { name: 'Remove' }).click();
+  await page.getByRole('button', { name: 'Tag Work. Remove this tag' }).waitFor({ state: 'detached' });
+  assert.deepEqual((await api('GET', `/tag/list/${userId}`, undefined, token)).json.payload.tags[0].textIds, []);
   await page.getByTestId('add-tag').click();
   await page.getByRole('menuitem', { name: 'Work' }).click();
   await page.getByRole('button', { name: 'Tag Work. Remove this tag' }).waitFor();
@@ -215,7 +222,7 @@ test('browse, search, tags, settings, export, sharing and log-out', async () => 
     ['Projects'],
   );
   await page.getByRole('button', { name: 'Delete Tag' }).click();
-  await page.getByTestId('delete-dialog').getByRole('button', { name: 'Delete' }).click();
+  await page.getByTestId('delete-note-tag-dialog').getByRole('button', { name: 'Delete' }).click();
   await page.getByText('You have 0 tags').waitFor();
   assert.deepEqual((await api('GET', `/tag/list/${userId}`, undefined, token)).json.payload.tags, []);
 
@@ -240,7 +247,7 @@ test('browse, search, tags, settings, export, sharing and log-out', async () => 
 
   // Log-out: the store holds "" and 0, and a reload starts signed out.
   await page.getByRole('button', { name: 'Logout' }).click();
-  await page.getByTestId('logout-dialog').getByRole('button', { name: 'Logout' }).click();
+  await page.getByTestId('log-out-dialog').getByRole('button', { name: 'Logout' }).click();
   await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 15_000 });
   const stored = await page.evaluate(() =>
     Object.fromEntries(

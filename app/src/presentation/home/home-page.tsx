@@ -21,7 +21,7 @@ import { StyleSelectDialog } from '../recorder/style-select-dialog';
 import { RouteNames } from '../router/route-table';
 import { useAppNavigator, useRefuseSystemBack, useVisibleAgain } from '../router/router-context';
 import { CircleLoader } from '../widgets/circle-loader';
-import { openCreateTagDialog } from './browse-dialogs';
+import { openCreateTagDialog } from './dialogs';
 import { TagListTile } from './tag-list-tile';
 import { TextListTile } from './text-list-tile';
 import { fitsUploadLimit, hasUploadExtension, pickAudioFile } from './upload-pick';

@@ -75,7 +75,7 @@ describe('SettingsPage', () => {
     await settle(100);
     const dialog = screen.getByText('Are you sure you want to logout?');
     expect(dialog).toBeTruthy();
-    await fireEvent.press(within(screen.getByTestId('logout-dialog')).getByRole('button', { name: 'Logout' }));
+    await fireEvent.press(within(screen.getByTestId('log-out-dialog')).getByRole('button', { name: 'Logout' }));
     await settle(100);
     expect(screen.getByTestId('settings-logging-out')).toBeTruthy();
     await settle(1300);

@@ -26,7 +26,7 @@ import { useBloc } from '../bloc';
 import { showToast } from '../overlay';
 import { RouteNames } from '../router/route-table';
 import { useAppNavigator } from '../router/router-context';
-import { openAccountDeleteDialog, openLogOutDialog } from './browse-dialogs';
+import { openAccountDeleteDialog, openLogOutDialog } from './dialogs';
 import { openLanguageMenu } from './language-menu';
 import { LinkText, RoundButton, hairline, ink, muted, rose, type } from './widgets/browse-controls';
 

@@ -22,7 +22,7 @@ import { useBloc, useBlocState } from '../bloc';
 import { showToast } from '../overlay';
 import { RouteNames, type RouteSettings } from '../router/route-table';
 import { useAppNavigator } from '../router/router-context';
-import { openDeleteNoteTagDialog } from './browse-dialogs';
+import { useOpenDeleteNoteTagDialog } from './dialogs';
 import { PULL_REFRESH_DELAY_MS } from './home-page';
 import { TextListTile } from './text-list-tile';
 import { RoundButton, hairline, ink, muted, rose, type } from './widgets/browse-controls';
@@ -79,6 +79,7 @@ function TagDetail({ tagItem: given }: { tagItem: Tag }) {
   const field = useRef<TextInput>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const notes = useMemo(() => [...state.allTextsByTag], [state]);
+  const openDeleteNoteTagDialog = useOpenDeleteNoteTagDialog();
 
   useEffect(() => {
     void appController.add(new FetchAllTextsByTagData(tagItem.tagId));
