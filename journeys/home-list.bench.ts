@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { launchChromium, startStack } from './harness.ts';
 
-const NOTES = 10_000;
+const NOTES = Number(process.env.NOTES ?? 10_000);
 const RUNS = 5;
 const PASSWORD = 'secret-pass-1';
 
@@ -79,12 +79,28 @@ async function main(): Promise<void> {
         const list = performance
           .getEntriesByType('resource')
           .filter((entry) => /\/text\/list\/[^/]+$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming[];
-        const answered = Math.max(...list.map((entry) => entry.responseEnd));
+        // The first notes answer of this page: the home screen's load at start.
+        const answered = Math.min(...list.map((entry) => entry.responseEnd));
         return (window as unknown as { firstCardAt: number }).firstCardAt - answered;
       });
       times.push(ms);
     }
     const cards = await page.locator('[data-testid^="note-card-"]').count();
+    if (process.env.PROBE) {
+      console.log(
+        await page.evaluate(() => {
+          const notes = document.querySelector('[data-testid="home-notes"]') as HTMLElement;
+          const chain: string[] = [];
+          for (let node: HTMLElement | null = notes; node && chain.length < 12; node = node.parentElement) {
+            const style = getComputedStyle(node);
+            chain.push(
+              `${node.tagName} ${node.dataset.testid ?? ''} ${node.clientHeight}/${node.scrollHeight} ${style.overflowY} flex:${style.flex} minH:${style.minHeight}`,
+            );
+          }
+          return chain.join('\n');
+        }),
+      );
+    }
     times.sort((a, b) => a - b);
     console.log(`${NOTES} notes; ${cards} cards drawn of them (the list draws what is in view)`);
     console.log(
