@@ -14,7 +14,16 @@ import type { Bloc } from '../src/data/bloc/bloc';
 import { RecorderBloc } from '../src/data/bloc/recorder/recorder.bloc';
 import { BlocProviderMiddleware, type RootController } from '../src/presentation/bloc-provider-middleware';
 import type { LinkSource } from '../src/presentation/router/link-source';
-import type { ScreenComponents } from '../src/presentation/router/screens';
+import { placeholderScreens, type ScreenComponents } from '../src/presentation/router/screens';
+
+// The browsing and sign-in screens load lists of their own; here they only name themselves.
+const browsingPlaceholders: Partial<ScreenComponents> = {
+  LoginPage: placeholderScreens.LoginPage,
+  HomePage: placeholderScreens.HomePage,
+  SearchBlocMiddleWare: placeholderScreens.SearchBlocMiddleWare,
+  SettingsPage: placeholderScreens.SettingsPage,
+  TagDetailPage: placeholderScreens.TagDetailPage,
+};
 
 /** The app controller with every event recorded; only `CurrentRoute` (and what a test lets through) is handled. */
 export class RecordingAppController extends AppControllerBloc {
@@ -78,7 +87,14 @@ export async function renderApp(firstRoute: string, options: { screens?: Partial
       jest.advanceTimersByTime(ms);
     });
   };
-  await render(<BlocProviderMiddleware firstRoute={firstRoute} controllers={controllers} links={noLinks} screens={options.screens} />);
+  await render(
+    <BlocProviderMiddleware
+      firstRoute={firstRoute}
+      controllers={controllers}
+      links={noLinks}
+      screens={{ ...browsingPlaceholders, ...options.screens }}
+    />,
+  );
   // Lets the start link resolve and the first frame draw, without reaching any screen's timers.
   await act(async () => undefined);
   return {

@@ -30,11 +30,22 @@ export class TestRecorder implements AudioRecorder {
   private startedAt = 0;
   /** Set to make the next start fail as a refused microphone does. */
   microphoneRefused = false;
+  private levelListener: ((level: number) => void) | null = null;
 
   constructor(private readonly options: TestRecorderOptions = {}) {}
 
   get isRecording(): boolean {
     return this.target !== null;
+  }
+
+  setLevelListener(listener: ((level: number) => void) | null): void {
+    this.levelListener = listener;
+  }
+
+  /** Reports an input level as a real recorder does while recording; false when nobody listens. */
+  reportLevel(level: number): boolean {
+    this.levelListener?.(level);
+    return this.levelListener !== null;
   }
 
   async open(): Promise<void> {

@@ -13,7 +13,12 @@ interface PermissionAnswer {
   granted: boolean;
 }
 
+interface AnalysisEvent {
+  dataPoints?: { rms?: number }[];
+}
+
 interface AudioStudioNative {
+  addListener?(event: 'AudioAnalysis', listener: (analysis: AnalysisEvent) => void): { remove(): void };
   startRecording(config: Omit<RecordingConfig, 'onAudioStream' | 'onAudioAnalysis'>): Promise<StartRecordingResult>;
   stopRecording(): Promise<AudioRecording>;
   requestPermissionsAsync(): Promise<PermissionAnswer>;
@@ -50,6 +55,12 @@ function fileNameOf(path: string): string {
 class NativeAudioRecorder implements AudioRecorder {
   private target: string | null = null;
   private starting: Promise<unknown> | null = null;
+  private levelListener: ((level: number) => void) | null = null;
+  private analysis: { remove(): void } | null = null;
+
+  setLevelListener(listener: ((level: number) => void) | null): void {
+    this.levelListener = listener;
+  }
 
   get isRecording(): boolean {
     return this.target !== null;
@@ -74,6 +85,13 @@ class NativeAudioRecorder implements AudioRecorder {
   private async begin(path: string): Promise<void> {
     const { granted } = await (await studio()).requestPermissionsAsync();
     if (!granted) throw new Error('Microphone access was refused');
+    this.analysis?.remove();
+    // The module's analysis events carry the level; the last point is the newest.
+    this.analysis =
+      (await studio()).addListener?.('AudioAnalysis', (analysis) => {
+        const rms = analysis.dataPoints?.at(-1)?.rms;
+        if (typeof rms === 'number') this.levelListener?.(Math.min(1, rms));
+      }) ?? null;
     // Without an output folder the module writes into the app's documents
     // folder (iOS Documents, Android filesDir), which is where recordings go.
     await (
@@ -84,7 +102,8 @@ class NativeAudioRecorder implements AudioRecorder {
       encoding: 'pcm_16bit',
       filename: fileNameOf(path),
       keepAwake: true,
-      enableProcessing: false,
+      enableProcessing: true,
+      intervalAnalysis: 200,
       output: { primary: { enabled: true, format: 'wav' }, compressed: { enabled: false } },
     });
   }
@@ -95,6 +114,8 @@ class NativeAudioRecorder implements AudioRecorder {
     const target = this.target;
     if (!target) return null;
     this.target = null;
+    this.analysis?.remove();
+    this.analysis = null;
     const recording = await (await studio()).stopRecording();
     const written = normaliseFileUri(recording.fileUri);
     const destination = new File(target);

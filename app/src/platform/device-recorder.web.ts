@@ -102,6 +102,23 @@ function scriptProcessorCapture(
   };
 }
 
+/** About five level reports a second, each the RMS of the samples since the last one. */
+const LEVEL_INTERVAL_SECONDS = 0.2;
+
+function levelMeter(sampleRate: number, report: (rms: number) => void): (samples: Float32Array) => void {
+  const every = Math.round(sampleRate * LEVEL_INTERVAL_SECONDS);
+  let sum = 0;
+  let count = 0;
+  return (samples) => {
+    for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+    count += samples.length;
+    if (count < every) return;
+    report(Math.min(1, Math.sqrt(sum / count)));
+    sum = 0;
+    count = 0;
+  };
+}
+
 /**
  * Records the microphone into a 16-bit PCM mono WAV file in private browser
  * storage. Samples are resampled and encoded as they arrive and appended to
@@ -120,8 +137,13 @@ export class WebAudioRecorder implements AudioRecorder {
     failure: unknown;
   } | null = null;
   private starting: Promise<unknown> | null = null;
+  private levelListener: ((level: number) => void) | null = null;
 
   constructor(private readonly sampleRate = WEB_RECORDING_RATE) {}
+
+  setLevelListener(listener: ((level: number) => void) | null): void {
+    this.levelListener = listener;
+  }
 
   get isRecording(): boolean {
     return this.session !== null;
@@ -158,6 +180,7 @@ export class WebAudioRecorder implements AudioRecorder {
       // Connected to the output so that the browser keeps pulling samples through the capture node.
       silence.connect(context.destination);
       const resampler = new StreamingResampler(context.sampleRate, this.sampleRate);
+      const level = levelMeter(context.sampleRate, (rms) => this.levelListener?.(rms));
       const session = {
         path,
         stream,
@@ -170,6 +193,7 @@ export class WebAudioRecorder implements AudioRecorder {
         failure: null as unknown,
       };
       const onSamples = (samples: Float32Array) => {
+        level(samples);
         const bytes = encodePcm16(resampler.process(samples));
         if (bytes.length === 0) return;
         session.writing = session.writing.then(async () => {

@@ -7,6 +7,12 @@ export interface AudioRecorder {
   stop(): Promise<string | null>;
   close(): Promise<void>;
   readonly isRecording: boolean;
+  /**
+   * Told the input level (RMS of the samples, 0 to 1) a few times a second
+   * while recording; null stops the reports. Recorders that cannot measure
+   * leave it out.
+   */
+  setLevelListener?(listener: ((level: number) => void) | null): void;
 }
 
 export type PermissionKind = 'storage' | 'microphone' | 'audio';

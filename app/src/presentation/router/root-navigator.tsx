@@ -99,6 +99,9 @@ export function RootNavigator({ navigator, initial, theme = DefaultTheme, syncsA
           <Stack.Navigator
             screenOptions={({ route }) => ({
               headerShown: false,
+              // Not the default "screen" mode: on the web it lets each page grow to its content and
+              // scroll the document, which leaves virtualised lists no height to virtualise in.
+              headerMode: 'float',
               ...TransitionPresets.SlideFromRightIOS,
               presentation: 'card',
               gestureEnabled: !route.params.refuseSystemBack,

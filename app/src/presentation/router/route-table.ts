@@ -87,7 +87,9 @@ const theSettings: InputDecoder<RouteSettings> = (settings) => settings;
 
 /** The arguments, or the query map when there are none; they must be a map. */
 const argumentsOrQuery: InputDecoder<RouteArguments> = (settings, query, routeName) => {
-  if (settings.arguments === undefined || settings.arguments === null) return query;
+  // A plain copy: the navigator prints the params of covered routes, and an
+  // object without a prototype cannot be printed. Spreading keeps "__proto__" a key.
+  if (settings.arguments === undefined || settings.arguments === null) return { ...query };
   if (!isRouteArguments(settings.arguments)) {
     throw new RouteArgumentError(`${routeName} takes a map of arguments, got ${describe(settings.arguments)}`);
   }

@@ -1,8 +1,16 @@
 import type { ComponentType } from 'react';
 
 import { RoutePlaceholder } from '../first-route-placeholder';
+import { HomePage } from '../home/home-page';
+import { SearchBlocMiddleWare } from '../home/search-page';
+import { SettingsPage } from '../home/settings-page';
+import { TagDetailPage } from '../home/tag-detail-page';
+import { TextDetailPage } from '../home/text-detail-page';
 import { IntroductionPage } from '../login/introduction-page';
+import { LoginPage } from '../login/login-page';
 import { MaintenancePage } from '../maintenance-page';
+import { ProcessRecordingPage } from '../recorder/process-recording-page';
+import { RecordingPage } from '../recorder/recording-page';
 import { SplashPage } from '../splash-page';
 import { useRouteSettings } from './router-context';
 import type { ScreenInputs, ScreenName } from './route-table';
@@ -45,13 +53,13 @@ export const placeholderScreens = Object.fromEntries(
 export const screenComponents: ScreenComponents = {
   SplashPage: SplashPage,
   IntroductionPage: IntroductionPage,
-  LoginPage: placeholder('LoginPage'),
-  HomePage: placeholder('HomePage'),
-  SearchBlocMiddleWare: placeholder('SearchBlocMiddleWare'),
-  SettingsPage: placeholder('SettingsPage'),
-  RecordingPage: placeholder('RecordingPage'),
-  ProcessRecordingPage: placeholder('ProcessRecordingPage'),
+  LoginPage: LoginPage,
+  HomePage: HomePage,
+  SearchBlocMiddleWare: SearchBlocMiddleWare,
+  SettingsPage: SettingsPage,
+  RecordingPage,
+  ProcessRecordingPage,
   MaintenancePage: MaintenancePage,
-  TextDetailPage: placeholder('TextDetailPage'),
-  TagDetailPage: placeholder('TagDetailPage'),
+  TextDetailPage,
+  TagDetailPage: TagDetailPage,
 };

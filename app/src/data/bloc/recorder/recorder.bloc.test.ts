@@ -22,6 +22,7 @@ import { Bloc } from '../bloc';
 import { RecorderBloc, TEMP_AUDIO_NAME, TRANSCRIPTION_LIMIT_BYTES, UPLOAD_PIECE_BYTES } from './recorder.bloc';
 import {
   FetchAllPrompts,
+  InputLevelEvent,
   PauseRecordingEvent,
   ResetRecorderBloc,
   ResetRecorderEvent,
@@ -247,6 +248,21 @@ describe('RecorderBloc styles and recording', () => {
       promptsFetched: true,
     });
     expect(state.promptMap.size).toBe(2);
+  });
+
+  it('follows the input level while recording and stops following it on stop', async () => {
+    const bloc = new RecorderBloc();
+    await bloc.add(new StartRecordingEvent());
+    const recorder = platform.recorders[0];
+    recorder.reportLevel(0.25);
+    await Promise.resolve();
+    expect(bloc.state.inputLevel).toBe(0.25);
+    await bloc.add(new PauseRecordingEvent());
+    expect([bloc.state.isPaused, bloc.state.inputLevel]).toEqual([true, 0]);
+    expect(recorder.reportLevel(0.5)).toBe(false);
+    // A report already on its way when the stop came is not shown either.
+    await bloc.add(new InputLevelEvent(0.5));
+    expect(bloc.state.inputLevel).toBe(0);
   });
 
   it('lets screens write initial and whisperTimer on the current state', async () => {

@@ -16,6 +16,7 @@ import { RefreshUserInfo } from '../auth/auth.event';
 import { Bloc, type Emitter } from '../bloc';
 import {
   FetchAllPrompts,
+  InputLevelEvent,
   PauseRecordingEvent,
   ResetRecorderBloc,
   ResetRecorderEvent,
@@ -92,6 +93,7 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     this.on(SaveTranscribedNoteEvent, this.saveTranscribedNote);
     this.on(ResponseFailedEvent, () => undefined);
     this.on(ResetRecorderBloc, this.resetRecorderBloc);
+    this.on(InputLevelEvent, this.inputLevel);
   }
 
   /** The platform recorder, made on first use so that a platform installed later is the one used. */
@@ -123,16 +125,25 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     await prefs.setStringList(PrefKeys.audioFiles, [...(prefs.getStringList(PrefKeys.audioFiles) ?? []), path]);
 
     await this.recorder.open();
+    // Reports arrive after this handler has ended, so each comes back as an event of its own.
+    this.recorder.setLevelListener?.((level) => void this.add(new InputLevelEvent(level)));
     await this.recorder.start(path);
   }
 
   private async pauseRecording(_event: PauseRecordingEvent, emit: Emit): Promise<void> {
+    this.recorder.setLevelListener?.(null);
     const written = await this.recorder.stop();
     devLog('RECORDER STOPPERDD !!  ', `${written}`);
-    this.change(emit, { isPaused: true });
+    this.change(emit, { isPaused: true, inputLevel: 0 });
+  }
+
+  private inputLevel(event: InputLevelEvent, emit: Emit): void {
+    // A late report from a recording already stopped is not shown.
+    if (this.state.recordingStarted && !this.state.isPaused) this.change(emit, { inputLevel: event.level });
   }
 
   private async resetRecorder(_event: ResetRecorderEvent, emit: Emit): Promise<void> {
+    this.recorder.setLevelListener?.(null);
     await this.recorder.close();
     emit(new RecorderReset({ promptMap: this.state.promptMap, promptsFetched: this.state.promptsFetched }));
   }

@@ -16,6 +16,13 @@ export class PauseRecordingEvent extends RecorderEvent {}
 
 export class ResetRecorderEvent extends RecorderEvent {}
 
+/** The microphone's level as the recorder measured it, 0 to 1 (RMS). */
+export class InputLevelEvent extends RecorderEvent {
+  constructor(readonly level: number) {
+    super();
+  }
+}
+
 /** Processes the last recording. The language is the chosen name in lower case. */
 export class StopRecordingEvent extends RecorderEvent {
   constructor(

@@ -36,6 +36,8 @@ export interface RecorderFields {
   createdTextId: string;
   /** Set when processing stopped early; null otherwise. */
   failure: RecorderFailure | null;
+  /** The microphone's last measured level while recording (RMS, 0 to 1); 0 otherwise. */
+  inputLevel: number;
 }
 
 export const RECORDER_DEFAULTS: Readonly<RecorderFields> = Object.freeze({
@@ -57,6 +59,7 @@ export const RECORDER_DEFAULTS: Readonly<RecorderFields> = Object.freeze({
   createText: false,
   createdTextId: '',
   failure: null,
+  inputLevel: 0,
 });
 
 /**
@@ -81,6 +84,7 @@ export class RecorderState implements RecorderFields {
   readonly createText: boolean;
   readonly createdTextId: string;
   readonly failure: RecorderFailure | null;
+  readonly inputLevel: number;
 
   /**
    * The temporary copy of the audio being processed. Set on the current
@@ -107,6 +111,7 @@ export class RecorderState implements RecorderFields {
     this.createText = all.createText;
     this.createdTextId = all.createdTextId;
     this.failure = all.failure;
+    this.inputLevel = all.inputLevel;
   }
 
   /**
@@ -136,6 +141,7 @@ export class RecorderState implements RecorderFields {
       createText: this.createText,
       createdTextId: this.createdTextId,
       failure: this.failure,
+      inputLevel: this.inputLevel,
     };
   }
 
@@ -179,6 +185,7 @@ export class RecorderReset extends RecorderState {
       createText: false,
       createdTextId: '',
       failure: null,
+      inputLevel: 0,
     });
   }
 }

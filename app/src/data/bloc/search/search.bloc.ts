@@ -1,6 +1,7 @@
 import { Bloc, sameKind, type Emitter } from '../bloc';
 import { SearchContentEvent, SearchFilter, type SearchEvent } from './search.event';
-import { SearchInitial, SearchItemModel, SearchResult, Searching, type SearchState } from './search.state';
+import { searchNotes, searchTags } from './search-index';
+import { SearchInitial, SearchResult, Searching, type SearchItemModel, type SearchState } from './search.state';
 
 /** Searches the notes and tags the app controller already holds; makes no request. */
 export class SearchBloc extends Bloc<SearchEvent, SearchState> {
@@ -18,18 +19,10 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
     const query = event.query.toLowerCase();
     const { allTexts, allTags } = event.appController.state;
     const items: SearchItemModel[] = [];
-    if (event.filter !== SearchFilter.tags) {
-      for (const note of allTexts) {
-        if (note.title.toLowerCase().includes(query) || note.body.toLowerCase().includes(query)) {
-          items.push(new SearchItemModel(note.textId, 'Note', note.title, note.body, note.timestamp));
-        }
-      }
-    }
-    if (event.filter !== SearchFilter.notes) {
-      for (const tag of allTags) {
-        if (tag.tagName.toLowerCase().includes(query)) items.push(new SearchItemModel(tag.tagId, 'Tag', tag.tagName, null, tag.timestamp));
-      }
-    }
+    // The folded fields are kept with the lists, and a query that extends the
+    // last one looks only among the last matches; the result is the full scan's.
+    if (event.filter !== SearchFilter.tags) searchNotes(allTexts, query, items);
+    if (event.filter !== SearchFilter.notes) searchTags(allTags, query, items);
     emit(new SearchResult(items));
   }
 }

@@ -1,0 +1,85 @@
+// Per-keystroke search time at 10,000 notes of about 1.6 KB: the plain scan
+// (every field folded on every keystroke) beside the search controller.
+// Prints figures; not a test. Run from app/: npx tsx bench/search.bench.ts
+import { performance } from 'node:perf_hooks';
+
+import { generateLibrary, typeAndDelete } from '../test-utils/generated-notes';
+import { AppControllerInitial } from '../src/data/bloc/appController/appController.state';
+import { plainScan } from '../src/data/bloc/search/search-index';
+import { SearchBloc } from '../src/data/bloc/search/search.bloc';
+import { SearchContentEvent, SearchFilter } from '../src/data/bloc/search/search.event';
+import { SearchResult, type SearchItemModel } from '../src/data/bloc/search/search.state';
+
+const NOTES = 10_000;
+// Each typed once, so a remembered query helps only while deleting back through
+// the word just typed, as it would for a user.
+const WORDS = [
+  'meeting',
+  'budget review',
+  'straße',
+  'voice memo',
+  'kalomi',
+  'tenra',
+  'groceries',
+  'idee',
+  'project plan',
+  'café',
+  'sofia',
+  'draft later',
+  'quel',
+  'barny',
+  'murmelo',
+  'friday call',
+];
+const ROUNDS = 1;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function same(a: readonly SearchItemModel[], b: readonly SearchItemModel[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((item, i) => item.id === b[i].id && item.type === b[i].type);
+}
+
+async function main(): Promise<void> {
+  const { notes, tags } = generateLibrary(42, NOTES, 60);
+  const kb = notes.reduce((sum, note) => sum + note.title.length + note.body.length, 0) / notes.length / 1024;
+  const source = { state: new AppControllerInitial().copyWith({ allTexts: notes, allTags: tags }) };
+  const bloc = new SearchBloc();
+  const queries = WORDS.flatMap(typeAndDelete);
+
+  // The first search folds the lists once; it is reported on its own.
+  let start = performance.now();
+  await bloc.add(new SearchContentEvent('', SearchFilter.all, source));
+  const firstMs = performance.now() - start;
+
+  const plain: number[] = [];
+  const ours: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const query of queries) {
+      start = performance.now();
+      const expected = plainScan(notes, tags, query, true, true);
+      plain.push(performance.now() - start);
+      start = performance.now();
+      await bloc.add(new SearchContentEvent(query, SearchFilter.all, source));
+      ours.push(performance.now() - start);
+      if (!same((bloc.state as SearchResult).items, expected)) throw new Error(`Results differ for ${JSON.stringify(query)}`);
+    }
+  }
+  plain.sort((a, b) => a - b);
+  ours.sort((a, b) => a - b);
+  const row = (name: string, times: number[]) =>
+    `${name.padEnd(12)} p50 ${percentile(times, 50).toFixed(3).padStart(8)} ms   p95 ${percentile(times, 95).toFixed(3).padStart(8)} ms`;
+  console.log(
+    `${NOTES} notes (${kb.toFixed(2)} KB each), ${tags.length} tags; ${plain.length} keystrokes (typing and deleting ${WORDS.map((w) => JSON.stringify(w)).join(', ')})`,
+  );
+  console.log(row('plain scan', plain));
+  console.log(row('SearchBloc', ours));
+  console.log(`first search (folds the lists once): ${firstMs.toFixed(1)} ms`);
+  console.log(
+    `p50 speed-up ${(percentile(plain, 50) / percentile(ours, 50)).toFixed(1)}x, p95 speed-up ${(percentile(plain, 95) / percentile(ours, 95)).toFixed(1)}x; results identical on every keystroke`,
+  );
+}
+
+void main();

@@ -1,0 +1,163 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as DocumentPicker from 'expo-document-picker';
+
+import { renderRoutes, settle } from '../../../test-utils/screen-harness';
+import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
+import { FetchAllTagsData, FetchAllTextsData } from '../../data/bloc/appController/appController.event';
+import type { AppControllerFields } from '../../data/bloc/appController/appController.state';
+import { RecorderBloc } from '../../data/bloc/recorder/recorder.bloc';
+import { Tag } from '../../data/model/tag/tag';
+import { Note } from '../../data/model/text/note';
+import { PULL_REFRESH_DELAY_MS } from './home-page';
+
+jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const tagA = new Tag('a', 'u1', 'Alpha', '2024-01-01T00:00:00', ['n1']);
+const tagB = new Tag('b', 'u1', 'Beta', '2024-01-02T00:00:00', []);
+const tagC = new Tag('c', 'u1', 'Gamma', '2024-01-03T00:00:00', ['n1', 'n2']);
+
+function note(textId: string, tags: Tag[] = []): Note {
+  return new Note({
+    textId,
+    title: `Title ${textId}`,
+    body: `Body ${textId}`,
+    timestamp: '2024-03-01T10:00:00.000Z',
+    tagIds: [],
+    tags,
+    whisperText: '',
+    assistant: '',
+    style: 's',
+  });
+}
+
+/** Controllers whose loads are only recorded: the states are set by the test. */
+class QuietAppController extends AppControllerBloc {
+  sent: string[] = [];
+  override add(event: any): Promise<void> {
+    this.sent.push(event.constructor.name);
+    if (event instanceof FetchAllTextsData || event instanceof FetchAllTagsData) return Promise.resolve();
+    return super.add(event);
+  }
+  set(fields: Partial<AppControllerFields>) {
+    (this as any).emitState(this.state.copyWith(fields));
+  }
+}
+
+class ReadyRecorder extends RecorderBloc {
+  override add(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+async function openHome(fields?: Partial<AppControllerFields>, promptsFetched = true) {
+  const appController = new QuietAppController();
+  const recorder = new ReadyRecorder();
+  (recorder as any).emitState(recorder.state.copyWith({ promptsFetched }));
+  if (fields) appController.set(fields);
+  const harness = await renderRoutes([{ name: '/' }, { name: '/home' }], { appController, recorder, screens: { SplashPage: () => null } });
+  return { harness, appController };
+}
+
+function findHost(node: any, match: (node: any) => boolean): any {
+  if (match(node)) return node;
+  for (const child of node.children ?? []) {
+    if (typeof child === 'string') continue;
+    const found = findHost(child, match);
+    if (found) return found;
+  }
+  return null;
+}
+
+const tagCards = () => screen.queryAllByTestId(/^tag-card-/).map((card) => card.props.testID);
+
+describe('HomePage', () => {
+  it('shows the loader until the first notes load ends, then the empty-home view', async () => {
+    const { appController } = await openHome();
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    expect(appController.sent.slice(0, 2)).toEqual(['FetchAllTextsData', 'FetchAllTagsData']);
+    await act(async () => appController.set({ isLoadingApp: false }));
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+    expect(screen.getByTestId('pre-record')).toBeTruthy();
+  });
+
+  it('lists tags last first, with their counts, and says "You have 0 tags" when there are none', async () => {
+    const { appController } = await openHome({ isLoadingApp: false, allTexts: [note('n1', [tagA])], allTags: [tagA, tagB, tagC] });
+    await fireEvent.press(screen.getByTestId('home-tab-Tags'));
+    expect(tagCards()).toEqual(['tag-card-c', 'tag-card-b', 'tag-card-a']);
+    expect(screen.getByTestId('tag-card-a')).toHaveTextContent('Alpha1st Jan, 20241Notes');
+    await act(async () => appController.set({ allTags: [] }));
+    expect(screen.getByText('You have 0 tags')).toBeTruthy();
+  });
+
+  it('shows the first tag and the date on a note card only when the note has a tag', async () => {
+    await openHome({ isLoadingApp: false, allTexts: [note('n1', [tagB, tagA]), note('n2')] });
+    expect(screen.getByTestId('note-card-n1')).toHaveTextContent('Title n1Body n1Beta1st Mar, 2024');
+    expect(screen.getByTestId('note-card-n2')).toHaveTextContent('Title n2Body n2');
+  });
+
+  it('redraws the list after a deletion made in place in the held list', async () => {
+    const { appController } = await openHome({ isLoadingApp: false, allTexts: [note('n1'), note('n2'), note('n3')] });
+    await act(async () => {
+      const held = appController.state.allTexts;
+      held.splice(1, 1);
+      appController.set({ allTexts: held, textDeleted: true });
+    });
+    expect(screen.queryAllByTestId(/^note-card-/).map((card) => card.props.testID)).toEqual(['note-card-n1', 'note-card-n3']);
+  });
+
+  it('reloads the notes 500 ms after a pull, not before', async () => {
+    const { appController } = await openHome({ isLoadingApp: false, allTexts: [note('n1')] });
+    appController.sent.length = 0;
+    // The list's scroll view carries the pull control; its refresh is what a pull fires.
+    const scroller = findHost(screen.getByTestId('home-notes'), (node) => node.props.refreshControl !== undefined);
+    await act(async () => scroller.props.refreshControl.props.onRefresh());
+    await settle(PULL_REFRESH_DELAY_MS - 1);
+    expect(appController.sent).toEqual([]);
+    await settle(1);
+    expect(appController.sent).toEqual(['FetchAllTextsData']);
+  });
+
+  it('opens the create-tag dialog, not the actions, from the Tags tab', async () => {
+    await openHome({ isLoadingApp: false, allTexts: [note('n1')] });
+    await fireEvent.press(screen.getByTestId('home-tab-Tags'));
+    await fireEvent.press(screen.getByTestId('home-central'));
+    await settle(300);
+    expect(screen.getByText('Create Tag')).toBeTruthy();
+    expect(screen.queryByText('Record or upload your content')?.props.style).toBeDefined();
+  });
+
+  it('offers no central button while the styles are not loaded', async () => {
+    await openHome({ isLoadingApp: false, allTexts: [note('n1')] }, false);
+    expect(screen.queryByTestId('home-central')).toBeNull();
+  });
+
+  it.each([
+    [25_000_000, true],
+    [25_000_001, false],
+  ])('takes an upload of %i bytes: %s', async (size, accepted) => {
+    jest.mocked(DocumentPicker.getDocumentAsync).mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///tmp/talk.m4a', name: 'talk.m4a', size, mimeType: 'audio/x-m4a', lastModified: 0 }],
+    } as any);
+    await openHome({ isLoadingApp: false, allTexts: [note('n1')] });
+    await fireEvent.press(screen.getByTestId('home-central'));
+    await settle(300);
+    await fireEvent.press(screen.getByTestId('home-upload'));
+    await settle(300);
+    expect(DocumentPicker.getDocumentAsync).toHaveBeenCalledWith(expect.objectContaining({ multiple: false, copyToCacheDirectory: false }));
+    if (accepted) {
+      // The sheet: "Reset" over the style chooser.
+      expect(screen.getByText('Reset')).toBeTruthy();
+      expect(screen.queryByText('Max File Size : 25mb')).toBeNull();
+    } else {
+      expect(screen.getByText('Max File Size : 25mb')).toBeTruthy();
+      expect(screen.queryByText('Reset')).toBeNull();
+    }
+  });
+});

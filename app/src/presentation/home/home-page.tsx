@@ -1,0 +1,346 @@
+import { FlashList } from '@shopify/flash-list';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import Animated, { FadeInDown, interpolate, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
+import { CurrentRoute, FetchAllTagsData, FetchAllTextsData } from '../../data/bloc/appController/appController.event';
+import { AuthBloc } from '../../data/bloc/auth/auth.bloc';
+import { RefreshUserInfo } from '../../data/bloc/auth/auth.event';
+import { RecorderBloc } from '../../data/bloc/recorder/recorder.bloc';
+import { FetchAllPrompts } from '../../data/bloc/recorder/recorder.event';
+import type { Tag } from '../../data/model/tag/tag';
+import type { Note } from '../../data/model/text/note';
+import { AppColors, cssColor } from '../../helpers/app_theme';
+import { UserInfoStatic } from '../../helpers/user_info_static';
+import { useBloc, useBlocState } from '../bloc';
+import { showBottomSheet, showToast } from '../overlay';
+import { PreRecord } from '../recorder/pre-record';
+import { StyleSelectDialog } from '../recorder/style-select-dialog';
+import { RouteNames } from '../router/route-table';
+import { useAppNavigator, useRefuseSystemBack, useVisibleAgain } from '../router/router-context';
+import { CircleLoader } from '../widgets/circle-loader';
+import { openCreateTagDialog } from './dialogs';
+import { TagListTile } from './tag-list-tile';
+import { TextListTile } from './text-list-tile';
+import { fitsUploadLimit, hasUploadExtension, pickAudioFile } from './upload-pick';
+import { RoundButton, hairline, ink, muted, rose, type, white } from './widgets/browse-controls';
+import { BrowseIcon, EmptyTagsArt } from './widgets/browse-icons';
+
+export type HomeTab = 'Notes' | 'Tags';
+const TABS: readonly HomeTab[] = ['Notes', 'Tags'];
+export const PULL_REFRESH_DELAY_MS = 500;
+const ACTIONS_MS = 200;
+
+function NoteRow({ item }: { item: Note }) {
+  return (
+    <Animated.View entering={FadeInDown.duration(375)}>
+      <TextListTile note={item} hero />
+    </Animated.View>
+  );
+}
+
+function TagRow({ item }: { item: Tag }) {
+  return (
+    <Animated.View entering={FadeInDown.duration(375)}>
+      <TagListTile tag={item} />
+    </Animated.View>
+  );
+}
+
+/** Pull-to-refresh: the indicator ends after the delay, when the load is sent, not when it finishes. */
+function usePullRefresh(send: () => void): [boolean, () => void] {
+  const [refreshing, setRefreshing] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
+  const start = () => {
+    setRefreshing(true);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      send();
+      setRefreshing(false);
+    }, PULL_REFRESH_DELAY_MS);
+  };
+  return [refreshing, start];
+}
+
+/** The signed-in landing screen: notes and tags in two tabs, search, settings, record and upload. */
+export function HomePage() {
+  useRefuseSystemBack();
+  const navigator = useAppNavigator();
+  const appController = useBloc(AppControllerBloc);
+  const recorder = useBloc(RecorderBloc);
+  const authBloc = useBloc(AuthBloc);
+  const state = useBlocState(appController);
+  const recorderState = useBlocState(recorder);
+  const insets = useSafeAreaInsets();
+  const [tab, setTab] = useState<HomeTab>('Notes');
+  const [actionsOpen, setActionsOpen] = useState(false);
+  const open = useSharedValue(0);
+  // Copies per state: the app controller deletes from its lists in place, and
+  // the lists must see a new array to redraw.
+  const notes = useMemo(() => [...state.allTexts], [state]);
+  const tags = useMemo(() => [...state.allTags].reverse(), [state]);
+
+  useEffect(() => {
+    void appController.add(new FetchAllTextsData());
+    void appController.add(new FetchAllTagsData());
+    const timer = setTimeout(() => {
+      if (recorder.state.promptMap.size === 0) void recorder.add(new FetchAllPrompts());
+    }, 100);
+    return () => clearTimeout(timer);
+  }, [appController, recorder]);
+
+  useVisibleAgain(() => {
+    void authBloc.add(new RefreshUserInfo(UserInfoStatic.email ?? '', UserInfoStatic.userId ?? ''));
+  });
+
+  useEffect(() => {
+    open.value = withTiming(actionsOpen ? 1 : 0, { duration: ACTIONS_MS });
+  }, [actionsOpen, open]);
+
+  const [notesRefreshing, refreshNotes] = usePullRefresh(() => void appController.add(new FetchAllTextsData()));
+  const [tagsRefreshing, refreshTags] = usePullRefresh(() => void appController.add(new FetchAllTagsData()));
+
+  const openRoute = async (route: string, args?: unknown) => {
+    void appController.add(new CurrentRoute(route));
+    const result = await navigator.push(route, args);
+    if (result === undefined) void appController.add(new CurrentRoute(RouteNames.home));
+  };
+
+  const record = () => {
+    setActionsOpen(false);
+    void openRoute(RouteNames.record);
+  };
+
+  const upload = async () => {
+    const file = await pickAudioFile();
+    if (!file) return;
+    if (!hasUploadExtension(file.name)) {
+      showToast('Pick an audio file: ogg, mp3, wav, flac, mp4, mpeg, mpga or m4a.');
+      return;
+    }
+    if (!fitsUploadLimit(file.size)) {
+      showToast('Max File Size : 25mb');
+      return;
+    }
+    setActionsOpen(false);
+    void showBottomSheet<void>(
+      (close) => (
+        <View style={styles.uploadSheet}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Reset" onPress={() => close()} style={styles.reset} hitSlop={8}>
+            <Text style={[type.link, { color: white }]}>Reset</Text>
+          </Pressable>
+          <StyleSelectDialog
+            upload
+            filePath={file.path}
+            recorder={recorder}
+            appController={appController}
+            navigator={navigator}
+            close={() => close()}
+          />
+        </View>
+      ),
+      { dismissible: false, enableDrag: false, label: 'Choose a style' },
+    );
+  };
+
+  const central = () => {
+    if (tab === 'Tags') void openCreateTagDialog();
+    else setActionsOpen((value) => !value);
+  };
+
+  const centralSize = useAnimatedStyle(() => {
+    const size = interpolate(open.value, [0, 1], [70, 45]);
+    return { width: size, height: size, borderRadius: size / 2 };
+  });
+  const sideScale = useAnimatedStyle(() => ({ transform: [{ scale: open.value }], opacity: open.value }));
+  const panel = useAnimatedStyle(() => ({ transform: [{ translateY: interpolate(open.value, [0, 1], [900, 0]) }], opacity: open.value }));
+
+  let content;
+  if (state.isLoadingApp) {
+    content = (
+      <View style={styles.centre} testID="home-loading">
+        <CircleLoader />
+      </View>
+    );
+  } else if (state.allTexts.length === 0) {
+    content = <PreRecord />;
+  } else {
+    content = (
+      <View style={{ flex: 1 }}>
+        <View style={styles.header}>
+          <View style={styles.tabs} accessibilityRole="tablist">
+            {TABS.map((name) => (
+              <Pressable
+                key={name}
+                accessibilityRole="tab"
+                accessibilityLabel={name}
+                accessibilityState={{ selected: tab === name }}
+                onPress={() => setTab(name)}
+                style={[styles.tab, tab === name && styles.tabSelected]}
+                testID={`home-tab-${name}`}
+              >
+                <Text style={[type.label, { color: tab === name ? white : ink }]}>{name}</Text>
+              </Pressable>
+            ))}
+          </View>
+          <View style={styles.headerButtons}>
+            <RoundButton icon="search" label="Search" onPress={() => void openRoute(RouteNames.search)} />
+            <RoundButton icon="settings" label="Settings" onPress={() => void openRoute(RouteNames.settings)} />
+          </View>
+        </View>
+        {state.showLoader ? (
+          <View style={styles.centre}>
+            <ActivityIndicator color={rose} accessibilityLabel="Loading" testID="home-list-loader" />
+          </View>
+        ) : (
+          <View style={{ flex: 1 }}>
+            <View style={[styles.page, tab !== 'Notes' && styles.hidden]} testID="home-notes">
+              <FlashList
+                data={notes}
+                extraData={state}
+                keyExtractor={(note) => note.textId}
+                renderItem={NoteRow}
+                contentContainerStyle={{ paddingTop: 6, paddingBottom: 140 + insets.bottom }}
+                refreshControl={
+                  <RefreshControl
+                    testID="notes-refresh"
+                    refreshing={notesRefreshing}
+                    onRefresh={refreshNotes}
+                    tintColor={rose}
+                    colors={[rose]}
+                  />
+                }
+              />
+            </View>
+            <View style={[styles.page, tab !== 'Tags' && styles.hidden]} testID="home-tags">
+              {tags.length === 0 ? (
+                <View style={styles.centre}>
+                  <EmptyTagsArt />
+                  <Text style={[type.body, { color: muted, marginTop: 12 }]}>You have 0 tags</Text>
+                </View>
+              ) : (
+                <FlashList
+                  data={tags}
+                  extraData={state}
+                  keyExtractor={(tag) => tag.tagId}
+                  renderItem={TagRow}
+                  contentContainerStyle={{ paddingTop: 6, paddingBottom: 140 + insets.bottom }}
+                  refreshControl={
+                    <RefreshControl
+                      testID="tags-refresh"
+                      refreshing={tagsRefreshing}
+                      onRefresh={refreshTags}
+                      tintColor={rose}
+                      colors={[rose]}
+                    />
+                  }
+                />
+              )}
+            </View>
+          </View>
+        )}
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.root, { paddingTop: insets.top }]} testID="home-page">
+      {content}
+      {!state.isLoadingApp ? (
+        <>
+          <Animated.View style={[styles.panel, panel]} pointerEvents={actionsOpen ? 'auto' : 'none'}>
+            <Pressable
+              style={styles.panelPress}
+              onPress={() => setActionsOpen(false)}
+              accessibilityRole="button"
+              accessibilityLabel="Close the actions"
+            >
+              <Text style={[type.heading, styles.panelTitle]}>Record or upload your content</Text>
+            </Pressable>
+          </Animated.View>
+          <View style={[styles.actions, { bottom: 24 + insets.bottom }]} pointerEvents="box-none">
+            <Animated.View style={[styles.side, sideScale]} pointerEvents={actionsOpen ? 'auto' : 'none'}>
+              <Text style={styles.sideLabel}>Record</Text>
+              <RoundButton icon="mic" label="Record" tone="rose" size={56} onPress={record} disabled={!actionsOpen} testID="home-record" />
+            </Animated.View>
+            <View style={styles.centralSlot}>
+              {!recorderState.promptsFetched ? (
+                <CircleLoader size={56} />
+              ) : (
+                <Animated.View style={[styles.central, centralSize]}>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={tab === 'Tags' ? 'Create Tag' : actionsOpen ? 'Close the actions' : 'Record or upload'}
+                    onPress={central}
+                    style={styles.centralPress}
+                    testID="home-central"
+                  >
+                    <BrowseIcon name={tab === 'Tags' ? 'plus' : actionsOpen ? 'close' : 'mic'} size={26} color={white} />
+                  </Pressable>
+                </Animated.View>
+              )}
+            </View>
+            <Animated.View style={[styles.side, sideScale]} pointerEvents={actionsOpen ? 'auto' : 'none'}>
+              <Text style={styles.sideLabel}>Upload</Text>
+              <RoundButton
+                icon="upload"
+                label="Upload"
+                tone="rose"
+                size={56}
+                onPress={() => void upload()}
+                disabled={!actionsOpen}
+                testID="home-upload"
+              />
+            </Animated.View>
+          </View>
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: cssColor(AppColors.COLOR_WHITE) },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
+  tabs: {
+    flex: 1,
+    flexDirection: 'row',
+    backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50),
+    borderRadius: 999,
+    padding: 4,
+    maxWidth: 240,
+  },
+  tab: { flex: 1, height: 36, borderRadius: 999, alignItems: 'center', justifyContent: 'center' },
+  tabSelected: { backgroundColor: rose },
+  headerButtons: { flexDirection: 'row', gap: 8, marginLeft: 'auto' },
+  page: { flex: 1 },
+  hidden: { display: 'none' },
+  panel: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(255, 255, 255, 0.86)',
+    ...(Platform.OS === 'web' ? ({ backdropFilter: 'blur(8px)' } as object) : null),
+  },
+  panelPress: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingBottom: 160 },
+  panelTitle: { textAlign: 'center', fontSize: 24, lineHeight: 34 },
+  actions: { position: 'absolute', left: 0, right: 0, flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'center', gap: 28 },
+  side: { alignItems: 'center', gap: 6, width: 72 },
+  sideLabel: { ...type.label, color: ink },
+  centralSlot: { width: 76, height: 76, alignItems: 'center', justifyContent: 'center' },
+  central: {
+    backgroundColor: rose,
+    overflow: 'hidden',
+    shadowColor: rose,
+    shadowOpacity: 0.35,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 6,
+  },
+  centralPress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  uploadSheet: { gap: 8 },
+  reset: { alignSelf: 'center', paddingVertical: 6, paddingHorizontal: 16 },
+  hairline: { borderColor: hairline },
+});

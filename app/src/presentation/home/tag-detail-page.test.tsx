@@ -1,0 +1,92 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { renderRoutes, settle, until, withNetworkSafeFakeTimers, withNodeFetch } from '../../../test-utils/screen-harness';
+import { emptyMirror, ok, routes } from '../../../test-utils/routes';
+import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
+import { installMemoryPreferences, pointSettingsAt } from '../../../test-utils/session';
+import { Tag } from '../../data/model/tag/tag';
+import { UserInfoStatic } from '../../helpers/user_info_static';
+
+withNodeFetch();
+withNetworkSafeFakeTimers();
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.requests.length = 0;
+  server.setScript(
+    routes({
+      ...emptyMirror(),
+      'GET /text/list/byTag/u1/t1': ok({ texts: [] }),
+      'GET /text/list/u1': ok({ texts: [] }),
+      'GET /tag/list/u1': ok({ tags: [] }),
+      'PUT /tag/update/t1': ok({ tagId: 't1' }),
+    }),
+  );
+  pointSettingsAt(server.url);
+  await installMemoryPreferences();
+  UserInfoStatic.forget();
+  UserInfoStatic.userId = 'u1';
+});
+
+const tag = new Tag('t1', 'u1', 'Work', '2024-01-01T00:00:00', []);
+
+const calls = (key: string) => server.requests.filter((request) => `${request.method} ${request.url.split('?')[0]}` === key);
+
+async function openTag() {
+  const harness = await renderRoutes([{ name: '/' }, { name: '/home' }], { screens: { HomePage: () => null } });
+  await act(async () => {
+    void harness.navigator.push('/home/tag', tag);
+  });
+  await settle();
+  return harness;
+}
+
+describe('TagDetailPage', () => {
+  it('shows "No Notes Added" once the load of a tag without notes has finished', async () => {
+    await openTag();
+    await until(() => screen.queryByText('No Notes Added') !== null);
+    expect(calls('GET /text/list/byTag/u1/t1')).toHaveLength(1);
+  });
+
+  it('renames in place, sending a name of blanks unchanged, then reloads the tags at once and the notes a second later', async () => {
+    await openTag();
+    await fireEvent.press(screen.getByLabelText('Rename'));
+    expect(screen.getByTestId('tag-name').props.editable).toBe(true);
+    await fireEvent.changeText(screen.getByTestId('tag-name'), '   ');
+    // The keyboard's submit saves exactly as the save button does.
+    await fireEvent(screen.getByTestId('tag-name'), 'submitEditing');
+    await until(() => screen.queryByText('Changed Tag Name Successfully!') !== null);
+    expect(calls('PUT /tag/update/t1').map((request) => request.json())).toEqual([{ tagName: '   ' }]);
+    expect(screen.getByTestId('tag-name').props.editable).toBe(false);
+    await until(() => calls('GET /tag/list/u1').length === 1);
+    expect(calls('GET /text/list/u1')).toHaveLength(0);
+    await settle(1000);
+    await until(() => calls('GET /text/list/u1').length === 1);
+  });
+
+  it('keeps what was typed when the edit is cancelled, and sends nothing', async () => {
+    await openTag();
+    await fireEvent.press(screen.getByLabelText('Rename'));
+    await fireEvent.changeText(screen.getByTestId('tag-name'), 'Projects');
+    await fireEvent.press(screen.getByLabelText('Cancel'));
+    expect(screen.getByTestId('tag-name').props.value).toBe('Projects');
+    expect(screen.getByTestId('tag-name').props.editable).toBe(false);
+    expect(calls('PUT /tag/update/t1')).toHaveLength(0);
+  });
+
+  it('puts a refused rename into words and offers the buttons again instead of spinning', async () => {
+    server.setScript(
+      routes({ ...emptyMirror(), 'GET /text/list/byTag/u1/t1': ok({ texts: [] }), 'PUT /tag/update/t1': { status: 500, body: 'boom' } }),
+    );
+    await openTag();
+    await fireEvent.press(screen.getByLabelText('Rename'));
+    await fireEvent.press(screen.getByLabelText('Save'));
+    await until(() => screen.queryByText('Could not rename the tag: the server had a problem. Please try again later.') !== null);
+    expect(screen.queryByTestId('tag-saving')).toBeNull();
+    expect(screen.getByLabelText('Save')).toBeTruthy();
+  });
+});

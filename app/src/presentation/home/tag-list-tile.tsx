@@ -1,0 +1,57 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
+import { CurrentRoute } from '../../data/bloc/appController/appController.event';
+import type { Tag } from '../../data/model/tag/tag';
+import { displayDate } from '../../helpers/display-date';
+import { devLog } from '../../platform/log';
+import { useBloc } from '../bloc';
+import { RouteNames } from '../router/route-table';
+import { useAppNavigator } from '../router/router-context';
+import { cardStyles } from './text-list-tile';
+import { rose, type } from './widgets/browse-controls';
+
+/** A tag card: name and date on the left, the number of its notes on the right. */
+export const TagListTile = memo(function TagListTile({ tag }: { tag: Tag }) {
+  const navigator = useAppNavigator();
+  const appController = useBloc(AppControllerBloc);
+  const count = tag.textIds.length;
+
+  const open = async () => {
+    try {
+      void appController.add(new CurrentRoute(RouteNames.tag));
+      const result = await navigator.push(RouteNames.tag, tag);
+      devLog('TAG SCREEN closed with ', result);
+    } catch (error) {
+      devLog('TAG CARD navigation failed: ', error);
+    }
+  };
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Tag ${tag.tagName}, ${count} Notes`}
+      onPress={() => void open()}
+      style={({ pressed }) => [cardStyles.card, styles.row, pressed && cardStyles.pressed]}
+      testID={`tag-card-${tag.tagId}`}
+    >
+      <View style={styles.left}>
+        <Text style={type.title} numberOfLines={1} ellipsizeMode="tail">
+          {tag.tagName}
+        </Text>
+        <Text style={type.small}>{displayDate(tag.timestamp)}</Text>
+      </View>
+      <View style={styles.count}>
+        <Text style={[type.heading, { color: rose, fontSize: 28, lineHeight: 34 }]}>{count}</Text>
+        <Text style={type.small}>Notes</Text>
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  left: { flex: 1, gap: 4 },
+  count: { alignItems: 'center', minWidth: 56 },
+});

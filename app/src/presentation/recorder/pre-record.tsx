@@ -1,0 +1,87 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
+import { CurrentRoute } from '../../data/bloc/appController/appController.event';
+import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
+import { useBloc } from '../bloc';
+import { useAppNavigator } from '../router/router-context';
+import { RouteNames } from '../router/route-table';
+import { LineIcon, type LineIconName } from '../widgets/line-icons';
+import { TapToRecordArrow } from '../widgets/vector-images';
+
+/** The home screen's panel for a user without notes: a welcome and a pointer to the record button. */
+export function PreRecord() {
+  const appController = useBloc(AppControllerBloc);
+  const navigator = useAppNavigator();
+
+  const open = async (route: typeof RouteNames.search | typeof RouteNames.settings) => {
+    void appController.add(new CurrentRoute(route));
+    const result = await navigator.push(route);
+    if (result === undefined) void appController.add(new CurrentRoute(RouteNames.home));
+  };
+
+  return (
+    <View style={css.root} testID="pre-record">
+      <View style={css.header}>
+        <Text style={css.brand} accessibilityRole="header">
+          Murmelo.ai
+        </Text>
+        <View style={css.headerButtons}>
+          <RoundButton icon="search" label="Search notes" onPress={() => void open(RouteNames.search)} />
+          <RoundButton icon="settings" label="Settings" onPress={() => void open(RouteNames.settings)} />
+        </View>
+      </View>
+      <View style={css.card}>
+        <Text style={css.greeting}>👋 Hey, Looks like you are new here!</Text>
+        <Text style={css.cta}>Record your First Thought Now.</Text>
+      </View>
+      <View style={css.spacer} />
+      <View style={css.pointer}>
+        <Text style={css.tap}>Tap To Record</Text>
+        <TapToRecordArrow size={96} />
+      </View>
+    </View>
+  );
+}
+
+function RoundButton({ icon, label, onPress }: { icon: LineIconName; label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [css.round, pressed && css.pressed]}
+    >
+      <LineIcon name={icon} size={20} />
+    </Pressable>
+  );
+}
+
+const ink = cssColor(AppColors.COLOR_TEXT_CARDT);
+
+const css = StyleSheet.create({
+  root: { flex: 1, paddingHorizontal: 20, paddingTop: 12, paddingBottom: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  brand: textStyle(AppTextStyles.MEDIUM_BODY, { color: ink, fontSize: 22, weight: 700 }),
+  headerButtons: { flexDirection: 'row', gap: 10 },
+  round: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.75 },
+  card: {
+    marginTop: 24,
+    padding: 20,
+    borderRadius: 20,
+    backgroundColor: cssColor(AppColors.COLOR_LT_PURPLE),
+  },
+  greeting: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 15 }), opacity: 0.8 },
+  cta: { ...textStyle(AppTextStyles.MEDIUM_BODY, { color: ink, fontSize: 20, weight: 600 }), marginTop: 8 },
+  spacer: { flex: 1, minHeight: 16 },
+  pointer: { alignItems: 'center', gap: 4 },
+  tap: textStyle(AppTextStyles.SMALL_BODY, { color: AppColors.COLOR_D_ROSE, weight: 600 }),
+});

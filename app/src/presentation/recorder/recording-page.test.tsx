@@ -1,0 +1,127 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { PauseRecordingEvent, ResetRecorderEvent, StartRecordingEvent, StopRecordingEvent } from '../../data/bloc/recorder/recorder.event';
+import { RecorderReset } from '../../data/bloc/recorder/recorder.state';
+import { Prompt } from '../../data/model/prompt/prompt';
+import { UserInfoStatic } from '../../helpers/user_info_static';
+import { resetOverlays } from '../overlay/overlay-store';
+import { chooseInMenu, openMenu, renderRoutes, ScriptedRecorder, settle, type ScreenHarness } from '../../../test-utils/screens';
+import { convert } from './countdown';
+
+beforeEach(() => {
+  resetOverlays();
+  jest.useFakeTimers();
+  UserInfoStatic.forget();
+});
+afterEach(() => jest.useRealTimers());
+
+const styles = new Map([
+  ['3', new Prompt('p3', 'Every point as a bullet', 'Bullet Points', 3)],
+  ['1', new Prompt('p1', 'Your words, cleaned up', 'Clean Transcript', 1)],
+  ['2', new Prompt('p2', 'The gist in a paragraph', 'Short Summary', 2)],
+]);
+
+/** The recording screen over home, reached as the home screen's record button reaches it. */
+async function openRecording(): Promise<ScreenHarness> {
+  const recorder = new ScriptedRecorder();
+  await recorder.push({ promptMap: styles, promptsFetched: true });
+  // What the controller answers to a start and a stop, flag for flag.
+  recorder.answer = (event, self) => {
+    if (event instanceof StartRecordingEvent) self.emitNow({ recordingStarted: true, isRunning: true, initial: false, isPaused: false });
+    if (event instanceof PauseRecordingEvent) self.emitNow({ isPaused: true, inputLevel: 0 });
+    if (event instanceof ResetRecorderEvent) self.emitNow(new RecorderReset({ promptMap: self.state.promptMap, promptsFetched: true }));
+  };
+  const harness = await renderRoutes([{ name: '/' }, { name: '/home' }, { name: '/home/record' }], { recorder });
+  await settle();
+  return harness;
+}
+
+const countdown = () => screen.getByTestId('countdown').props.children;
+
+describe('the recording screen', () => {
+  it('writes times as two-digit minutes and seconds', () => {
+    expect([3600, 3599, 65, 5, 0].map(convert)).toEqual(['60:00', '59:59', '01:05', '00:05', '00:00']);
+  });
+
+  it('starts recording at once and counts down from 60:00', async () => {
+    const { recorder } = await openRecording();
+    expect(recorder.sent(StartRecordingEvent)).toHaveLength(1);
+    expect(countdown()).toBe('60:00');
+    await settle(1000);
+    expect(countdown()).toBe('59:59');
+    expect(screen.getByRole('button', { name: 'Stop recording' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Reset recording' })).toBeTruthy();
+  });
+
+  it('at the limit stops the recording, shows 00:05 and opens the style sheet without the Reset line', async () => {
+    const { recorder } = await openRecording();
+    await settle(3600 * 1000);
+    expect(recorder.sent(PauseRecordingEvent)).toHaveLength(0);
+    await settle(1000);
+    expect(recorder.sent(PauseRecordingEvent)).toHaveLength(1);
+    expect(countdown()).toBe('00:05');
+    expect(screen.getByTestId('style-select-dialog')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Reset' })).toBeNull();
+    // The countdown has stopped for good.
+    await settle(5000);
+    expect(countdown()).toBe('00:05');
+  });
+
+  it('stop opens the sheet with Reset above the styles; Reset leaves without touching the controller', async () => {
+    const harness = await openRecording();
+    await fireEvent.press(screen.getByRole('button', { name: 'Stop recording' }));
+    await settle();
+    expect(harness.recorder.sent(PauseRecordingEvent)).toHaveLength(1);
+    await settle(3000);
+    // Stopped: the countdown no longer moves.
+    expect(countdown()).toBe('60:00');
+    const eventsBefore = harness.recorder.events.length;
+    await fireEvent.press(screen.getByRole('button', { name: 'Reset' }));
+    await settle(1000);
+    expect(screen.queryByTestId('style-select-dialog')).toBeNull();
+    expect(harness.routeNames()).toEqual(['/', '/home']);
+    expect(harness.recorder.events).toHaveLength(eventsBefore);
+  });
+
+  it('the reset button resets the controller and closes on its answer', async () => {
+    const harness = await openRecording();
+    await settle(2000);
+    await fireEvent.press(screen.getByRole('button', { name: 'Reset recording' }));
+    await settle(1000);
+    expect(harness.recorder.sent(ResetRecorderEvent)).toHaveLength(1);
+    expect(harness.routeNames()).toEqual(['/', '/home']);
+    expect(harness.appController.state.currentRoute).toBe('/home');
+  });
+
+  it('after Transcribe, the first processing state replaces the sheet with the processing screen', async () => {
+    const harness = await openRecording();
+    await fireEvent.press(screen.getByRole('button', { name: 'Stop recording' }));
+    await settle();
+    await openMenu('style-selector');
+    await chooseInMenu('Short Summary');
+    await fireEvent.press(screen.getByRole('button', { name: 'Transcribe' }));
+    await settle();
+    const [stop] = harness.recorder.sent(StopRecordingEvent);
+    expect([stop.styleId, stop.styleTitle, stop.language]).toEqual([2, 'Short Summary', 'english uk']);
+    await harness.recorder.push({ recordingEnded: true, recordingStarted: false, isPaused: false, summarise: false });
+    await settle(1000);
+    expect(screen.queryByTestId('style-select-dialog')).toBeNull();
+    expect(harness.routeNames()).toEqual(['/', '/home', '/home/record', '/home/record/process']);
+    expect(harness.appController.state.currentRoute).toBe('/home/record/process');
+  });
+
+  it('asks the user to check the microphone after ten silent seconds, and not while it hears them', async () => {
+    const harness = await openRecording();
+    for (let second = 0; second < 9; second++) {
+      await harness.recorder.push({ inputLevel: 0.001 });
+      await settle(1000);
+    }
+    expect(screen.queryByTestId('silence-hint')).toBeNull();
+    await harness.recorder.push({ inputLevel: 0.001 });
+    await settle(1000);
+    expect(screen.getByTestId('silence-hint')).toBeTruthy();
+    await harness.recorder.push({ inputLevel: 0.12 });
+    await settle(1000);
+    expect(screen.queryByTestId('silence-hint')).toBeNull();
+  });
+});

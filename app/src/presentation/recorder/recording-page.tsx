@@ -1,0 +1,277 @@
+import { useContext, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
+import { CurrentRoute } from '../../data/bloc/appController/appController.event';
+import { RecorderBloc } from '../../data/bloc/recorder/recorder.bloc';
+import { PauseRecordingEvent, ResetRecorderEvent, StartRecordingEvent } from '../../data/bloc/recorder/recorder.event';
+import { RecorderReset } from '../../data/bloc/recorder/recorder.state';
+import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
+import { devLog } from '../../platform/log';
+import { useBloc, useBlocListener, useBlocState } from '../bloc';
+import { showBottomSheet } from '../overlay';
+import { useAppNavigator, useRefuseSystemBack } from '../router/router-context';
+import { RouteNames } from '../router/route-table';
+import { LineIcon } from '../widgets/line-icons';
+import { PatternBackground, RecordingImage } from '../widgets/vector-images';
+import { markInitial } from './current-state';
+import { convert, LIMIT_REACHED_SECONDS, RECORDING_LIMIT_SECONDS, SilenceWatch } from './countdown';
+import { RecordingAnimation } from './recording-animation';
+import { StyleSelectDialog } from './style-select-dialog';
+
+/** Records with a countdown from the limit, then hands the recording to the style sheet. */
+export function RecordingPage() {
+  const recorder = useBloc(RecorderBloc);
+  const appController = useBloc(AppControllerBloc);
+  const navigator = useAppNavigator();
+  const state = useBlocState(recorder);
+  const insets = useContext(SafeAreaInsetsContext);
+  const { width, height } = useWindowDimensions();
+  useRefuseSystemBack();
+
+  const [secondsRemaining, setSecondsRemaining] = useState(RECORDING_LIMIT_SECONDS);
+  const [silent, setSilent] = useState(false);
+  const remaining = useRef(RECORDING_LIMIT_SECONDS);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const silence = useRef(new SilenceWatch());
+  const closeSheet = useRef<(() => void) | null>(null);
+  const live = useRef(true);
+
+  devLog(state.toString());
+
+  const setRemaining = (seconds: number) => {
+    remaining.current = seconds;
+    setSecondsRemaining(seconds);
+  };
+
+  const cancelCountdown = () => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  };
+
+  const openStyleSheet = (withReset: boolean) => {
+    const deps = { recorder, appController, navigator };
+    void showBottomSheet(
+      (close) => {
+        closeSheet.current = () => close();
+        const dialog = <StyleSelectDialog upload={false} close={() => close()} {...deps} />;
+        if (!withReset) return dialog;
+        return (
+          <View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Reset"
+              accessibilityHint="Leaves this recording and goes back to your notes"
+              onPress={() => {
+                close();
+                leave();
+              }}
+              style={css.resetLine}
+            >
+              <LineIcon name="reset" size={18} color={cssColor(AppColors.COLOR_D_ROSE)} />
+              <Text style={css.resetLineText}>Reset</Text>
+            </Pressable>
+            {dialog}
+          </View>
+        );
+      },
+      withReset ? { dismissible: false, enableDrag: false } : { dismissible: false },
+    ).then(() => {
+      closeSheet.current = null;
+    });
+  };
+
+  const tick = () => {
+    setSilent(silence.current.tick());
+    if (remaining.current < 1) {
+      cancelCountdown();
+      void recorder.add(new PauseRecordingEvent());
+      setRemaining(LIMIT_REACHED_SECONDS);
+      openStyleSheet(false);
+      return;
+    }
+    setRemaining(remaining.current - 1);
+  };
+
+  const startCountdown = () => {
+    cancelCountdown();
+    silence.current.reset();
+    timer.current = setInterval(tick, 1000);
+  };
+
+  const start = () => {
+    void recorder.add(new StartRecordingEvent());
+    startCountdown();
+  };
+
+  const stop = () => {
+    cancelCountdown();
+    setSilent(false);
+    void recorder.add(new PauseRecordingEvent());
+    openStyleSheet(true);
+  };
+
+  const reset = () => {
+    cancelCountdown();
+    setSilent(false);
+    setRemaining(RECORDING_LIMIT_SECONDS);
+    markInitial(recorder);
+    void recorder.add(new ResetRecorderEvent());
+  };
+
+  /** Back to the home screen. */
+  const leave = () => {
+    if (!live.current) return;
+    live.current = false;
+    cancelCountdown();
+    void appController.add(new CurrentRoute(RouteNames.home));
+    navigator.pop();
+  };
+
+  useEffect(() => {
+    // Reached by a link as well as by the record button: say which screen is on top.
+    if (appController.state.currentRoute !== RouteNames.record) void appController.add(new CurrentRoute(RouteNames.record));
+    start();
+    return () => {
+      live.current = false;
+      cancelCountdown();
+    };
+    // Once, after the first frame.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useBlocListener(recorder, (next) => {
+    if (next.recordingStarted && !next.isPaused) silence.current.level(next.inputLevel);
+    const onTop = appController.state.currentRoute === RouteNames.record;
+    if (next instanceof RecorderReset) {
+      if (onTop) leave();
+      return;
+    }
+    if (next.recordingEnded && onTop && live.current) {
+      live.current = false;
+      closeSheet.current?.();
+      void appController.add(new CurrentRoute(RouteNames.process));
+      void navigator.push(RouteNames.process);
+    }
+  });
+
+  const showsTime = state.recordingStarted || state.initial;
+  const idle = state.initial || state.isPaused;
+  const stageSize = Math.min(width - 32, height * 0.42, 420);
+
+  return (
+    <View style={[css.root, { paddingTop: (insets?.top ?? 0) + 16, paddingBottom: (insets?.bottom ?? 0) + 20 }]}>
+      <PatternBackground opacity={0.035} />
+      <Text style={css.title} accessibilityRole="header">
+        {idle ? 'Ready when you are' : 'Listening…'}
+      </Text>
+      <Text style={css.subtitle}>Speak your thought. Stop when you are done.</Text>
+      <View style={css.stage}>
+        {showsTime ? (
+          <>
+            <Text
+              style={[css.time, width < 350 && css.timeSmall]}
+              accessibilityRole="timer"
+              accessibilityLabel={`${Math.floor(secondsRemaining / 60)} minutes ${secondsRemaining % 60} seconds left`}
+              testID="countdown"
+            >
+              {convert(secondsRemaining)}
+            </Text>
+            <RecordingAnimation size={stageSize} running={!state.isPaused} level={state.inputLevel} />
+          </>
+        ) : null}
+      </View>
+      <View style={css.hintBox}>
+        {silent ? (
+          <View style={css.hint} accessibilityLiveRegion="polite" testID="silence-hint">
+            <LineIcon name="mic" size={18} color={cssColor(AppColors.COLOR_D_ROSE_700)} />
+            <Text style={css.hintText}>We can’t hear anything. Check that your microphone is on and not muted.</Text>
+          </View>
+        ) : null}
+      </View>
+      <View style={css.controls}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={idle ? 'Start recording' : 'Stop recording'}
+          onPress={idle ? start : stop}
+          style={({ pressed }) => [css.main, idle && css.mainIdle, pressed && css.pressed]}
+          testID="record-button"
+        >
+          {idle ? <RecordingImage size={88} /> : <LineIcon name="stop" size={34} color={cssColor(AppColors.COLOR_WHITE)} />}
+        </Pressable>
+        <View style={css.resetSlot}>
+          {!state.initial ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Reset recording"
+              accessibilityHint="Throws this recording away and goes back to your notes"
+              onPress={reset}
+              style={({ pressed }) => [css.reset, pressed && css.pressed]}
+              testID="reset-button"
+            >
+              <LineIcon name="reset" size={22} color={cssColor(AppColors.COLOR_D_ROSE)} />
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const rose = cssColor(AppColors.COLOR_D_ROSE);
+const ink = cssColor(AppColors.COLOR_TEXT_CARDT);
+
+const css = StyleSheet.create({
+  root: { flex: 1, backgroundColor: cssColor(AppColors.COLOR_WHITE), alignItems: 'center', paddingHorizontal: 16 },
+  title: { ...textStyle(AppTextStyles.MEDIUM_BODY, { color: ink, weight: 600 }), textAlign: 'center' },
+  subtitle: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 14 }), opacity: 0.65, textAlign: 'center', marginTop: 4 },
+  stage: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', minHeight: 0 },
+  time: {
+    ...textStyle(AppTextStyles.LARGE_TITLE, { color: ink, fontSize: 56, weight: 600 }),
+    fontVariant: ['tabular-nums'],
+    letterSpacing: 1,
+    marginBottom: 4,
+  },
+  timeSmall: { fontSize: 44 },
+  hintBox: { minHeight: 56, alignSelf: 'stretch', justifyContent: 'center' },
+  hint: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50),
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  hintText: { ...textStyle(AppTextStyles.SMALL_BODY, { color: AppColors.COLOR_D_ROSE_800, fontSize: 13 }), flex: 1 },
+  controls: { alignItems: 'center', gap: 14 },
+  mainIdle: { backgroundColor: 'transparent', shadowOpacity: 0, elevation: 0 },
+  main: {
+    width: 88,
+    height: 88,
+    borderRadius: 44,
+    backgroundColor: rose,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: rose,
+    shadowOpacity: 0.35,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 6,
+  },
+  resetSlot: { height: 48, justifyContent: 'center' },
+  reset: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    borderWidth: 1.5,
+    borderColor: cssColor(AppColors.COLOR_D_ROSE_200),
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: cssColor(AppColors.COLOR_WHITE),
+  },
+  pressed: { opacity: 0.8 },
+  resetLine: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 20, paddingVertical: 14 },
+  resetLineText: textStyle(AppTextStyles.SMALL_BODY, { color: rose, weight: 600 }),
+});

@@ -1,0 +1,240 @@
+// The recording road in Chromium against the companion service: a signed-in
+// user records read speech from the fake microphone, picks a style and a
+// language, follows the four steps, views and saves the note; then a fault at
+// the rewrite step shows the failure and "Try again" mends it.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { codeFrom, readOutbox, waitForMail } from '../server/test-utils/outbox.ts';
+import { bundleForBrowser, launchChromium, repoRoot, startStack, watchPageErrors, type Stack } from './harness.ts';
+
+const SPEECH_DIR = '/usr/share/pocketsphinx/test/data/librivox';
+const CLIPS = ['0870', '0880', '0890'].map((n) => path.join(SPEECH_DIR, `sense_and_sensibility_01_austen_64kb-${n}.wav`));
+/** Words of the read passage (Debian's pocketsphinx-testdata transcript) that a real recogniser must hear. */
+const SPOKEN_WORDS = ['dashwood', 'leisure', 'disposed', 'selfish'];
+const STAND_IN_MARK = '[No speech recogniser is configured on this server.';
+
+const EMAIL = 'rita@example.com';
+const PASSWORD = 'recording-road-1';
+const PHONE = { width: 390, height: 844 };
+const SMALL = { width: 320, height: 640 };
+const SHOTS = path.join(repoRoot, 'journeys/screenshots');
+
+let workDir: string;
+let stack: Stack;
+let browser: Browser;
+let chat: http.Server;
+let chatFails = false;
+let chatCalls = 0;
+
+/** An OpenAI-compatible chat upstream on loopback whose answers the test controls. */
+async function startChatUpstream(): Promise<string> {
+  chat = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      chatCalls += 1;
+      if (chatFails) return void res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":{"message":"upstream down"}}');
+      const { messages } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { messages: { role: string; content: string }[] };
+      const system = messages[0].content.toLowerCase();
+      const content = system.includes('title') ? 'A Thought on Dashwood' : `Rewritten: ${messages[1].content}`;
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
+    });
+  });
+  const port = await new Promise<number>((resolve) => chat.listen(0, '127.0.0.1', () => resolve((chat.address() as net.AddressInfo).port)));
+  return `http://127.0.0.1:${port}`;
+}
+
+async function api(pathname: string, init: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
+  const response = await fetch(`${stack.url}${pathname}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body !== undefined ? JSON.stringify(init.body) : undefined,
+  });
+  const text = await response.text();
+  assert.ok(response.status < 300, `${pathname} answered ${response.status}: ${text}`);
+  return JSON.parse(text);
+}
+
+interface Account {
+  userId: string;
+  accessToken: string;
+  refreshToken: string;
+  bubbleToken: string;
+}
+
+/** Signs the account up through the service's own code-by-mail flow, and gets its mirror token. */
+async function seedAccount(): Promise<Account> {
+  const before = readOutbox(stack.dataDir, EMAIL).length;
+  await api('/user/signup/sendOtp', { method: 'POST', body: { name: 'Rita', email: EMAIL, password: PASSWORD } });
+  const code = codeFrom(await waitForMail(stack.dataDir, EMAIL, before + 1));
+  const verified = await api('/user/signup/verify', {
+    method: 'POST',
+    body: { name: 'Rita', email: EMAIL, password: PASSWORD, otp: code, isMobile: true },
+  });
+  const mirror = await api('/api/1.1/wf/login_token', { method: 'POST', body: { email: EMAIL, password: PASSWORD } });
+  return {
+    userId: verified.payload.userId,
+    accessToken: verified.payload.access_token,
+    refreshToken: verified.payload.refresh_token,
+    bubbleToken: mirror.response.token,
+  };
+}
+
+/** Stores the session in the app's own storage on its origin, as its sign-in does. */
+async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto(stack.url);
+  await page.addScriptTag({ content: await bundleForBrowser(path.join(repoRoot, 'journeys/pages/session.page.ts')) });
+  await page.evaluate((session) => (globalThis as any).murmeloSession.store(session), {
+    accessToken: account.accessToken,
+    refreshToken: account.refreshToken,
+    bubbleToken: account.bubbleToken,
+    profile: { userId: account.userId, name: 'Rita', email: EMAIL },
+  });
+}
+
+/** The screen at the phone size and at the small one. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}-390x844.png`) });
+  await page.setViewportSize(SMALL);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}-320x640.png`) });
+  await page.setViewportSize(PHONE);
+  await page.waitForTimeout(200);
+}
+
+const step = (page: Page, label: string, state: string) => page.locator(`[aria-label="${label}: ${state}"]`);
+
+/** Records for a while, stops, and picks the first style and the language in the sheet. */
+async function recordAndChoose(page: Page, seconds: number, language: string, shots?: string): Promise<void> {
+  await page.goto(`${stack.url}/home/record`);
+  const stop = page.getByRole('button', { name: 'Stop recording' });
+  await stop.waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(seconds * 1000);
+  if (shots) await shoot(page, `${shots}-recording`);
+  await stop.click();
+  await page.getByRole('button', { name: 'Choose a Style' }).click();
+  if (shots) await shoot(page, `${shots}-style-menu`);
+  await page.getByRole('menuitem').first().click();
+  await page.getByRole('button', { name: /^Output language: / }).click();
+  await page.getByRole('menuitem', { name: language }).click();
+  await page.waitForTimeout(400);
+  if (shots) await shoot(page, `${shots}-style-sheet`);
+  await page.getByRole('button', { name: 'Transcribe' }).click();
+}
+
+before(async () => {
+  workDir = mkdtempSync(path.join(os.tmpdir(), 'murmelo-road-'));
+  mkdirSync(SHOTS, { recursive: true });
+  const speech = path.join(workDir, 'speech.wav');
+  // Three read sentences, then a second of silence before the fake device loops the file; 48 kHz mono is what it captures at.
+  execFileSync('sox', [...CLIPS, speech, 'rate', '48000', 'channels', '1', 'pad', '0', '1']);
+  const chatBase = await startChatUpstream();
+  stack = await startStack({ MURMELO_CHAT_BASE_URL: chatBase });
+  browser = await launchChromium([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${speech}`,
+  ]);
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+  await new Promise((resolve) => (chat ? chat.close(resolve) : resolve(undefined)));
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+test('a recording becomes a saved note; a failed rewrite shows why and "Try again" mends it', { timeout: 300_000 }, async () => {
+  const account = await seedAccount();
+  const styles = Object.values((await api('/prompts', { token: account.accessToken })).payload.prompts) as { id: number; title: string }[];
+  const firstStyle = [...styles].sort((a, b) => a.id - b.id)[0];
+  const page = await browser.newPage({ viewport: PHONE });
+  const errors = watchPageErrors(page);
+  await signIn(page, account);
+
+  // Record, stop, choose, transcribe.
+  await recordAndChoose(page, 9, 'English US', 'road');
+  await step(page, 'Uploading', 'done').waitFor({ timeout: 60_000 });
+  await shoot(page, 'road-processing');
+  for (const label of ['Transcribing', 'Cleaning up', 'Summarising']) await step(page, label, 'done').waitFor({ timeout: 120_000 });
+  const view = page.getByRole('button', { name: 'View your Note' });
+  await view.waitFor();
+  assert.equal(await view.innerText(), '  View your Note  ');
+  await shoot(page, 'road-processed');
+
+  // The pending note, then saved.
+  await view.click();
+  const save = page.getByRole('button', { name: 'Save Note' });
+  await save.waitFor();
+  assert.equal(await page.getByLabel('Title').inputValue(), 'A Thought on Dashwood');
+  await shoot(page, 'road-note-processed');
+  await save.click();
+  await page.waitForURL(`${stack.url}/home`, { timeout: 30_000 });
+
+  const notes = (await api(`/text/list/${account.userId}`, { token: account.accessToken })).payload.texts as any[];
+  assert.equal(notes.length, 1);
+  const [note] = notes;
+  assert.deepEqual([note.title, note.language, note.styleId], ['A Thought on Dashwood', 'english us', firstStyle.id]);
+  assert.equal(note.body, `Rewritten: ${note.whisperText}`);
+  if (note.whisperText.startsWith(STAND_IN_MARK)) {
+    // The service has no recogniser: its stand-in says what it received, and that was sound.
+    assert.match(note.whisperText, /16000 Hz mono audio with sound/);
+  } else {
+    const heard = note.whisperText.toLowerCase();
+    for (const word of SPOKEN_WORDS) assert.ok(heard.includes(word), `the transcript holds "${word}": ${note.whisperText}`);
+  }
+  const mirrored = (
+    await api(
+      `/api/1.1/obj/note?constraints=${encodeURIComponent(JSON.stringify([{ key: 'textId', constraint_type: 'equals', value: note.textId }]))}`,
+      { token: account.bubbleToken },
+    )
+  ).response.results as any[];
+  assert.equal(mirrored.length, 1);
+  assert.equal(mirrored[0].title, 'A Thought on Dashwood');
+
+  // The saved note's own screen.
+  await page.goto(`${stack.url}/home/text?textId=${note.textId}`);
+  await page.getByRole('button', { name: 'Rewrite with AI' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Show Original Transcript' }).click();
+  await shoot(page, 'road-note-saved');
+
+  // The chat upstream fails: processing stops at the rewrite and says so.
+  chatFails = true;
+  const callsBefore = chatCalls;
+  await recordAndChoose(page, 3, 'German');
+  await page.getByText('Stopped at: Cleaning up').waitFor({ timeout: 120_000 });
+  assert.ok(chatCalls > callsBefore, 'the rewrite reached the upstream');
+  assert.ok(await page.getByText('Your text could not be written in the chosen style. Please try again.').isVisible());
+  await shoot(page, 'road-failure');
+
+  chatFails = false;
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await page.getByRole('button', { name: 'View your Note' }).waitFor({ timeout: 120_000 });
+  await page.getByRole('button', { name: 'View your Note' }).click();
+  await page.getByRole('button', { name: 'Save Note' }).click();
+  await page.waitForURL(`${stack.url}/home`, { timeout: 30_000 });
+  const after = (await api(`/text/list/${account.userId}`, { token: account.accessToken })).payload.texts as any[];
+  assert.equal(after.length, 2);
+  assert.ok(after.some((n) => n.language === 'german'));
+  // The fault itself shows as the browser's failed request for the rewrite; the overlay host's
+  // hardware-back listener warns on the web (the foundation's, reported to its owner).
+  const unexpected = errors.filter(
+    (error) => !/status of 502 \(Bad Gateway\)/.test(error) && error !== 'BackHandler is not supported on web and should not be used.',
+  );
+  assert.deepEqual(unexpected, []);
+});
