@@ -620,14 +620,14 @@ const css = StyleSheet.create({
     backgroundColor: cssColor(AppColors.COLOR_LT_PURPLE),
   },
   chipText: textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 13, weight: 500 }),
-  date: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 13 }), opacity: 0.6 },
+  date: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 13 }), opacity: 0.7 },
   linkButton: { alignSelf: 'flex-start', paddingVertical: 10 },
   link: textStyle(AppTextStyles.SMALL_BODY, { color: rose, fontSize: 14, weight: 600 }),
   collapsible: { overflow: 'hidden' },
   // Laid out at its own height however tall the clipping frame around it is.
   collapsibleContent: { flexShrink: 0 },
   transcriptPanel: { backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50), borderRadius: 14, padding: 14, marginBottom: 12 },
-  panelLabel: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 12, weight: 600 }), opacity: 0.6, marginBottom: 4 },
+  panelLabel: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 12, weight: 600 }), opacity: 0.7, marginBottom: 4 },
   transcript: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 14 }), lineHeight: 21, padding: 0 },
   body: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink }), lineHeight: 25, padding: 0, marginTop: 4, minHeight: 120 },
   bottomBar: {

@@ -226,7 +226,7 @@ const css = StyleSheet.create({
     marginBottom: 16,
   },
   title: { ...textStyle(AppTextStyles.MEDIUM_BODY, { color: ink, fontSize: 20, weight: 600 }), textAlign: 'center' },
-  subtitle: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 14 }), opacity: 0.6, marginTop: 4, textAlign: 'center' },
+  subtitle: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 14 }), opacity: 0.7, marginTop: 4, textAlign: 'center' },
   steps: {
     alignSelf: 'stretch',
     marginTop: 28,

@@ -7,8 +7,8 @@ import { BrowseIcon, type BrowseIconName } from './browse-icons';
 export const rose = cssColor(AppColors.COLOR_D_ROSE);
 export const ink = cssColor(AppColors.COLOR_TEXT_CARDT);
 export const white = cssColor(AppColors.COLOR_WHITE);
-/** The muted text and hairline tints: the main text colour faded. */
-export const muted = 'rgba(29, 41, 57, 0.6)';
+/** The muted text and hairline tints: the main text colour faded (to 0.7 for text: 0.6 fell below 4.5:1 on white). */
+export const muted = 'rgba(29, 41, 57, 0.7)';
 export const hairline = 'rgba(29, 41, 57, 0.1)';
 
 export const type = {
