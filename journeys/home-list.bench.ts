@@ -106,6 +106,16 @@ async function main(): Promise<void> {
     console.log(
       `first render after the notes answer: p50 ${percentile(times, 50).toFixed(0)} ms, max ${times.at(-1)!.toFixed(0)} ms over ${RUNS} reloads`,
     );
+    console.log(
+      `BENCH ${JSON.stringify([
+        {
+          figure: `home list first render, ${NOTES} notes (p50 of ${RUNS})`,
+          ours: `${percentile(times, 50).toFixed(0)} ms`,
+          baseline: `${cards} cards drawn`,
+          ratio: '',
+        },
+      ])}`,
+    );
   } finally {
     await browser.close();
     await stack.stop();

@@ -6,7 +6,8 @@
 //   node --import tsx startup.bench.ts                          (the app's current web build, app/dist)
 //   BENCH_APP_DIST=/path/a,/path/b node --import tsx startup.bench.ts  (several builds, interleaved too)
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
@@ -77,6 +78,19 @@ async function firstRouteMs(browser: Browser, url: string): Promise<number> {
   }
 }
 
+/** The JavaScript a browser downloads for a build: every .js file of the export, raw and gzipped. */
+function scriptBytes(dist: string): { raw: number; gzip: number } {
+  let raw = 0;
+  let gzip = 0;
+  for (const entry of readdirSync(dist, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.js')) continue;
+    const bytes = readFileSync(path.join(entry.parentPath, entry.name));
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { raw, gzip };
+}
+
 function summary(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -105,6 +119,28 @@ try {
   for (const build of builds) {
     console.log(`  ${build.name}: ${summary(build.times)}; ${(median(build.times) / blankMedian).toFixed(2)} x blank`);
   }
+  const blankScripts = scriptBytes(blank);
+  const figures = builds.slice(0, -1).flatMap((build, i) => {
+    const scripts = scriptBytes(appDists[i]);
+    const name = appDists.length > 1 ? ` (${build.name})` : '';
+    console.log(`  ${build.name}: JavaScript ${(scripts.raw / 1e3).toFixed(0)} kB, ${(scripts.gzip / 1e3).toFixed(0)} kB gzip`);
+    return [
+      {
+        figure: `web cold start to the first route${name}, median of ${ROUNDS}`,
+        ours: `${median(build.times).toFixed(0)} ms`,
+        baseline: `${blankMedian.toFixed(0)} ms blank Expo`,
+        ratio: `${(median(build.times) / blankMedian).toFixed(2)} x`,
+      },
+      ...(['raw', 'gzip'] as const).map((kind) => ({
+        figure: `web JavaScript size, ${kind}${name}`,
+        ours: `${(scripts[kind] / 1e3).toFixed(0)} kB`,
+        baseline: `${(blankScripts[kind] / 1e3).toFixed(0)} kB blank Expo`,
+        ratio: `${(scripts[kind] / blankScripts[kind]).toFixed(2)} x`,
+      })),
+    ];
+  });
+  console.log(`  blank Expo app: JavaScript ${(blankScripts.raw / 1e3).toFixed(0)} kB, ${(blankScripts.gzip / 1e3).toFixed(0)} kB gzip`);
+  console.log(`BENCH ${JSON.stringify(figures)}`);
 } finally {
   await browser.close();
   for (const stack of stacks) await stack.stop();

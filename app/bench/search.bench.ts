@@ -80,6 +80,14 @@ async function main(): Promise<void> {
   console.log(
     `p50 speed-up ${(percentile(plain, 50) / percentile(ours, 50)).toFixed(1)}x, p95 speed-up ${(percentile(plain, 95) / percentile(ours, 95)).toFixed(1)}x; results identical on every keystroke`,
   );
+  // One line for the root benchmark runner.
+  const figure = (p: number) => ({
+    figure: `search per keystroke, ${NOTES} notes, p${p}`,
+    ours: `${percentile(ours, p).toFixed(3)} ms`,
+    baseline: `${percentile(plain, p).toFixed(3)} ms plain scan`,
+    ratio: `${(percentile(ours, p) / percentile(plain, p)).toFixed(3)} x`,
+  });
+  console.log(`BENCH ${JSON.stringify([figure(50), figure(95)])}`);
 }
 
 void main();

@@ -77,8 +77,18 @@ function drive(load: Load): Promise<Figures & { peakRssMb: number }> {
 }
 
 const rows: string[][] = [];
+/** The figures the root benchmark runner collects: each run against its bare baseline. */
+const collected: { figure: string; ours: string; baseline: string; ratio: string }[] = [];
 function report(name: string, figures: Figures & { peakRssMb: number }, bare?: Figures, expected = '200') {
   const ratio = bare ? `${((100 * figures.requestsPerSecond) / bare.requestsPerSecond).toFixed(0)} %` : '';
+  if (bare) {
+    collected.push({
+      figure: name,
+      ours: `${figures.requestsPerSecond.toFixed(0)} req/s`,
+      baseline: `${bare.requestsPerSecond.toFixed(0)} req/s bare`,
+      ratio: `${(figures.requestsPerSecond / bare.requestsPerSecond).toFixed(2)} x`,
+    });
+  }
   const { p50, p99 } = figures.latency;
   rows.push([name, figures.requestsPerSecond.toFixed(1), ratio, `${p50}`, `${p99}`, figures.peakRssMb.toFixed(0)]);
   const codes = Object.entries(figures.statusCodes ?? {})
@@ -242,6 +252,7 @@ try {
   const widths = head.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
   for (const row of [head, ...rows])
     console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  '));
+  console.log(`BENCH ${JSON.stringify(collected)}`);
 } finally {
   await server.close();
   fs.rmSync(bareDir, { recursive: true, force: true });
