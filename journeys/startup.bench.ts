@@ -71,7 +71,10 @@ async function firstRouteMs(browser: Browser, url: string): Promise<number> {
       }).observe(document, { childList: true, subtree: true });
     `);
     await page.goto(url);
-    const at = await page.waitForFunction('window.firstRouteAt', undefined, { timeout: 30_000 });
+    // A function, not a text: the service's content policy forbids evaluating texts.
+    const at = await page.waitForFunction(() => (window as unknown as { firstRouteAt?: number }).firstRouteAt, undefined, {
+      timeout: 30_000,
+    });
     return (await at.jsonValue()) as number;
   } finally {
     await context.close();
