@@ -41,7 +41,11 @@ describe('without an upstream', () => {
   let harness: RouteHarness;
   let user: { userId: string; accessToken: string };
   before(async () => {
-    harness = await startRouteHarness(transcriptionRoutes, { transcriptionKey: KEY, transcriptionUpstream: undefined });
+    harness = await startRouteHarness(transcriptionRoutes, {
+      transcriptionKey: KEY,
+      transcriptionUpstream: undefined,
+      transcriptionEngine: 'none',
+    });
     user = harness.addUser('ada@example.com', 'pw');
   });
   after(() => harness.close());
