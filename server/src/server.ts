@@ -1,9 +1,12 @@
 import { buildApp } from './app.ts';
 import { loadSettings, SettingsError } from './config.ts';
+import { chooseEngine, describeEngine } from './lib/speech/engine.ts';
 
 let settings;
+let engineLine;
 try {
   settings = loadSettings(process.env);
+  engineLine = describeEngine(chooseEngine(settings), settings);
 } catch (error) {
   if (error instanceof SettingsError) {
     console.error(`Murmelo service: ${error.message}`);
@@ -19,6 +22,7 @@ console.log(
     ? `Mail goes out through SMTP at ${settings.smtp.host}:${settings.smtp.port}`
     : `SMTP is not configured: mail is written as .eml files to ${app.mailer.destination}`,
 );
+console.log(engineLine);
 // Last, so whoever waits for this line has seen the rest of the start output.
 console.log(`Murmelo service listening on ${address}`);
 

@@ -65,6 +65,40 @@ describe('without an upstream', () => {
     }
   });
 
+  test('answers the notice in every response format, naming the engine', async () => {
+    const wav = makeWav({ seconds: 2, amplitude: 0.4 });
+    const notice = '[No speech recogniser is configured on this server. Received 2.0 s of 16000 Hz mono audio with sound.]';
+    const answers: [string, string, string][] = [
+      ['json', 'application/json', JSON.stringify({ text: notice })],
+      ['text', 'text/plain', `${notice}\n`],
+      ['srt', 'text/plain', `1\n00:00:00,000 --> 00:00:02,000\n${notice}\n\n`],
+      ['vtt', 'text/vtt', `WEBVTT\n\n00:00:00.000 --> 00:00:02.000\n${notice}\n\n`],
+    ];
+    for (const [format, type, body] of answers) {
+      const response = await fetch(`${harness.url}/v1/audio/transcriptions`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${KEY}` },
+        body: appForm(wav, { model: 'whisper-1', response_format: format }),
+      });
+      assert.equal(response.status, 200, format);
+      assert.equal(response.headers.get('x-transcription-engine'), 'none');
+      assert.equal(response.headers.get('content-type')?.split(';')[0], type, format);
+      assert.equal(await response.text(), body, format);
+    }
+    const verbose = await transcribe(harness, appForm(wav, { model: 'whisper-1', response_format: 'verbose_json' }));
+    assert.deepEqual(verbose.json, {
+      task: 'transcribe',
+      language: 'english',
+      duration: 2,
+      text: notice,
+      segments: [{ id: 0, seek: 0, start: 0, end: 2, text: notice }],
+      usage: { type: 'duration', seconds: 2 },
+    });
+    const bad = await transcribe(harness, appForm(wav, { model: 'whisper-1', response_format: 'xml' }));
+    assert.equal(bad.status, 400);
+    assert.equal(bad.json.error.param, 'response_format');
+  });
+
   test("accepts the configured key or a user access token, counting only the user's calls", async () => {
     const wav = makeWav({ seconds: 0.2 });
     assert.equal((await transcribe(harness, appForm(wav), KEY)).status, 200);
