@@ -179,7 +179,8 @@ describe('with an upstream', () => {
     filename: string;
     mimetype: string;
     sha256: string;
-    fields: Record<string, string>;
+    /** A field sent more than once holds all its values. */
+    fields: Record<string, string | string[]>;
   }
   let upstream: FastifyInstance;
   let upstreamUrl: string;
@@ -198,11 +199,20 @@ describe('with an upstream', () => {
           const hash = createHash('sha256');
           for await (const chunk of part.file) hash.update(chunk);
           Object.assign(entry, { filename: part.filename, mimetype: part.mimetype, sha256: hash.digest('hex') });
-        } else entry.fields[part.fieldname] = String(part.value);
+        } else {
+          const earlier = entry.fields[part.fieldname];
+          const value = String(part.value);
+          entry.fields[part.fieldname] = earlier === undefined ? value : [earlier, value].flat();
+        }
       }
       received.push(entry);
       return reply.code(answer.status).send(answer.body);
     });
+    upstream.get('/v1/models', async (request) => ({
+      object: 'list',
+      data: [{ id: 'whisper-1', object: 'model', created: 1, owned_by: 'upstream' }],
+      authorization: request.headers.authorization,
+    }));
     upstreamUrl = await upstream.listen({ host: '127.0.0.1', port: 0 });
     harness = await startRouteHarness(transcriptionRoutes, {
       transcriptionKey: KEY,
@@ -231,6 +241,32 @@ describe('with an upstream', () => {
       fields: { model: 'whisper-1', language: 'en', temperature: '0.5', prompt: APP_PROMPT },
     });
     assert.equal(harness.apiCalls.get(user.userId), 1);
+  });
+
+  test('relays every field, repeated ones too, and a text answer with its type; the model list comes from upstream', async () => {
+    received = [];
+    answer = { status: 200, body: 'WEBVTT\n\n00:00:00.000 --> 00:00:01.000\nhello\n\n' };
+    const form = appForm(makeWav({ seconds: 0.2 }), { model: 'whisper-1', response_format: 'vtt' });
+    form.append('timestamp_granularities[]', 'word');
+    form.append('timestamp_granularities[]', 'segment');
+    const response = await fetch(`${harness.url}/v1/audio/transcriptions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${KEY}` },
+      body: form,
+    });
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('x-transcription-engine'), 'upstream');
+    assert.match(response.headers.get('content-type')!, /^text\/plain/);
+    assert.equal(await response.text(), answer.body);
+    assert.deepEqual(received[0].fields, { model: 'whisper-1', response_format: 'vtt', 'timestamp_granularities[]': ['word', 'segment'] });
+
+    const models = await fetch(`${harness.url}/v1/models`, { headers: { authorization: `Bearer ${KEY}` } });
+    assert.deepEqual(await models.json(), {
+      object: 'list',
+      data: [{ id: 'whisper-1', object: 'model', created: 1, owned_by: 'upstream' }],
+      authorization: 'Bearer sk-upstream',
+    });
+    assert.equal((await fetch(`${harness.url}/v1/models`)).status, 401);
   });
 
   test('relays an upstream refusal as it came', async () => {
