@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pcmChunks, type Source } from './decode.ts';
@@ -41,6 +42,8 @@ export interface TranscribeOptions {
  */
 export async function transcribe(file: string, source: Source, options: TranscribeOptions): Promise<Transcript> {
   const controller = new AbortController();
+  // Every waiting and running piece listens for the abort; a long recording has dozens.
+  setMaxListeners(0, controller.signal);
   const stopAll = () => controller.abort(options.signal.reason);
   if (options.signal.aborted) stopAll();
   else options.signal.addEventListener('abort', stopAll, { once: true });
