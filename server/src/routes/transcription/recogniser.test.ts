@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -96,6 +97,19 @@ describe('the built-in recogniser through the official OpenAI client', { skip: m
       times,
       [...times].sort((a, b) => a - b),
     );
+  });
+
+  test('a picked mp3, or a WAV in another rate and layout, is decoded and gives the words of the recording', async () => {
+    const { text } = await client.audio.transcriptions.create({ file: await upload(wav), model: 'whisper-1' });
+    for (const [name, args] of [
+      ['picked.mp3', ['-b:a', '64k']],
+      ['stereo.wav', ['-ar', '44100', '-ac', '2']],
+    ] as const) {
+      const target = path.join(harness.settings.dataDir, name);
+      execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', fixture.file, ...args, target]);
+      const picked = await client.audio.transcriptions.create({ file: await upload(fs.readFileSync(target), name), model: 'whisper-1' });
+      assert.ok(overlap(text, picked.text) >= 0.7, `${name}: ${picked.text} / ${text}`);
+    }
   });
 
   test('lists the model names it accepts', async () => {
