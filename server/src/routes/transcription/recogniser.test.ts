@@ -122,10 +122,20 @@ describe('the built-in recogniser through the official OpenAI client', { skip: m
 
   test('refuses what it cannot answer with 400s and 413 in OpenAI shape, and leaves no upload behind', async () => {
     const noFormat = Buffer.concat([makeWav({ seconds: 0.5 }).subarray(0, 12), makeWav({ seconds: 0.5 }).subarray(36)]);
+    const serverFile = path.join(harness.settings.dataDir, 'private.mp3');
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', fixture.file, serverFile]);
+    const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\nfile://${serverFile}\n#EXT-X-ENDLIST\n`;
     const cases: [string, () => Promise<unknown>, number, string][] = [
       [
         'text, not audio',
         async () => client.audio.transcriptions.create({ file: await upload(Buffer.from('plain words\n'.repeat(40))), model: 'whisper-1' }),
+        400,
+        'file',
+      ],
+      // ffmpeg would follow a playlist to a file on the server and transcribe it; only audio containers are opened.
+      [
+        'a playlist naming a file on the server',
+        async () => client.audio.transcriptions.create({ file: await upload(Buffer.from(playlist)), model: 'whisper-1' }),
         400,
         'file',
       ],
