@@ -15,18 +15,6 @@ export interface PieceLengths {
 
 /** Short enough that ten minutes spread over many cores, long enough that starting a process is a small cost. */
 export const DEFAULT_PIECES: PieceLengths = { minSeconds: 8, maxSeconds: 20 };
-/** Below this a piece costs more in process start-up (about 0.3 s) and lost context than it saves. */
-const SHORTEST_PIECE = 6;
-
-/**
- * Piece lengths for a recording of known length: short enough that every process gets a piece,
- * never shorter than six seconds nor longer than the default twenty.
- */
-export function piecesFor(seconds: number | null, processes: number): PieceLengths {
-  if (seconds === null) return DEFAULT_PIECES;
-  const maxSeconds = Math.min(DEFAULT_PIECES.maxSeconds, Math.max(SHORTEST_PIECE, Math.ceil(seconds / processes)));
-  return { minSeconds: Math.min(DEFAULT_PIECES.minSeconds, (maxSeconds * 2) / 5), maxSeconds };
-}
 
 export interface Piece {
   /** Index of its first sample in the whole recording. */

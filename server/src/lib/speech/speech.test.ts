@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fixtures, overlap, readSpeech, recogniserMissing, wavOf } from '../../../test-utils/speech.ts';
-import { PieceCutter, piecesFor, quietestCut } from './pieces.ts';
+import { PieceCutter, quietestCut } from './pieces.ts';
 import { findCommand, findPocketsphinx, parseTimedOutput } from './pocketsphinx.ts';
 import { ProcessSlots } from './slots.ts';
 import { transcribe, type TranscribeOptions } from './transcribe.ts';
@@ -106,19 +106,6 @@ describe('cutting into pieces', () => {
       assert.equal(cutter.samples, pcm.length / 2);
     }
     assert.deepEqual(new PieceCutter().end(), []);
-  });
-
-  test('a recording of known length is spread over the processes, in pieces of 6 to 20 s', () => {
-    const cases: [number | null, number, { minSeconds: number; maxSeconds: number }][] = [
-      [60, 14, { minSeconds: 2.4, maxSeconds: 6 }],
-      [60, 4, { minSeconds: 6, maxSeconds: 15 }],
-      [600, 14, { minSeconds: 8, maxSeconds: 20 }],
-      [5, 1, { minSeconds: 2.4, maxSeconds: 6 }],
-      [600, 1, { minSeconds: 8, maxSeconds: 20 }],
-      [null, 14, { minSeconds: 8, maxSeconds: 20 }],
-    ];
-    for (const [seconds, processes, lengths] of cases)
-      assert.deepEqual(piecesFor(seconds, processes), lengths, `${seconds} s on ${processes}`);
   });
 });
 

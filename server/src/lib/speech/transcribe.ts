@@ -2,7 +2,7 @@ import { setMaxListeners } from 'node:events';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pcmChunks, type Source } from './decode.ts';
-import { PieceCutter, piecesFor, SAMPLE_RATE, type Piece, type PieceLengths } from './pieces.ts';
+import { DEFAULT_PIECES, PieceCutter, SAMPLE_RATE, type Piece, type PieceLengths } from './pieces.ts';
 import { recognisePiece, type Recogniser, type Utterance, type Word } from './pocketsphinx.ts';
 import type { ProcessSlots } from './slots.ts';
 
@@ -33,7 +33,6 @@ export interface TranscribeOptions {
   signal: AbortSignal;
   /** A private folder for the pieces waiting for a recogniser; the caller removes it. */
   workDir: string;
-  /** Unset: as long as spreads the recording over every process, within 6 to 20 s. */
   pieces?: PieceLengths;
 }
 
@@ -56,9 +55,7 @@ export async function transcribe(file: string, source: Source, options: Transcri
     controller.abort(error);
   };
   const jobs: Promise<{ piece: number; utterances: Utterance[] }>[] = [];
-  // The length of a WAV is known before it is read; a decoded file's only at its end.
-  const seconds = source.kind === 'pcm' ? source.length / 2 / SAMPLE_RATE : null;
-  const cutter = new PieceCutter(options.pieces ?? piecesFor(seconds, options.slots.limit));
+  const cutter = new PieceCutter(options.pieces ?? DEFAULT_PIECES);
 
   const start = async (piece: Piece) => {
     const index = jobs.length;
