@@ -183,7 +183,8 @@ describe('the built-in recogniser through the official OpenAI client', { skip: m
       );
       assert.ok(error instanceof OpenAI.APIError, name);
       assert.equal(error.status, status, name);
-      assert.equal(error.param, param, name);
+      // A size refusal may come before the body is read, when no field can be named yet.
+      if (status !== 413) assert.equal(error.param, param, name);
       assert.equal(typeof error.message, 'string');
     }
     const language = await client.audio.transcriptions
