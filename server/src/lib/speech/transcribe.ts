@@ -6,6 +6,9 @@ import { DEFAULT_PIECES, PieceCutter, SAMPLE_RATE, type Piece, type PieceLengths
 import { recognisePiece, type Recogniser, type Utterance, type Word } from './pocketsphinx.ts';
 import type { ProcessSlots } from './slots.ts';
 
+/** Three seconds hold the end of the sentence before a cut. */
+const LEAD_IN_BYTES = 3 * SAMPLE_RATE * 2;
+
 export interface Segment {
   id: number;
   /** Where the piece it was recognised in starts, in 10 ms frames, like Whisper's "seek". */
@@ -57,16 +60,24 @@ export async function transcribe(file: string, source: Source, options: Transcri
   const jobs: Promise<{ piece: number; utterances: Utterance[] }>[] = [];
   const cutter = new PieceCutter(options.pieces ?? DEFAULT_PIECES);
 
+  let leadIn = Buffer.alloc(0);
   const start = async (piece: Piece) => {
     const index = jobs.length;
     const pieceFile = path.join(options.workDir, `piece-${index}.raw`);
-    await writeFile(pieceFile, piece.pcm);
-    const offset = piece.startSample / SAMPLE_RATE;
+    // The recogniser adapts to the speaker over the first utterance it hears; the end of the
+    // previous piece is heard again for that, and its words are dropped.
+    await writeFile(pieceFile, Buffer.concat([leadIn, piece.pcm]));
+    const from = piece.startSample / SAMPLE_RATE;
+    const offset = from - leadIn.length / 2 / SAMPLE_RATE;
+    leadIn = Buffer.from(piece.pcm.subarray(Math.max(0, piece.pcm.length - LEAD_IN_BYTES)));
     const job = (async () => {
       const release = await options.slots.acquire(signal);
       try {
-        const utterances = await recognisePiece(options.recogniser, pieceFile, { offset, timeoutMs: options.timeoutMs, signal });
-        return { piece: Math.round(offset * 100), utterances };
+        const heard = await recognisePiece(options.recogniser, pieceFile, { offset, timeoutMs: options.timeoutMs, signal });
+        const utterances = heard
+          .map((utterance) => ({ ...utterance, words: utterance.words.filter((word) => word.start >= from) }))
+          .filter((utterance) => utterance.words.length > 0);
+        return { piece: Math.round(from * 100), utterances };
       } finally {
         release();
         await rm(pieceFile, { force: true });
