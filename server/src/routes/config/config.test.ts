@@ -188,7 +188,11 @@ describe('web build and single-page fallback', () => {
       '<script type="application/json" id="settings">{"a":1}</script><script type="text/javascript">go()</script>';
     const digest = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
     assert.deepEqual(inlineScriptHashes(html), [digest(settingsScript), digest('go()')]);
-    assert.ok(appPagePolicy(server.settings, inlineScriptHashes(html)).includes(`; script-src 'self' blob: 'wasm-unsafe-eval' ${digest(settingsScript)} `));
+    assert.ok(
+      appPagePolicy(server.settings, inlineScriptHashes(html)).includes(
+        `; script-src 'self' blob: 'wasm-unsafe-eval' ${digest(settingsScript)} `,
+      ),
+    );
   });
 
   it('serves nothing from outside the build folder, nor its dotfiles', async () => {
