@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensureRecogniser } from './ensure-recogniser.mjs';
 import { ensureWebBuild } from './web-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,6 +16,7 @@ if (!env.MURMELO_WEB_ROOT) env.MURMELO_WEB_ROOT = ensureWebBuild();
 if (env.MURMELO_DATA_DIR && !path.isAbsolute(env.MURMELO_DATA_DIR)) {
   env.MURMELO_DATA_DIR = path.resolve(env.INIT_CWD ?? process.cwd(), env.MURMELO_DATA_DIR);
 }
+ensureRecogniser();
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: path.join(root, 'server'),

@@ -2,7 +2,7 @@
 // service is ESM and loads through tsx), driven over the IPC channel.
 import { createVerifiedUser, startTestServer } from '../../server/test-utils/start-server.ts';
 
-const server = await startTestServer();
+const server = await startTestServer(JSON.parse(process.argv[2] ?? '{}'));
 let closing = false;
 
 async function shutDown(): Promise<void> {

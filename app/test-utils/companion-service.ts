@@ -18,9 +18,15 @@ export interface CompanionService {
 
 type Reply = { id: number; ok: boolean; value?: unknown; error?: string };
 
+/** Service settings a test may choose; the rest are the server tests' defaults. */
+export interface CompanionOptions {
+  /** Unset: the built-in recogniser when installed, else the notice. */
+  transcriptionEngine?: 'pocketsphinx' | 'none';
+}
+
 /** Starts the real companion service (fresh data folder) in a child process. */
-export function startCompanionService(): Promise<CompanionService> {
-  const child: ChildProcess = fork(path.join(__dirname, 'companion-service.child.mts'), [], {
+export function startCompanionService(options: CompanionOptions = {}): Promise<CompanionService> {
+  const child: ChildProcess = fork(path.join(__dirname, 'companion-service.child.mts'), [JSON.stringify(options)], {
     cwd: path.join(__dirname, '..', '..'),
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

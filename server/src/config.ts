@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { serverRoot } from './paths.ts';
 
@@ -86,6 +87,12 @@ export interface Settings {
   remote: RemoteSwitches;
   chatUpstream?: ChatUpstream;
   transcriptionUpstream?: TranscriptionUpstream;
+  /** The engine asked for; unset picks the upstream when set, else PocketSphinx when installed, else the notice. */
+  transcriptionEngine?: 'upstream' | 'pocketsphinx' | 'none';
+  /** Most decoder and recogniser processes running at once, across all requests. */
+  recogniserProcesses: number;
+  /** Time limit of each decoder or recogniser process, in milliseconds. */
+  recogniserTimeoutMs: number;
   /** Bearer accepted by POST /v1/audio/transcriptions besides a user's access token. */
   transcriptionKey?: string;
   smtp?: SmtpSettings;
@@ -202,6 +209,13 @@ export function loadSettings(env: Env = process.env): Settings {
   const chatBase = url(env, 'MURMELO_CHAT_BASE_URL');
   const transcriptionBase = url(env, 'MURMELO_TRANSCRIPTION_BASE_URL');
   const smtpHost = text(env, 'MURMELO_SMTP_HOST');
+  const engine = text(env, 'MURMELO_TRANSCRIPTION_ENGINE')?.toLowerCase();
+  if (engine !== undefined && engine !== 'upstream' && engine !== 'pocketsphinx' && engine !== 'none') {
+    throw new SettingsError(`MURMELO_TRANSCRIPTION_ENGINE must be upstream, pocketsphinx or none, got "${engine}"`);
+  }
+  if (engine === 'upstream' && !transcriptionBase) {
+    throw new SettingsError('MURMELO_TRANSCRIPTION_ENGINE is upstream, but MURMELO_TRANSCRIPTION_BASE_URL is not set');
+  }
 
   const cors = text(env, 'MURMELO_CORS_ORIGINS');
   let corsOrigins: string[] | '*';
@@ -242,6 +256,10 @@ export function loadSettings(env: Env = process.env): Settings {
     transcriptionUpstream: transcriptionBase
       ? { baseUrl: transcriptionBase, apiKey: text(env, 'MURMELO_TRANSCRIPTION_API_KEY') }
       : undefined,
+    transcriptionEngine: engine,
+    // One core is left to the service itself.
+    recogniserProcesses: int(env, 'MURMELO_RECOGNISER_PROCESSES', Math.max(1, os.availableParallelism() - 1), 1, 1024),
+    recogniserTimeoutMs: int(env, 'MURMELO_RECOGNISER_TIMEOUT_S', 120, 1, 86_400) * 1000,
     transcriptionKey: text(env, 'MURMELO_TRANSCRIPTION_KEY'),
     smtp: smtpHost
       ? {

@@ -64,6 +64,7 @@ describe('the service process', () => {
     const first = await startProcess(dataDir);
     started.push(first);
     assert.match(first.output(), /mail is written as \.eml files to .*outbox/);
+    assert.match(first.output(), /^Transcription: (built-in PocketSphinx recogniser|none|relayed to)\b.*\(.+\)/m);
 
     const user = await createVerifiedUser(first.url, dataDir, 'ann@example.com', 'password1');
     const created = await client(first.url, user.accessToken).post('/text/create', {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadSettings, prepareDataDir, SettingsError, type Settings } from './config.ts';
+import { chooseEngine, describeEngine } from './lib/speech/engine.ts';
 
 /** A start that cannot go on ends with one line that names the setting, never a stack trace. */
 function stop(message: string): never {
@@ -27,9 +28,11 @@ function listenFailure(error: NodeJS.ErrnoException, settings: Settings): string
 }
 
 let settings: Settings;
+let engineLine: string;
 try {
   settings = loadSettings(process.env);
   prepareDataDir(settings.dataDir);
+  engineLine = describeEngine(chooseEngine(settings), settings);
 } catch (error) {
   if (error instanceof SettingsError) stop(error.message);
   throw error;
@@ -53,6 +56,7 @@ console.log(
     : `SMTP is not configured: mail is written as .eml files to ${app.mailer.destination}`,
 );
 app.mailer.onWritten((subject, file) => console.log(`New mail "${subject}": ${file}`));
+console.log(engineLine);
 // Last, so whoever waits for this line has seen the rest of the start output.
 console.log(`Murmelo service listening on ${address}`);
 

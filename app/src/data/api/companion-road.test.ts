@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { startCompanionService, type CompanionService } from '../../../test-utils/companion-service';
+import { contentOverlap, readSpeechAvailable, writeReadSpeechWav } from '../../../test-utils/read-speech';
 import { resetSwitches } from '../../../test-utils/backend';
 import { writeToneWav } from '../../../test-utils/wav';
 import { captureLog, installMemoryPreferences, pointSettingsAt, type CapturedLog } from '../../../test-utils/session';
@@ -33,6 +34,8 @@ let companion: CompanionService;
 let userId: string;
 let root: string;
 let wav: string;
+/** The words spoken in `wav` when it holds read speech; null when it is a tone. */
+let spoken: string[] | null = null;
 let log: CapturedLog;
 const secrets: string[] = [PASSWORD];
 /** The Bubble token each variant handed out, and a note left in place by the live run. */
@@ -41,11 +44,17 @@ let keptLiveNote = '';
 
 beforeAll(async () => {
   companion = await startCompanionService();
-  ({ userId } = await companion.createVerifiedUser(EMAIL, PASSWORD));
+  const signedUp = await companion.createVerifiedUser(EMAIL, PASSWORD);
+  userId = signedUp.userId;
   root = await tempRoot();
   installPlatform({ files: nodeFileSystem(root) });
   wav = path.join(root, 'recording.wav');
-  await writeToneWav(wav, 150);
+  // Real speech when the service can recognise it (the recogniser is installed with its test
+  // recordings); otherwise a tone, which the notice describes.
+  const models = await fetch(`${companion.url}/v1/models`, { headers: { authorization: `Bearer ${signedUp.accessToken}` } });
+  const recognises = ((await models.json()) as { data: { id: string }[] }).data.some((model) => model.id === 'pocketsphinx-en-us');
+  if (recognises && readSpeechAvailable()) spoken = await writeReadSpeechWav(wav, 60);
+  else await writeToneWav(wav, 150);
   log = captureLog();
 });
 
@@ -94,13 +103,19 @@ describe.each([
     expect(await new UserRepo().updateUser(new UpdateUserRequestDto({ language: 'English US' }))).toEqual(expect.any(String));
     expect((await new UserRepo().getUserInfo()).language).toBe('English US');
 
-    // Styles, transcription of a 4.8 MB recording, rewrite and title.
+    // Styles, transcription of a recording above the 1 MB JSON body limit, rewrite and title.
     const styles = await new OpenAiRepo().getAllPrompts();
     const [styleKey, style] = [...styles!.prompts][0];
     expect(styleKey).toBe(String(style.id));
     const transcript = await new OpenAiRepo().sendAudioData(wav);
-    // The stand-in recogniser reports the duration it found in the data it stored: all of it arrived.
-    expect(transcript).toContain('150.0 s of 16000 Hz mono audio with sound');
+    if (spoken) {
+      // A minute of read speech: most of what was said comes back, to the last sentence (all of it arrived).
+      expect(contentOverlap(spoken, transcript)).toBeGreaterThanOrEqual(0.6);
+      expect(contentOverlap(spoken.slice(-8), transcript.split(' ').slice(-12).join(' '))).toBeGreaterThanOrEqual(0.5);
+    } else {
+      // The notice reports the duration it found in the data it stored: all of it arrived.
+      expect(transcript).toContain('150.0 s of 16000 Hz mono audio with sound');
+    }
     const body = await new OpenAiRepo().getRewrittenText('English US', style.id, transcript);
     const title = await new OpenAiRepo().getTitleForRewrittenText('English US', body);
     expect([body, title]).not.toContain('Exception');

@@ -36,7 +36,8 @@ const errors: unknown[] = [];
 const defaultObserver = Bloc.observer;
 
 beforeAll(async () => {
-  service = await startCompanionService();
+  // The notice, not the recogniser: it tells how much audio arrived, which a tone's empty transcript would not.
+  service = await startCompanionService({ transcriptionEngine: 'none' });
   await service.createVerifiedUser(EMAIL, PASSWORD, 'Road Tester');
 }, 60_000);
 afterAll(async () => {

@@ -32,7 +32,8 @@ export function inlineScriptHashes(html: string): string[] {
 
 /**
  * The app page's policy: scripts only from the service itself (and the workers and audio
- * worklet the recorder makes from blob: URLs of its own script), requests only to the service
+ * worklet the recorder makes from blob: URLs of its own script; WebAssembly may be compiled, for
+ * the animation player's bundled module, but no text is ever run as script), requests only to the service
  * and the addresses in the app settings, no framing, no plugins, no foreign form targets.
  */
 export function appPagePolicy(settings: Settings, scriptHashes: string[] = []): string {
@@ -40,7 +41,7 @@ export function appPagePolicy(settings: Settings, scriptHashes: string[] = []): 
   const remotes = [...new Set([backendBaseUrl, bubbleAppUrl, openAiBaseUrl].map(origin).filter((o): o is string => !!o))];
   return [
     "default-src 'self'",
-    ["script-src 'self' blob:", ...scriptHashes].join(' '),
+    ["script-src 'self' blob: 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "worker-src 'self' blob:",
     ["connect-src 'self'", ...remotes].join(' '),
     "img-src 'self' data: blob:",

@@ -167,7 +167,7 @@ describe('web build and single-page fallback', () => {
         }),
       );
       assert.equal(policy.get('default-src'), "'self'", route);
-      assert.equal(policy.get('script-src'), "'self' blob:", route);
+      assert.equal(policy.get('script-src'), "'self' blob: 'wasm-unsafe-eval'", route);
       assert.equal(policy.get('connect-src'), "'self' https://api.example.com https://bubble.example.com", route);
       assert.equal(policy.get('frame-ancestors'), "'none'", route);
       assert.equal(policy.get('object-src'), "'none'", route);
@@ -188,7 +188,11 @@ describe('web build and single-page fallback', () => {
       '<script type="application/json" id="settings">{"a":1}</script><script type="text/javascript">go()</script>';
     const digest = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
     assert.deepEqual(inlineScriptHashes(html), [digest(settingsScript), digest('go()')]);
-    assert.ok(appPagePolicy(server.settings, inlineScriptHashes(html)).includes(`; script-src 'self' blob: ${digest(settingsScript)} `));
+    assert.ok(
+      appPagePolicy(server.settings, inlineScriptHashes(html)).includes(
+        `; script-src 'self' blob: 'wasm-unsafe-eval' ${digest(settingsScript)} `,
+      ),
+    );
   });
 
   it('serves nothing from outside the build folder, nor its dotfiles', async () => {

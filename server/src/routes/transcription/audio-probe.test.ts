@@ -85,3 +85,11 @@ test('says the size of what it cannot read', () => {
     '[No speech recogniser is configured on this server. Received 1.5 MB (1,572,864 bytes) of Ogg audio, which it cannot read; only WAV audio can be inspected.]',
   );
 });
+
+test('where only the recogniser is missing, the notice ends by saying how to install it', () => {
+  const hint = 'To have speech recognised, install PocketSphinx on the server: apt-get install -y pocketsphinx pocketsphinx-en-us ffmpeg';
+  assert.equal(
+    standInText({ kind: 'other', format: 'MP3' }, 2048, hint),
+    `[No speech recogniser is configured on this server. Received 2.0 KB (2,048 bytes) of MP3 audio, which it cannot read; only WAV audio can be inspected. ${hint}]`,
+  );
+});

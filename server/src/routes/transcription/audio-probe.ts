@@ -6,6 +6,10 @@ export interface WavInfo {
   channels: number;
   bitsPerSample: number;
   durationSeconds: number;
+  /** Plain integer PCM (format code 1), which can be read without a decoder. */
+  pcm: boolean;
+  /** Where the samples lie in the file, in bytes. */
+  data: { start: number; length: number };
   /** Null when the encoding is one whose samples this probe does not decode (A-law, ADPCM, ...). */
   level: { peak: number; rms: number } | null;
 }
@@ -95,6 +99,8 @@ export async function probeAudio(filePath: string): Promise<AudioProbe> {
     channels: format.channels,
     bitsPerSample: format.bitsPerSample,
     durationSeconds: frames / format.sampleRate,
+    pcm: format.code === PCM,
+    data: { start: data.start, length: frames * format.blockAlign },
     level: null,
   };
   const decode = sampleReader(format);

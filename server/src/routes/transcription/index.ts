@@ -5,10 +5,12 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { chooseEngine } from '../../lib/speech/engine.ts';
+import { SpeechError } from '../../lib/speech/errors.ts';
+import { ProcessSlots } from '../../lib/speech/slots.ts';
 import type { ServiceDeps } from '../../service-deps.ts';
-import { probeAudio } from './audio-probe.ts';
-import { standInText } from './stand-in.ts';
 import { HttpError } from '../../plugins/app/http-error.ts';
+import { answerLocally, modelList, readLocalFields } from './built-in.ts';
 
 /** OpenAI's limit for one audio file. */
 export const MAX_FILE_BYTES = 26_214_400;
@@ -96,9 +98,14 @@ async function* readParts(request: FastifyRequest) {
   }
 }
 
-/** OpenAI-compatible speech-to-text: forwards to an upstream when one is set, else the stand-in. */
+/** Names the engine in every answer, so a client's log can show who transcribed. */
+export const ENGINE_HEADER = 'x-transcription-engine';
+
+/** OpenAI-compatible speech-to-text: relayed to an upstream, the built-in recogniser, or the notice. */
 export default async function transcriptionRoutes(app: FastifyInstance, opts: ServiceDeps) {
   const { settings, userIdFromAccessToken, countApiCall } = opts;
+  const engine = chooseEngine(settings);
+  const slots = new ProcessSlots(settings.recogniserProcesses);
   // Uploads land on disk beside the database, not in /tmp, which may be memory-backed. Whatever
   // is left there was orphaned by a process that was killed mid-request.
   const uploadRoot = path.join(settings.dataDir, 'uploads');
@@ -117,6 +124,8 @@ export default async function transcriptionRoutes(app: FastifyInstance, opts: Se
 
   // Checked before the body is read, so an unauthorised upload is never parsed or stored.
   app.addHook('onRequest', async (request, reply) => {
+    reply.header(ENGINE_HEADER, engine.name);
+    reply.header('access-control-expose-headers', ENGINE_HEADER);
     const match = /^Bearer +(\S+)\s*$/i.exec(request.headers.authorization ?? '');
     if (!match) {
       const message =
@@ -133,9 +142,11 @@ export default async function transcriptionRoutes(app: FastifyInstance, opts: Se
     request.transcriptionCaller = { userId };
   });
 
-  async function transcribe(request: FastifyRequest, dir: string): Promise<Answer> {
+  async function transcribe(request: FastifyRequest, dir: string, signal: AbortSignal): Promise<Answer> {
     let upload: Upload | null = null;
     const fields = new Map<string, string>();
+    // In order and with repeats ("timestamp_granularities[]" may come twice), as they are relayed.
+    const fieldList: [string, string][] = [];
     for await (const part of readParts(request)) {
       if (part.type === 'file') {
         if (part.fieldname !== 'file' || upload) {
@@ -149,6 +160,7 @@ export default async function transcriptionRoutes(app: FastifyInstance, opts: Se
         upload = { path: target, filename: part.filename || 'audio', mimetype: part.mimetype, bytes: (await stat(target)).size };
       } else {
         fields.set(part.fieldname, String(part.value));
+        fieldList.push([part.fieldname, String(part.value)]);
       }
     }
 
@@ -163,17 +175,33 @@ export default async function transcriptionRoutes(app: FastifyInstance, opts: Se
     }
     if (upload.bytes === 0) return failure(400, 'The audio file is empty.', { param: 'file' });
 
-    const { userId } = request.transcriptionCaller!;
-    if (userId) countApiCall(userId);
-
-    const upstream = settings.transcriptionUpstream;
-    if (!upstream) {
-      return { status: 200, body: { text: standInText(await probeAudio(upload.path), upload.bytes) } };
+    if (engine.name !== 'upstream') {
+      try {
+        const local = readLocalFields(engine, fieldList);
+        const { userId } = request.transcriptionCaller!;
+        if (userId) countApiCall(userId);
+        const rendered = await answerLocally(upload, local, {
+          engine,
+          slots,
+          timeoutMs: settings.recogniserTimeoutMs,
+          signal,
+          workDir: dir,
+        });
+        return { status: 200, body: rendered.body, contentType: rendered.contentType };
+      } catch (error) {
+        if (signal.aborted) return failure(499, 'The client closed the request.');
+        if (!(error instanceof SpeechError)) throw error;
+        if (error.status >= 500 || error.detail) request.log.warn({ detail: error.detail }, error.message);
+        return failure(error.status, error.message, { type: error.type, param: error.param, code: error.code });
+      }
     }
 
+    const { userId } = request.transcriptionCaller!;
+    if (userId) countApiCall(userId);
+    const upstream = settings.transcriptionUpstream!;
     const form = new FormData();
     form.append('file', await openAsBlob(upload.path, { type: upload.mimetype }), upload.filename);
-    for (const [name, value] of fields) form.append(name, value);
+    for (const [name, value] of fieldList) form.append(name, value);
     let answer: Response;
     let body: Buffer;
     try {
@@ -200,12 +228,37 @@ export default async function transcriptionRoutes(app: FastifyInstance, opts: Se
       return send(reply, failure(400, `Invalid Content-Type header (${type}): the multipart boundary is missing.`));
     }
     const dir = await mkdtemp(path.join(uploadRoot, 'audio-'));
+    // A client that goes away stops the recognition: its processes are killed at once.
+    const gone = new AbortController();
+    const onClose = () => {
+      if (!reply.raw.writableFinished) gone.abort(new Error('the client closed the request'));
+    };
+    reply.raw.on('close', onClose);
     let answer: Answer;
     try {
-      answer = await transcribe(request, dir);
+      answer = await transcribe(request, dir, gone.signal);
     } finally {
+      reply.raw.off('close', onClose);
       await rm(dir, { recursive: true, force: true });
     }
     return send(reply, answer);
+  });
+
+  app.get('/v1/models', async (request, reply) => {
+    if (engine.name !== 'upstream') return reply.send(modelList(engine));
+    const upstream = settings.transcriptionUpstream!;
+    try {
+      const answer = await fetch(`${upstream.baseUrl.replace(/\/+$/, '')}/v1/models`, {
+        headers: upstream.apiKey ? { authorization: `Bearer ${upstream.apiKey}` } : {},
+      });
+      const body = Buffer.from(await answer.arrayBuffer());
+      return reply
+        .code(answer.status)
+        .type(answer.headers.get('content-type') ?? 'application/json')
+        .send(body);
+    } catch (error) {
+      request.log.warn({ err: error }, 'transcription upstream unreachable');
+      return send(reply, failure(502, 'The transcription service could not be reached.', { type: 'server_error' }));
+    }
   });
 }

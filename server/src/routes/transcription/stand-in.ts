@@ -17,9 +17,10 @@ function channelWord(channels: number): string {
 
 /**
  * The transcript answered when no upstream recogniser is set: it says what was received and
- * that nothing was recognised, so it can never be mistaken for a real transcript.
+ * that nothing was recognised, so it can never be mistaken for a real transcript; where the
+ * built-in recogniser is only missing, it says how to install it.
  */
-export function standInText(probe: AudioProbe, bytes: number): string {
+export function standInText(probe: AudioProbe, bytes: number, installHint?: string): string {
   let received: string;
   if (probe.kind === 'wav') {
     const { info } = probe;
@@ -32,5 +33,5 @@ export function standInText(probe: AudioProbe, bytes: number): string {
     const format = probe.format ? `of ${probe.format} audio` : 'in a format it does not recognise';
     received = `${size(bytes)} ${format}, which it cannot read; only WAV audio can be inspected`;
   }
-  return `[${NOTICE} Received ${received}.]`;
+  return `[${NOTICE} Received ${received}.${installHint ? ` ${installHint}` : ''}]`;
 }

@@ -6,7 +6,7 @@ import { makeWav } from '../../../test-utils/wav.ts';
 let server: TestServer;
 let ann: TestUser;
 before(async () => {
-  server = await startTestServer({ transcriptionKey: 'k-123' });
+  server = await startTestServer({ transcriptionKey: 'k-123', transcriptionEngine: 'none' });
   ann = await createVerifiedUser(server.url, server.dataDir, 'ann@example.com', 'password-ann');
 });
 after(() => server.close());

@@ -55,7 +55,11 @@ describe('without an upstream', () => {
   let harness: RouteHarness;
   let user: { userId: string; accessToken: string };
   before(async () => {
-    harness = await startRouteHarness(transcriptionRoutes, { transcriptionKey: KEY, transcriptionUpstream: undefined });
+    harness = await startRouteHarness(transcriptionRoutes, {
+      transcriptionKey: KEY,
+      transcriptionUpstream: undefined,
+      transcriptionEngine: 'none',
+    });
     user = harness.addUser('ada@example.com', 'pw');
   });
   after(() => harness.close());
@@ -73,6 +77,40 @@ describe('without an upstream', () => {
       assert.ok(answer.json.text.startsWith('[No speech recogniser is configured on this server.'), answer.json.text);
       assert.ok(answer.json.text.endsWith(expected) || answer.json.text.includes(expected), answer.json.text);
     }
+  });
+
+  test('answers the notice in every response format, naming the engine', async () => {
+    const wav = makeWav({ seconds: 2, amplitude: 0.4 });
+    const notice = '[No speech recogniser is configured on this server. Received 2.0 s of 16000 Hz mono audio with sound.]';
+    const answers: [string, string, string][] = [
+      ['json', 'application/json', JSON.stringify({ text: notice })],
+      ['text', 'text/plain', `${notice}\n`],
+      ['srt', 'text/plain', `1\n00:00:00,000 --> 00:00:02,000\n${notice}\n\n`],
+      ['vtt', 'text/vtt', `WEBVTT\n\n00:00:00.000 --> 00:00:02.000\n${notice}\n\n`],
+    ];
+    for (const [format, type, body] of answers) {
+      const response = await fetch(`${harness.url}/v1/audio/transcriptions`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${KEY}` },
+        body: appForm(wav, { model: 'whisper-1', response_format: format }),
+      });
+      assert.equal(response.status, 200, format);
+      assert.equal(response.headers.get('x-transcription-engine'), 'none');
+      assert.equal(response.headers.get('content-type')?.split(';')[0], type, format);
+      assert.equal(await response.text(), body, format);
+    }
+    const verbose = await transcribe(harness, appForm(wav, { model: 'whisper-1', response_format: 'verbose_json' }));
+    assert.deepEqual(verbose.json, {
+      task: 'transcribe',
+      language: 'english',
+      duration: 2,
+      text: notice,
+      segments: [{ id: 0, seek: 0, start: 0, end: 2, text: notice }],
+      usage: { type: 'duration', seconds: 2 },
+    });
+    const bad = await transcribe(harness, appForm(wav, { model: 'whisper-1', response_format: 'xml' }));
+    assert.equal(bad.status, 400);
+    assert.equal(bad.json.error.param, 'response_format');
   });
 
   test("accepts the configured key or a user access token, counting only the user's calls", async () => {
@@ -176,7 +214,8 @@ describe('with an upstream', () => {
     filename: string;
     mimetype: string;
     sha256: string;
-    fields: Record<string, string>;
+    /** A field sent more than once holds all its values. */
+    fields: Record<string, string | string[]>;
   }
   let upstream: FastifyInstance;
   let upstreamUrl: string;
@@ -195,11 +234,20 @@ describe('with an upstream', () => {
           const hash = createHash('sha256');
           for await (const chunk of part.file) hash.update(chunk);
           Object.assign(entry, { filename: part.filename, mimetype: part.mimetype, sha256: hash.digest('hex') });
-        } else entry.fields[part.fieldname] = String(part.value);
+        } else {
+          const earlier = entry.fields[part.fieldname];
+          const value = String(part.value);
+          entry.fields[part.fieldname] = earlier === undefined ? value : [earlier, value].flat();
+        }
       }
       received.push(entry);
       return reply.code(answer.status).send(answer.body);
     });
+    upstream.get('/v1/models', async (request) => ({
+      object: 'list',
+      data: [{ id: 'whisper-1', object: 'model', created: 1, owned_by: 'upstream' }],
+      authorization: request.headers.authorization,
+    }));
     upstreamUrl = await upstream.listen({ host: '127.0.0.1', port: 0 });
     harness = await startRouteHarness(transcriptionRoutes, {
       transcriptionKey: KEY,
@@ -228,6 +276,32 @@ describe('with an upstream', () => {
       fields: { model: 'whisper-1', language: 'en', temperature: '0.5', prompt: APP_PROMPT },
     });
     assert.equal(harness.apiCalls.get(user.userId), 1);
+  });
+
+  test('relays every field, repeated ones too, and a text answer with its type; the model list comes from upstream', async () => {
+    received = [];
+    answer = { status: 200, body: 'WEBVTT\n\n00:00:00.000 --> 00:00:01.000\nhello\n\n' };
+    const form = appForm(makeWav({ seconds: 0.2 }), { model: 'whisper-1', response_format: 'vtt' });
+    form.append('timestamp_granularities[]', 'word');
+    form.append('timestamp_granularities[]', 'segment');
+    const response = await fetch(`${harness.url}/v1/audio/transcriptions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${KEY}` },
+      body: form,
+    });
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('x-transcription-engine'), 'upstream');
+    assert.match(response.headers.get('content-type')!, /^text\/plain/);
+    assert.equal(await response.text(), answer.body);
+    assert.deepEqual(received[0].fields, { model: 'whisper-1', response_format: 'vtt', 'timestamp_granularities[]': ['word', 'segment'] });
+
+    const models = await fetch(`${harness.url}/v1/models`, { headers: { authorization: `Bearer ${KEY}` } });
+    assert.deepEqual(await models.json(), {
+      object: 'list',
+      data: [{ id: 'whisper-1', object: 'model', created: 1, owned_by: 'upstream' }],
+      authorization: 'Bearer sk-upstream',
+    });
+    assert.equal((await fetch(`${harness.url}/v1/models`)).status, 401);
   });
 
   test('relays an upstream refusal as it came', async () => {
