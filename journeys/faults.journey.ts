@@ -7,6 +7,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -22,6 +24,27 @@ const SHOTS = path.join(repoRoot, 'journeys/screenshots');
 let workDir: string;
 let stack: Stack;
 let browser: Browser;
+let chat: http.Server;
+/** While true the chat upstream reads the request and never answers, so the service's own limit ends the call. */
+let chatHangs = false;
+
+/** An OpenAI-compatible chat upstream on loopback. */
+async function startChatUpstream(): Promise<string> {
+  chat = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      if (chatHangs) return;
+      const { messages } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { messages: { role: string; content: string }[] };
+      const content = messages[0].content.toLowerCase().includes('title') ? 'Supplier Call' : `Rewritten: ${messages[1].content}`;
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
+    });
+  });
+  const port = await new Promise<number>((resolve) => chat.listen(0, '127.0.0.1', () => resolve((chat.address() as net.AddressInfo).port)));
+  return `http://127.0.0.1:${port}`;
+}
 
 interface Account {
   email: string;
@@ -85,7 +108,7 @@ before(async () => {
   const speech = path.join(workDir, 'speech.wav');
   execFileSync('espeak-ng', ['-w', path.join(workDir, 'spoken.wav'), 'Remember to call the supplier about the delayed order.']);
   execFileSync('sox', [path.join(workDir, 'spoken.wav'), speech, 'rate', '48000', 'channels', '1', 'pad', '0', '1']);
-  stack = await startStack();
+  stack = await startStack({ MURMELO_CHAT_BASE_URL: await startChatUpstream(), MURMELO_CHAT_TIMEOUT_MS: '1500' });
   browser = await launchChromium([
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
@@ -96,6 +119,10 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await stack?.stop();
+  if (chat) {
+    chat.closeAllConnections();
+    await new Promise((resolve) => chat.close(resolve));
+  }
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
@@ -208,3 +235,87 @@ test('the sign-in screen: every control has a role and a name, read in order; at
   await big.screenshot({ path: path.join(SHOTS, 'login-200-percent-195x422@2x.png'), fullPage: true });
   await zoomed.close();
 });
+
+/** Records a few seconds, stops, picks the first style and English, and sends it on. */
+async function recordAndTranscribe(page: Page): Promise<void> {
+  // Through the home screen's actions, once the start-up check (a second after load) has opened
+  // the home screen: it would send a recorder opened before it back home.
+  await page.goto(`${stack.url}/home`);
+  await page.getByRole('button', { name: 'Record or upload' }).waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(2000);
+  await page.getByRole('button', { name: 'Record or upload' }).click();
+  await page.getByTestId('home-record').click();
+  const stop = page.getByRole('button', { name: 'Stop recording' });
+  await stop.waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(3000);
+  await stop.click();
+  await page.getByRole('button', { name: 'Choose a Style' }).click();
+  await page.getByRole('menuitem').first().click();
+  await page.getByRole('button', { name: /^Output language: / }).click();
+  await page.getByRole('menuitem', { name: 'English US' }).click();
+  await page.getByRole('button', { name: 'Transcribe' }).click();
+}
+
+test(
+  'failed processing steps show the failure screen in plain words, and "Try again" finishes the same recording',
+  { timeout: 300_000 },
+  async () => {
+    const account = await seedAccount('faye.processing@example.com');
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await signIn(page, account);
+
+    const transcribeFailed = 'Your recording could not be transcribed. It is still saved, so you can try again.';
+    const audioFailed = 'Your audio could not be transcribed. It is still saved, so you can try again.';
+    const cases: { name: string; start(): Promise<void>; stop(): Promise<void>; words: string[] }[] = [
+      ...[413, 500].map((status) => ({
+        name: `transcription answering ${status}`,
+        start: () =>
+          page.route('**/v1/audio/transcriptions', (route) =>
+            route.fulfill({ status, contentType: 'application/json', body: '{"error":{"message":"refused"}}' }),
+          ),
+        stop: () => page.unroute('**/v1/audio/transcriptions'),
+        words: [audioFailed, transcribeFailed],
+      })),
+      {
+        name: 'the title call failing',
+        start: () =>
+          page.route('**/text/titleCompletions', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' })),
+        stop: () => page.unroute('**/text/titleCompletions'),
+        words: ['No title could be written for your note. Please try again.'],
+      },
+      {
+        name: 'the chat upstream timing out',
+        start: async () => void (chatHangs = true),
+        stop: async () => void (chatHangs = false),
+        words: ['Your text could not be written in the chosen style. Please try again.'],
+      },
+    ];
+    for (const fault of cases) {
+      await fault.start();
+      await recordAndTranscribe(page);
+      const failure = page.getByTestId('failure');
+      await failure.waitFor({ timeout: 120_000 });
+      const said = await failure.innerText();
+      assert.ok(
+        fault.words.some((words) => said.includes(words)),
+        `${fault.name}: the failure says ${JSON.stringify(said)}`,
+      );
+      assert.ok(await page.getByRole('heading', { name: 'Your note could not be made' }).isVisible(), fault.name);
+      await fault.stop();
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.getByRole('button', { name: 'View your Note' }).waitFor({ timeout: 120_000 });
+    }
+
+    // The last one is saved: nothing was lost on the way.
+    await page.getByRole('button', { name: 'View your Note' }).click();
+    await page.getByRole('button', { name: 'Save Note' }).click();
+    await page.waitForURL(`${stack.url}/home`, { timeout: 30_000 });
+    const notes = (await api(`/text/list/${account.userId}`, { token: account.accessToken })).payload.texts as { title: string }[];
+    assert.deepEqual(
+      notes.map((note) => note.title),
+      ['Supplier Call'],
+    );
+    await context.close();
+  },
+);

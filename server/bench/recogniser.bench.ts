@@ -13,6 +13,7 @@ import { fixtures, readSpeech, recogniserMissing, wavOf, wordErrors } from '../t
 const missing = recogniserMissing();
 if (missing) {
   console.log(`Recogniser benchmark skipped: ${missing}`);
+  console.log(`BENCH ${JSON.stringify([{ figure: 'recogniser', ours: `skipped: ${missing}`, baseline: '', ratio: '' }])}`);
   process.exit(0);
 }
 const found = findPocketsphinx();
@@ -59,6 +60,15 @@ for (const fixture of all) {
   reference += fixture.words.length;
   audio += result.duration;
 }
+/** The figures the root benchmark runner collects. */
+const collected: { figure: string; ours: string; baseline: string; ratio: string }[] = [
+  {
+    figure: `recogniser word error rate, ${all.length} read-speech recordings`,
+    ours: percent(errors, reference),
+    baseline: `${reference} reference words`,
+    ratio: '',
+  },
+];
 console.log(
   `Word error rate over the ${all.length} read-speech recordings (${audio.toFixed(1)} s, ${reference} words): ${percent(errors, reference)}`,
 );
@@ -67,11 +77,13 @@ console.log(
 console.log('');
 console.log('Real-time factor (lower is faster), with the word error rate of that run:');
 console.log(`${'audio'.padEnd(16)}${'one process, whole recording'.padEnd(36)}parallel pieces (${parallel} processes)`);
-for (const minutes of [1, 10]) {
+// BENCH_QUICK: the one-minute recording only.
+for (const minutes of process.env.BENCH_QUICK ? [1] : [1, 10]) {
   const speech = readSpeech(minutes * 60);
   const file = path.join(dir, `${minutes}-min.wav`);
   fs.writeFileSync(file, wavOf(speech.pcm));
   const cells: string[] = [];
+  const factors: { factor: number; wer: string }[] = [];
   let duration = 0;
   for (const [processes, whole] of [
     [1, true],
@@ -81,6 +93,14 @@ for (const minutes of [1, 10]) {
     duration = result.duration;
     const wer = percent(wordErrors(speech.words, words(result.text)), speech.words.length);
     cells.push(`${(seconds / result.duration).toFixed(3)} (${seconds.toFixed(1)} s, WER ${wer})`);
+    factors.push({ factor: seconds / result.duration, wer });
   }
+  collected.push({
+    figure: `recogniser real-time factor, ${minutes} min, ${parallel} processes in pieces (WER ${factors[1].wer})`,
+    ours: factors[1].factor.toFixed(3),
+    baseline: `${factors[0].factor.toFixed(3)} one process whole (WER ${factors[0].wer})`,
+    ratio: `${(factors[1].factor / factors[0].factor).toFixed(2)} x`,
+  });
   console.log(`${`${minutes} min (${duration.toFixed(0)} s)`.padEnd(16)}${cells[0].padEnd(36)}${cells[1]}`);
 }
+console.log(`BENCH ${JSON.stringify(collected)}`);
