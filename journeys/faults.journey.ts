@@ -267,7 +267,7 @@ test(
 
     const transcribeFailed = 'Your recording could not be transcribed. It is still saved, so you can try again.';
     const audioFailed = 'Your audio could not be transcribed. It is still saved, so you can try again.';
-    const cases: { name: string; start(): Promise<void>; stop(): Promise<void>; words: string[] }[] = [
+    const cases: { name: string; start(): Promise<unknown>; stop(): Promise<unknown>; words: string[] }[] = [
       ...[413, 500].map((status) => ({
         name: `transcription answering ${status}`,
         start: () =>
