@@ -319,3 +319,103 @@ test(
     await context.close();
   },
 );
+
+// Found by this journey and not mended yet: a failed list load leaves the list's activity indicator
+// in place of the list until some later load succeeds, and says nothing.
+test(
+  'a malformed answer on each list call keeps the old list on screen',
+  { timeout: 120_000, todo: 'the list stays hidden behind its indicator after a failed load' },
+  async () => {
+    const account = await seedAccount('faye.lists@example.com');
+    await api('/text/create', {
+      method: 'POST',
+      token: account.accessToken,
+      body: { userId: account.userId, title: 'Kept through a bad answer', body: 'Body', timestamp: '2024-03-01T10:00:00.000Z', tagIds: [] },
+    });
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await signIn(page, account);
+    const card = page.getByText('Kept through a bad answer');
+    await card.waitFor({ timeout: 30_000 });
+
+    // Coming back from a note reloads both lists; both answers are cut short.
+    const broken: string[] = [];
+    await page.route(/\/(text|tag)\/list\//, (route) => {
+      broken.push(new URL(route.request().url()).pathname.split('/').slice(1, 3).join('/'));
+      return route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":true,"payload":{"texts":[' });
+    });
+    await card.click();
+    await page.getByRole('button', { name: 'Rewrite with AI' }).waitFor({ timeout: 30_000 });
+    await page.goBack();
+    await page.waitForURL(`${stack.url}/home`, { timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: path.join(SHOTS, 'fault-malformed-lists-390x844.png') });
+    assert.deepEqual([...new Set(broken)].sort(), ['tag/list', 'text/list']);
+    assert.ok(await card.isVisible(), 'the note held before is still listed');
+    await context.close();
+  },
+);
+
+// Found by this journey and not mended yet: with the mirror back, saving again sends the service's
+// update and the mirror's look-up (which finds the note) but no mirror write, and the screen stays
+// in editing with no word.
+test(
+  'with the mirror down an edit is kept by the service, and the next change mirrors again',
+  { timeout: 120_000, todo: 'the save after the mirror comes back does not finish' },
+  async () => {
+    const account = await seedAccount('faye.mirror@example.com');
+    const created = await api('/text/create', {
+      method: 'POST',
+      token: account.accessToken,
+      body: { userId: account.userId, title: 'Before the edit', body: 'Body', timestamp: '2024-03-01T10:00:00.000Z', tagIds: [] },
+    });
+    const textId = created.payload.textId as string;
+    // Mirrored as the app's own save mirrors it.
+    await api('/api/1.1/obj/note', {
+      method: 'POST',
+      token: account.bubbleToken,
+      body: { textId, title: 'Before the edit', body: 'Body' },
+    });
+    const mirrored = async () =>
+      (
+        await api(
+          `/api/1.1/obj/note?constraints=${encodeURIComponent(JSON.stringify([{ key: 'textId', constraint_type: 'equals', value: textId }]))}`,
+          { token: account.bubbleToken },
+        )
+      ).response.results.map((note: { title: string }) => note.title);
+    const stored = async () =>
+      ((await api(`/text/list/${account.userId}`, { token: account.accessToken })).payload.texts as { title: string }[]).map(
+        (note) => note.title,
+      );
+
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await signIn(page, account);
+    await page.getByText('Before the edit').click({ timeout: 30_000 });
+
+    const editTitle = async (title: string) => {
+      await page.getByRole('button', { name: 'Edit note' }).click();
+      await page.getByLabel('Title').fill(title);
+      await page.getByRole('button', { name: 'Save changes' }).click();
+    };
+    await page.route('**/api/1.1/**', (route) => route.abort('connectionrefused'));
+    await editTitle('Edited while the mirror is down');
+    // The service has the edit; the screen says the save did not go through everywhere and keeps the text.
+    await page
+      .getByRole('alert')
+      .or(page.getByText(/could not save your changes/i))
+      .first()
+      .waitFor({ timeout: 30_000 });
+    assert.deepEqual(await stored(), ['Edited while the mirror is down']);
+    assert.equal(await page.getByLabel('Title').inputValue(), 'Edited while the mirror is down');
+
+    await page.unroute('**/api/1.1/**');
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    await page.getByRole('button', { name: 'Edit note' }).waitFor({ timeout: 30_000 });
+    await editTitle('Edited with the mirror back');
+    await page.getByRole('button', { name: 'Edit note' }).waitFor({ timeout: 30_000 });
+    assert.deepEqual(await stored(), ['Edited with the mirror back']);
+    assert.deepEqual(await mirrored(), ['Edited with the mirror back']);
+    await context.close();
+  },
+);
