@@ -356,66 +356,67 @@ test(
   },
 );
 
-// Found by this journey and not mended yet: with the mirror back, saving again sends the service's
-// update and the mirror's look-up (which finds the note) but no mirror write, and the screen stays
-// in editing with no word.
-test(
-  'with the mirror down an edit is kept by the service, and the next change mirrors again',
-  { timeout: 120_000, todo: 'the save after the mirror comes back does not finish' },
-  async () => {
-    const account = await seedAccount('faye.mirror@example.com');
-    const created = await api('/text/create', {
-      method: 'POST',
-      token: account.accessToken,
-      body: { userId: account.userId, title: 'Before the edit', body: 'Body', timestamp: '2024-03-01T10:00:00.000Z', tagIds: [] },
-    });
-    const textId = created.payload.textId as string;
-    // Mirrored as the app's own save mirrors it.
-    await api('/api/1.1/obj/note', {
-      method: 'POST',
-      token: account.bubbleToken,
-      body: { textId, title: 'Before the edit', body: 'Body' },
-    });
-    const mirrored = async () =>
-      (
-        await api(
-          `/api/1.1/obj/note?constraints=${encodeURIComponent(JSON.stringify([{ key: 'textId', constraint_type: 'equals', value: textId }]))}`,
-          { token: account.bubbleToken },
-        )
-      ).response.results.map((note: { title: string }) => note.title);
-    const stored = async () =>
-      ((await api(`/text/list/${account.userId}`, { token: account.accessToken })).payload.texts as { title: string }[]).map(
-        (note) => note.title,
-      );
+test('with the mirror down an edit is kept by the service, and the next change mirrors again', { timeout: 120_000 }, async () => {
+  const account = await seedAccount('faye.mirror@example.com');
+  const created = await api('/text/create', {
+    method: 'POST',
+    token: account.accessToken,
+    body: { userId: account.userId, title: 'Before the edit', body: 'Body', timestamp: '2024-03-01T10:00:00.000Z', tagIds: [] },
+  });
+  const textId = created.payload.textId as string;
+  // Mirrored as the app's own save mirrors it.
+  await api('/api/1.1/obj/note', {
+    method: 'POST',
+    token: account.bubbleToken,
+    body: {
+      body: 'Body',
+      sharing: false,
+      textId,
+      userId: account.userId,
+      title: 'Before the edit',
+      'whisper Output': 'Spoken',
+      'Style OS': '',
+    },
+  });
+  const mirrored = async () =>
+    (
+      await api(
+        `/api/1.1/obj/note?constraints=${encodeURIComponent(JSON.stringify([{ key: 'textId', constraint_type: 'equals', value: textId }]))}`,
+        { token: account.bubbleToken },
+      )
+    ).response.results.map((note: { title: string }) => note.title);
+  const stored = async () =>
+    ((await api(`/text/list/${account.userId}`, { token: account.accessToken })).payload.texts as { title: string }[]).map(
+      (note) => note.title,
+    );
 
-    const context = await browser.newContext({ viewport: PHONE });
-    const page = await context.newPage();
-    await signIn(page, account);
-    await page.getByText('Before the edit').click({ timeout: 30_000 });
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  await signIn(page, account);
+  await page.getByText('Before the edit').click({ timeout: 30_000 });
 
-    const editTitle = async (title: string) => {
-      await page.getByRole('button', { name: 'Edit note' }).click();
-      await page.getByLabel('Title').fill(title);
-      await page.getByRole('button', { name: 'Save changes' }).click();
-    };
-    await page.route('**/api/1.1/**', (route) => route.abort('connectionrefused'));
-    await editTitle('Edited while the mirror is down');
-    // The service has the edit; the screen says the save did not go through everywhere and keeps the text.
-    await page
-      .getByRole('alert')
-      .or(page.getByText(/could not save your changes/i))
-      .first()
-      .waitFor({ timeout: 30_000 });
-    assert.deepEqual(await stored(), ['Edited while the mirror is down']);
-    assert.equal(await page.getByLabel('Title').inputValue(), 'Edited while the mirror is down');
-
-    await page.unroute('**/api/1.1/**');
+  const editTitle = async (title: string) => {
+    await page.getByRole('button', { name: 'Edit note' }).click();
+    await page.getByLabel('Title').fill(title);
     await page.getByRole('button', { name: 'Save changes' }).click();
-    await page.getByRole('button', { name: 'Edit note' }).waitFor({ timeout: 30_000 });
-    await editTitle('Edited with the mirror back');
-    await page.getByRole('button', { name: 'Edit note' }).waitFor({ timeout: 30_000 });
-    assert.deepEqual(await stored(), ['Edited with the mirror back']);
-    assert.deepEqual(await mirrored(), ['Edited with the mirror back']);
-    await context.close();
-  },
-);
+  };
+  await page.route('**/api/1.1/**', (route) => route.abort('connectionrefused'));
+  await editTitle('Edited while the mirror is down');
+  // The service has the edit; the screen says the save did not go through everywhere and keeps the text.
+  await page
+    .getByRole('alert')
+    .or(page.getByText(/could not save your changes/i))
+    .first()
+    .waitFor({ timeout: 30_000 });
+  assert.deepEqual(await stored(), ['Edited while the mirror is down']);
+  assert.equal(await page.getByLabel('Title').inputValue(), 'Edited while the mirror is down');
+
+  await page.unroute('**/api/1.1/**');
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await page.getByRole('button', { name: 'Edit note' }).waitFor({ timeout: 30_000 });
+  await editTitle('Edited with the mirror back');
+  await page.getByRole('button', { name: 'Edit note' }).waitFor({ timeout: 30_000 });
+  assert.deepEqual(await stored(), ['Edited with the mirror back']);
+  assert.deepEqual(await mirrored(), ['Edited with the mirror back']);
+  await context.close();
+});
