@@ -477,7 +477,7 @@ test(
     await page.getByRole('button', { name: /^Output language: / }).click();
     await page.getByRole('menuitem', { name: 'English US' }).click();
     await page.getByRole('button', { name: 'Transcribe' }).click();
-    await page.getByRole('button', { name: 'View your Note' }).waitFor({ timeout: 120_000 });
+    await page.getByRole('button', { name: 'View your Note' }).waitFor({ timeout: 45_000 });
     await context.close();
   },
 );
