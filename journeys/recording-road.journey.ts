@@ -97,7 +97,8 @@ async function seedAccount(): Promise<Account> {
 /** Stores the session in the app's own storage on its origin, as its sign-in does. */
 async function signIn(page: Page, account: Account): Promise<void> {
   await page.goto(stack.url);
-  await page.addScriptTag({ content: await bundleForBrowser(path.join(repoRoot, 'journeys/pages/session.page.ts')) });
+  // Evaluated, not added as a script tag: the page's policy refuses inline scripts.
+  await page.evaluate(await bundleForBrowser(path.join(repoRoot, 'journeys/pages/session.page.ts')));
   await page.evaluate((session) => (globalThis as any).murmeloSession.store(session), {
     accessToken: account.accessToken,
     refreshToken: account.refreshToken,
@@ -121,7 +122,10 @@ const step = (page: Page, label: string, state: string) => page.locator(`[aria-l
 
 /** Records for a while, stops, and picks the first style and the language in the sheet. */
 async function recordAndChoose(page: Page, seconds: number, language: string, shots?: string): Promise<void> {
-  await page.goto(`${stack.url}/home/record`);
+  // As a user gets there: a link straight to the recording screen is taken back to home by the splash check.
+  await page.goto(`${stack.url}/home`);
+  await page.getByRole('button', { name: 'Record or upload' }).click();
+  await page.getByRole('button', { name: 'Record', exact: true }).click();
   const stop = page.getByRole('button', { name: 'Stop recording' });
   await stop.waitFor({ timeout: 60_000 });
   await page.waitForTimeout(seconds * 1000);
