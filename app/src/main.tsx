@@ -51,5 +51,8 @@ export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute
 /** The entry point: registers the root with the screen toolkit, which then runs start-up. */
 export function main(): void {
   installDevicePlatform();
+  // Screenshot builds only (see journeys/screenshots.ts); the value is fixed at build time.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only in those builds
+  if (process.env.EXPO_PUBLIC_UI_PREVIEW === '1') require('./preview/ui-preview').installUiPreview();
   registerRootComponent(AppRoot);
 }

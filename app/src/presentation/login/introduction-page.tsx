@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
@@ -12,12 +12,16 @@ import { PrimaryButton } from '../widgets/buttons';
 import { PatternBackground } from '../widgets/vector-images';
 
 const APP_ICON = require('../../../assets/icon/ic.png');
+const ICON_MARGIN = 50;
 
 /** Route "/intro": greets a signed-out user and leads to the sign-in screen. */
 export function IntroductionPage() {
   const appController = useBloc(AppControllerBloc);
   const navigator = useAppNavigator();
   const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  // Fitted into the upper three eighths with a margin of 50 all round.
+  const iconSize = Math.max(0, Math.min((window.height * 3) / 8 - insets.top - 2 * ICON_MARGIN, window.width - 2 * ICON_MARGIN));
 
   useVisibleAgain(() => void appController.add(new CurrentRoute(RouteNames.intro)));
 
@@ -29,7 +33,13 @@ export function IntroductionPage() {
   return (
     <TitleFrame style={styles.root}>
       <View style={[styles.top, { paddingTop: insets.top }]}>
-        <Image source={APP_ICON} style={styles.icon} resizeMode="contain" accessibilityIgnoresInvertColors alt="Murmelo app icon" />
+        <Image
+          source={APP_ICON}
+          style={{ width: iconSize, height: iconSize, borderRadius: iconSize * 0.22 }}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+          alt="Murmelo app icon"
+        />
       </View>
       <View style={[styles.bottom, { paddingBottom: insets.bottom + 16 }]}>
         <PatternBackground opacity={0.03} cell={40} />
@@ -51,8 +61,7 @@ export function IntroductionPage() {
 
 const styles = StyleSheet.create({
   root: { backgroundColor: cssColor(AppColors.COLOR_WHITE) },
-  top: { flex: 3, backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50), alignItems: 'stretch', justifyContent: 'center' },
-  icon: { flex: 1, width: undefined, height: undefined, margin: 50, borderRadius: 28 },
+  top: { flex: 3, backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50), alignItems: 'center', justifyContent: 'center' },
   bottom: {
     flex: 5,
     paddingHorizontal: 24,

@@ -9,6 +9,7 @@ import {
   View,
   useWindowDimensions,
   type LayoutChangeEvent,
+  type ViewStyle,
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
@@ -54,9 +55,15 @@ function useLayerProgress(closing: boolean) {
 function useFocusOnOpen(label?: string) {
   const ref = useRef<View>(null);
   useEffect(() => {
-    const node = ref.current as unknown as { focus?: () => void } | null;
-    if (Platform.OS === 'web') node?.focus?.();
-    else if (ref.current) AccessibilityInfo.sendAccessibilityEvent(ref.current, 'focus');
+    const node = ref.current as unknown as {
+      focus?: (options?: { preventScroll?: boolean }) => void;
+      contains?: (other: unknown) => boolean;
+    } | null;
+    if (Platform.OS === 'web') {
+      // A field that took focus itself keeps it; a sheet starts below the window, so focusing must not scroll.
+      const inside = typeof document !== 'undefined' && node?.contains?.(document.activeElement);
+      if (!inside) node?.focus?.({ preventScroll: true });
+    } else if (ref.current) AccessibilityInfo.sendAccessibilityEvent(ref.current, 'focus');
     if (label && Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(label);
   }, [label]);
   return ref;
@@ -256,16 +263,17 @@ export function OverlayHost() {
 
   useEffect(() => {
     if (!open) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => overlayStore.back());
+    if (Platform.OS !== 'web') {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => overlayStore.back());
+      return () => subscription.remove();
+    }
+    // The web has no back button to take; Escape stands in for it.
+    if (typeof document === 'undefined') return undefined;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && overlayStore.back()) event.preventDefault();
     };
-    const doc = Platform.OS === 'web' && typeof document !== 'undefined' ? document : null;
-    doc?.addEventListener('keydown', onKey);
-    return () => {
-      subscription.remove();
-      doc?.removeEventListener('keydown', onKey);
-    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
   }, [open]);
 
   const metrics: OverlayMetrics = { width: size?.width ?? window.width, height: size?.height ?? window.height, insets };
@@ -287,6 +295,9 @@ export function OverlayHost() {
   );
 }
 
+/** A layer takes focus on opening but is no control: the browser's focus ring would only frame it. */
+const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as ViewStyle;
+
 const styles = StyleSheet.create({
   scrim: { backgroundColor: 'rgba(16, 24, 40, 0.5)' },
   centre: {
@@ -299,7 +310,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 20,
   },
-  dialogSlot: { width: '100%', maxWidth: 420 },
+  dialogSlot: { width: '100%', maxWidth: 420, ...NO_FOCUS_RING },
   bottom: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, justifyContent: 'flex-end' },
   sheet: {
     width: '100%',
@@ -309,6 +320,7 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     overflow: 'hidden',
+    ...NO_FOCUS_RING,
   },
   handle: {
     alignSelf: 'center',

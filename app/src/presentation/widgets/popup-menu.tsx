@@ -291,7 +291,7 @@ export function PopupMenuButton<T>({
       accessibilityRole="button"
       accessibilityLabel={tooltip}
       accessibilityHint="Opens a menu"
-      accessibilityState={{ disabled, expanded: false }}
+      accessibilityState={{ disabled }}
       testID={testID}
       style={({ pressed }) => [styles.button, pressed && { opacity: 0.7 }, splashRadius ? { borderRadius: splashRadius } : null]}
     >

@@ -31,7 +31,7 @@ export function PatternBackground({ color = AppColors.COLOR_TEXT_CARDT, opacity,
   const scale = cell / TIC_TAC_TOE.size;
   return (
     <View
-      style={[StyleSheet.absoluteFill, style]}
+      style={[StyleSheet.absoluteFill, { opacity }, style]}
       pointerEvents="none"
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
@@ -47,7 +47,7 @@ export function PatternBackground({ color = AppColors.COLOR_TEXT_CARDT, opacity,
             </G>
           </Pattern>
         </Defs>
-        <Rect x={0} y={0} width="100%" height="100%" fill={`url(#${id})`} opacity={opacity} />
+        <Rect x={0} y={0} width="100%" height="100%" fill={`url(#${id})`} />
       </Svg>
     </View>
   );

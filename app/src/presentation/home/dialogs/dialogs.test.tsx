@@ -186,15 +186,15 @@ describe('AccountDeleteDialog countdown', () => {
 
 describe('dialogs that call the backend', () => {
   let server: ScriptedServer;
-  let restoreFetch: () => void;
+  const expoFetch = globalThis.fetch;
   beforeEach(async () => {
     jest.useRealTimers();
-    restoreFetch = useLoopbackFetch();
+    useLoopbackFetch();
     server = await startScriptedServer();
     await signInAgainst(server.url, { userId: 'user-1', email: 'ann@example.com' });
   });
   afterEach(async () => {
-    restoreFetch();
+    globalThis.fetch = expoFetch;
     await server.close();
   });
 
