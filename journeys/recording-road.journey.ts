@@ -249,11 +249,8 @@ for (const size of SIZES) {
       const after = (await api(`/text/list/${account.userId}`, { token: account.accessToken })).payload.texts as any[];
       assert.equal(after.length, 2);
       assert.ok(after.some((n) => n.language === 'german'));
-      // The fault itself shows as the browser's failed request for the rewrite; the overlay host's
-      // hardware-back listener warns on the web (the foundation's, reported to its owner).
-      const unexpected = errors.filter(
-        (error) => !/status of 502 \(Bad Gateway\)/.test(error) && error !== 'BackHandler is not supported on web and should not be used.',
-      );
+      // The fault itself shows as the browser's failed request for the rewrite.
+      const unexpected = errors.filter((error) => !/status of 502 \(Bad Gateway\)/.test(error));
       assert.deepEqual(unexpected, []);
       await sizeBrowser.close();
     },
