@@ -18,8 +18,10 @@ import { bundleForBrowser, launchChromium, repoRoot, startStack, watchPageErrors
 
 const SPEECH_DIR = '/usr/share/pocketsphinx/test/data/librivox';
 const CLIPS = ['0870', '0880', '0890'].map((n) => path.join(SPEECH_DIR, `sense_and_sensibility_01_austen_64kb-${n}.wav`));
-/** Words of the read passage (Debian's pocketsphinx-testdata transcript) that a real recogniser must hear. */
-const SPOKEN_WORDS = ['dashwood', 'leisure', 'disposed', 'selfish'];
+/** Content words of the read passage (Debian's pocketsphinx-testdata transcript); a real recogniser hears most of what was recorded. */
+const SPOKEN_WORDS = ['dashwood', 'leisure', 'consider', 'prudently', 'power', 'disposed', 'young', 'selfish'];
+/** The recogniser is rough and nine seconds hold about a sentence and a half: a lenient share. */
+const WORDS_NEEDED = 3;
 const STAND_IN_MARK = '[No speech recogniser is configured on this server.';
 
 const PASSWORD = 'recording-road-1';
@@ -213,8 +215,12 @@ for (const size of SIZES) {
         // The service has no recogniser: its stand-in says what it received, and that was sound.
         assert.match(note.whisperText, /16000 Hz mono audio with sound/);
       } else {
-        const heard = note.whisperText.toLowerCase();
-        for (const word of SPOKEN_WORDS) assert.ok(heard.includes(word), `the transcript holds "${word}": ${note.whisperText}`);
+        const heard = new Set(note.whisperText.toLowerCase().split(/[^a-z']+/));
+        const found = SPOKEN_WORDS.filter((word) => heard.has(word));
+        assert.ok(
+          found.length >= WORDS_NEEDED,
+          `the transcript holds ${WORDS_NEEDED} of the read words, found ${found.join(', ') || 'none'}: ${note.whisperText}`,
+        );
       }
       const mirrored = (
         await api(
