@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { forbidden, unauthorized } from './http-error.ts';
+import { forbidden, unauthorized } from '../../lib/http-error.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { failure } from '../../schemas/envelope.ts';
-import { HttpError } from './http-error.ts';
+import { HttpError } from '../../lib/http-error.ts';
 
 /** Paths that belong to the API (and the service's own pages); everything else is the web app's. */
 const serverPrefixes = [

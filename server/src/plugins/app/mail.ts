@@ -3,7 +3,7 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import type { Settings } from '../../config.ts';
-import { newId } from './secrets.ts';
+import { newId } from '../../lib/secrets.ts';
 
 export interface OutgoingMail {
   to: string;

@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimitRule } from '../../config.ts';
 import { ok } from '../../schemas/envelope.ts';
 import { emailSchema, newPasswordSchema, passwordSchema } from '../../schemas/common.ts';
-import { HttpError, unauthorized } from '../../plugins/app/http-error.ts';
-import { decoyHash, hashPassword, verifyPassword } from '../../plugins/app/password.ts';
-import { newId } from '../../plugins/app/secrets.ts';
+import { HttpError, unauthorized } from '../../lib/http-error.ts';
+import { decoyHash, hashPassword, verifyPassword } from '../../lib/password.ts';
+import { newId } from '../../lib/secrets.ts';
 import { bearer } from '../../plugins/app/auth.ts';
-import { publicBaseUrl } from '../../plugins/app/public-url.ts';
+import { publicBaseUrl } from '../../lib/public-url.ts';
 
 const sendOtpSchema = {
   body: {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../schemas/envelope.ts';
 import { longText } from '../../schemas/common.ts';
-import { HttpError } from '../../plugins/app/http-error.ts';
-import { languageFor } from '../../plugins/app/languages.ts';
-import { rewrite, titleFor } from '../../plugins/app/rewriter.ts';
-import { chatComplete } from '../../plugins/app/chat-upstream.ts';
+import { HttpError } from '../../lib/http-error.ts';
+import { languageFor } from '../../lib/languages.ts';
+import { rewrite, titleFor } from '../../lib/rewriter.ts';
+import { chatComplete } from '../../lib/chat-upstream.ts';
 
 const language = { type: 'string', maxLength: 100 } as const;
 

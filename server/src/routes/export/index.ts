@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../schemas/envelope.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
-import { HttpError, notFound } from '../../plugins/app/http-error.ts';
-import { toCsv } from '../../plugins/app/csv.ts';
-import type { Note } from '../../plugins/app/notes.ts';
-import type { Tag } from '../../plugins/app/tags.ts';
+import { HttpError, notFound } from '../../lib/http-error.ts';
+import { toCsv } from '../../lib/csv.ts';
+import type { Note } from '../../plugins/app/notes-repository.ts';
+import type { Tag } from '../../plugins/app/tags-repository.ts';
 
 const exportSchema = {
   body: {

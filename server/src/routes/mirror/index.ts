@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { strictValidatorCompiler } from '../../plugins/app/validation.ts';
+import { strictValidatorCompiler } from '../../lib/validation.ts';
 import type { ServiceDeps } from '../../service-deps.ts';
-import { bodySchema, dataTypes, fieldKind, isTypeName, type TypeName } from './data-types.ts';
-import { MirrorStore, type Equals, type Variant } from './store.ts';
+import { bodySchema, dataTypes, fieldKind, isTypeName, type TypeName } from '../../schemas/mirror-data-types.ts';
+import { MirrorStore, type Equals, type Variant } from '../../plugins/app/mirror-repository.ts';
 
 /**
  * Mirror tokens live as long as Bubble's "keep the user logged in" tokens (12 months): the app

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok, okListBytes } from '../../schemas/envelope.ts';
 import { idSchema, longText, shortText } from '../../schemas/common.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
-import { HttpError, notFound } from '../../plugins/app/http-error.ts';
+import { HttpError, notFound } from '../../lib/http-error.ts';
 import { sendListAnswer } from '../../plugins/app/list-cache.ts';
 
 const textParams = { type: 'object', required: ['textId'], properties: { textId: idSchema } } as const;

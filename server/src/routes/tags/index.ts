@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../../schemas/envelope.ts';
 import { idSchema } from '../../schemas/common.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
-import { HttpError, notFound } from '../../plugins/app/http-error.ts';
+import { HttpError, notFound } from '../../lib/http-error.ts';
 import { sendListAnswer } from '../../plugins/app/list-cache.ts';
 
 const tagName = { type: 'string', maxLength: 200 } as const;

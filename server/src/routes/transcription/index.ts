@@ -8,7 +8,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServiceDeps } from '../../service-deps.ts';
 import { probeAudio } from './audio-probe.ts';
 import { standInText } from './stand-in.ts';
-import { HttpError } from '../../plugins/app/http-error.ts';
+import { HttpError } from '../../lib/http-error.ts';
 
 /** OpenAI's limit for one audio file. */
 export const MAX_FILE_BYTES = 26_214_400;

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../../schemas/envelope.ts';
 import { idSchema } from '../../schemas/common.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
-import { HttpError, notFound } from '../../plugins/app/http-error.ts';
-import { toProfile } from '../../plugins/app/users.ts';
-import { newId } from '../../plugins/app/secrets.ts';
+import { HttpError, notFound } from '../../lib/http-error.ts';
+import { toProfile } from '../../plugins/app/users-repository.ts';
+import { newId } from '../../lib/secrets.ts';
 
 const userParams = { type: 'object', required: ['userId'], properties: { userId: idSchema } } as const;
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { dataTypes, type FieldKind, type Fields, type TypeName } from './data-types.ts';
+import { dataTypes, type FieldKind, type Fields, type TypeName } from '../../schemas/mirror-data-types.ts';
 
 export type Variant = 'live' | 'test';
 
