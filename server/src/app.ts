@@ -1,14 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
 import type { Settings } from './config.ts';
-import type { ServiceDeps } from './service-deps.ts';
 import services from './plugins/app/services.ts';
 import auth, { bearer } from './plugins/app/auth.ts';
 import { strictValidatorCompiler } from './lib/validation.ts';
 import { parseJsonBody } from './lib/json-body.ts';
 import { installErrorHandlers } from './plugins/app/errors.ts';
 import { failure } from './schemas/envelope.ts';
-import { decoyHash, verifyPassword } from './lib/password.ts';
 import corsPlugin from './plugins/external/cors.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import staticPlugin from './plugins/external/static.ts';
@@ -23,16 +21,9 @@ import completionRoutes from './routes/completions/index.ts';
 import exportRoutes from './routes/export/index.ts';
 import webToolRoutes from './routes/web/index.ts';
 import configRoutes from './routes/config/index.ts';
-// Route modules that build on ServiceDeps. Keep this list in step with src/routes/{mirror,transcription,share}.
 import mirrorRoutes from './routes/mirror/index.ts';
 import transcriptionRoutes from './routes/transcription/index.ts';
 import shareRoutes from './routes/share/index.ts';
-
-const extraRoutes: { name: string; plugin: (app: FastifyInstance, opts: ServiceDeps) => Promise<void> }[] = [
-  { name: 'mirror', plugin: mirrorRoutes },
-  { name: 'transcription', plugin: transcriptionRoutes },
-  { name: 'share', plugin: shareRoutes },
-];
 
 /** Query parameters logged as they are; any other value is blanked (a token may hide under any name). */
 const harmlessQuery = new Set(['isMobile', 'textId', 'constraints', 'cursor', 'limit']);
@@ -202,21 +193,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     await core.register(webToolRoutes);
   });
 
-  const deps: ServiceDeps = {
-    db: app.db,
-    settings,
-    userIdFromAccessToken: (token) => app.tokens.userIdFor(token, 'access'),
-    verifyCredentials: async (email, password) => {
-      const user = app.users.findByEmail(email.trim());
-      // An unknown address costs one hash too, so timing does not tell which addresses exist.
-      const matches = await verifyPassword(password, user?.passwordHash ?? decoyHash);
-      return user && matches ? user.id : null;
-    },
-    limitSignIn: (clientAddress, email) => app.signInLimiter.take(clientAddress, email),
-    countApiCall: (userId) => app.users.countApiCall(userId),
-    findSharedNote: (noteId) => app.notes.findShared(noteId),
-  };
-  for (const { plugin } of extraRoutes) await app.register(plugin, deps);
+  // Areas that answer in their callers' own error shapes and validate on their own terms.
+  await app.register(mirrorRoutes);
+  await app.register(transcriptionRoutes);
+  await app.register(shareRoutes);
 
   await app.register(staticPlugin, { settings });
   return app;

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from '../../lib/http-error.ts';
+import { decoyHash, verifyPassword } from '../../lib/password.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -10,6 +11,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** preHandler: a valid access token as bearer, else 401. */
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+    /** A valid, unexpired access token -> its user id; anything else -> null. */
+    accessTokenUser(token: string): string | null;
+    /** E-mail and password of an account -> its user id; anything else -> null. Never blocks the event loop. */
+    verifyCredentials(email: string, password: string): Promise<string | null>;
   }
 }
 
@@ -25,14 +30,23 @@ export function assertSameUser(request: FastifyRequest, userId: string): void {
   if (userId !== request.userId) throw forbidden();
 }
 
+/** The token and password checks every area uses: the backend's routes, the mirror and transcription. */
 export default fp(
   async (app) => {
+    const accessTokenUser = (token: string) => app.tokens.userIdFor(token, 'access');
+    app.decorate('accessTokenUser', accessTokenUser);
+    app.decorate('verifyCredentials', async (email: string, password: string) => {
+      const user = app.users.findByEmail(email.trim());
+      // An unknown address costs one hash too, so timing does not tell which addresses exist.
+      const matches = await verifyPassword(password, user?.passwordHash ?? decoyHash);
+      return user && matches ? user.id : null;
+    });
     app.decorateRequest('userId', '');
     app.decorate('authenticate', async (request: FastifyRequest) => {
-      const userId = app.tokens.userIdFor(bearer(request), 'access');
+      const userId = accessTokenUser(bearer(request));
       if (!userId) throw unauthorized();
       request.userId = userId;
     });
   },
-  { name: 'auth', dependencies: ['services'] },
+  { name: 'auth', dependencies: ['services'], decorators: { fastify: ['tokens', 'users'] } },
 );

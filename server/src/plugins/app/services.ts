@@ -16,6 +16,7 @@ import { ListCache } from './list-cache.ts';
 import { WriteQueue } from './write-queue.ts';
 import { SignInLimiter } from './sign-in-limit.ts';
 import { ListAnswerGate, NoteLimits } from './note-limits.ts';
+import { MirrorRepository } from './mirror-repository.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,6 +28,8 @@ declare module 'fastify' {
     notes: NoteRepository;
     tags: TagRepository;
     prompts: PromptRepository;
+    /** The Bubble-compatible mirror's records and tokens. */
+    mirror: MirrorRepository;
     pendingSignups: PendingSignups;
     passwordResets: PasswordResets;
     listCache: ListCache;
@@ -51,6 +54,7 @@ export default fp(
     app.decorate('notes', new NoteRepository(db));
     app.decorate('tags', new TagRepository(db));
     app.decorate('prompts', new PromptRepository(db));
+    app.decorate('mirror', new MirrorRepository(db, settings.clock));
     app.decorate('pendingSignups', new PendingSignups(db, settings.clock));
     app.decorate('passwordResets', new PasswordResets(db, settings.clock));
     app.decorate('listCache', new ListCache(db));

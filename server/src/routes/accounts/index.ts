@@ -200,7 +200,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       app.passwordResets.revokeAll(userId);
       // Whoever knew the old password is signed out everywhere, the mirror included.
       app.tokens.revokeAll(userId);
-      app.db.prepare('DELETE FROM mirror_tokens WHERE user_id = ?').run(userId);
+      app.mirror.revokeTokens(userId);
     })();
     return ok('Password changed.', 'Your password has been changed. Sign in with the new one.');
   });

@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { strictValidatorCompiler } from '../../lib/validation.ts';
-import type { ServiceDeps } from '../../service-deps.ts';
 import { bodySchema, dataTypes, fieldKind, isTypeName, type TypeName } from '../../schemas/mirror-data-types.ts';
-import { MirrorStore, type Equals, type Variant } from '../../plugins/app/mirror-repository.ts';
+import type { Equals, Variant } from '../../plugins/app/mirror-repository.ts';
 
 /**
  * Mirror tokens live as long as Bubble's "keep the user logged in" tokens (12 months): the app
@@ -97,19 +97,19 @@ function parseConstraints(type: TypeName, raw: string | undefined): Equals[] | s
   return tests;
 }
 
-interface VariantOptions extends ServiceDeps {
+interface VariantOptions {
   variant: Variant;
-  store: MirrorStore;
 }
 
 /** Workflow API: only the token workflow exists. */
 async function workflowRoutes(app: FastifyInstance, opts: VariantOptions) {
-  const { variant, store, verifyCredentials, limitSignIn } = opts;
+  const { variant } = opts;
+  const store = app.mirror;
   for (const url of pathForms(app, '/wf/login_token')) {
     app.post(url, { schema: loginSchema }, async (request, reply) => {
       const { email, password } = request.body as { email: string; password: string };
-      limitSignIn(request.ip, email);
-      const userId = await verifyCredentials(email, password);
+      app.signInLimiter.take(request.ip, email);
+      const userId = await app.verifyCredentials(email, password);
       if (!userId) return bubbleError(reply, 401, 'UNAUTHORIZED', "We didn't find an account with those credentials");
       const token = store.issueToken(userId, variant, MIRROR_TOKEN_LIFETIME_SECONDS);
       return { status: 'success', response: { token, user_id: userId, expires: MIRROR_TOKEN_LIFETIME_SECONDS } };
@@ -125,7 +125,8 @@ async function workflowRoutes(app: FastifyInstance, opts: VariantOptions) {
 
 /** Data API for the note and tag types; every call acts for the user of the bearer token. */
 async function dataRoutes(app: FastifyInstance, opts: VariantOptions) {
-  const { variant, store } = opts;
+  const { variant } = opts;
+  const store = app.mirror;
 
   app.addHook('onRequest', async (request, reply) => {
     const token = bearer(request);
@@ -201,8 +202,7 @@ function onError(this: FastifyInstance, error: FastifyError, request: FastifyReq
 }
 
 /** Bubble-compatible Data and Workflow API: live under /api/1.1, test under /version-test/api/1.1. */
-export default async function mirrorRoutes(app: FastifyInstance, opts: ServiceDeps) {
-  const store = new MirrorStore(opts.db, opts.settings.clock);
+async function mirrorRoutes(app: FastifyInstance) {
   const variants: [Variant, string][] = [
     ['live', '/api/1.1'],
     ['test', '/version-test/api/1.1'],
@@ -213,10 +213,17 @@ export default async function mirrorRoutes(app: FastifyInstance, opts: ServiceDe
         scope.setErrorHandler(onError);
         // A wrong JSON type is refused, not coerced: {"title": 5} is a 400, as a Bubble text field would be.
         scope.setValidatorCompiler(strictValidatorCompiler);
-        await scope.register(workflowRoutes, { ...opts, variant, store });
-        await scope.register(dataRoutes, { ...opts, variant, store });
+        await scope.register(workflowRoutes, { variant });
+        await scope.register(dataRoutes, { variant });
       },
       { prefix },
     );
   }
 }
+
+export default fp(mirrorRoutes, {
+  name: 'mirror-routes',
+  encapsulate: true,
+  dependencies: ['services', 'auth'],
+  decorators: { fastify: ['mirror', 'signInLimiter', 'verifyCredentials'] },
+});

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import type { ServiceDeps } from '../../service-deps.ts';
+import fp from 'fastify-plugin';
 
 const querystring = {
   type: 'object',
@@ -74,7 +74,7 @@ const notFound = page(
 );
 
 /** The public page of a shared note: /share/?textId=ID (also without the trailing slash). */
-export default async function shareRoutes(app: FastifyInstance, opts: ServiceDeps) {
+async function shareRoutes(app: FastifyInstance) {
   const config = app.initialConfig as { routerOptions?: { ignoreTrailingSlash?: boolean }; ignoreTrailingSlash?: boolean };
   const folded = config.routerOptions?.ignoreTrailingSlash ?? config.ignoreTrailingSlash ?? false;
 
@@ -88,7 +88,7 @@ export default async function shareRoutes(app: FastifyInstance, opts: ServiceDep
   for (const url of folded ? ['/share'] : ['/share', '/share/']) {
     app.get(url, { schema: { querystring } }, async (request, reply) => {
       const { textId } = request.query as { textId?: string };
-      const note = textId ? opts.findSharedNote(textId) : null;
+      const note = textId ? app.notes.findShared(textId) : null;
       if (!note) return send(reply, 404, notFound);
       const title = note.title.trim() || 'Untitled note';
       return send(
@@ -99,3 +99,5 @@ export default async function shareRoutes(app: FastifyInstance, opts: ServiceDep
     });
   }
 }
+
+export default fp(shareRoutes, { name: 'share-routes', encapsulate: true, dependencies: ['services'], decorators: { fastify: ['notes'] } });

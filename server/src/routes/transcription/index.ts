@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServiceDeps } from '../../service-deps.ts';
+import fp from 'fastify-plugin';
 import { probeAudio } from './audio-probe.ts';
 import { standInText } from './stand-in.ts';
 import { HttpError } from '../../lib/http-error.ts';
@@ -97,8 +97,9 @@ async function* readParts(request: FastifyRequest) {
 }
 
 /** OpenAI-compatible speech-to-text: forwards to an upstream when one is set, else the stand-in. */
-export default async function transcriptionRoutes(app: FastifyInstance, opts: ServiceDeps) {
-  const { settings, userIdFromAccessToken, countApiCall } = opts;
+async function transcriptionRoutes(app: FastifyInstance) {
+  const { settings, accessTokenUser: userIdFromAccessToken } = app;
+  const countApiCall = (userId: string) => app.users.countApiCall(userId);
   // Uploads land on disk beside the database, not in /tmp, which may be memory-backed. Whatever
   // is left there was orphaned by a process that was killed mid-request.
   const uploadRoot = path.join(settings.dataDir, 'uploads');
@@ -209,3 +210,10 @@ export default async function transcriptionRoutes(app: FastifyInstance, opts: Se
     return send(reply, answer);
   });
 }
+
+export default fp(transcriptionRoutes, {
+  name: 'transcription-routes',
+  encapsulate: true,
+  dependencies: ['services', 'auth'],
+  decorators: { fastify: ['settings', 'users', 'accessTokenUser'] },
+});

@@ -56,7 +56,7 @@ describe('without an upstream', () => {
   let user: { userId: string; accessToken: string };
   before(async () => {
     harness = await startRouteHarness(transcriptionRoutes, { transcriptionKey: KEY, transcriptionUpstream: undefined });
-    user = harness.addUser('ada@example.com', 'pw');
+    user = await harness.addUser('ada@example.com', 'pw');
   });
   after(() => harness.close());
 
@@ -205,7 +205,7 @@ describe('with an upstream', () => {
       transcriptionKey: KEY,
       transcriptionUpstream: { baseUrl: `${upstreamUrl}/`, apiKey: 'sk-upstream' },
     });
-    user = harness.addUser('bob@example.com', 'pw');
+    user = await harness.addUser('bob@example.com', 'pw');
   });
   after(async () => {
     await harness.close();
