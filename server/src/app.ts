@@ -12,6 +12,7 @@ import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import staticPlugin from './plugins/external/static.ts';
 import helmetPlugin from './plugins/external/helmet.ts';
 import pagePolicy from './plugins/app/page-policy.ts';
+import serverPaths from './plugins/app/server-paths.ts';
 import accountRoutes from './routes/accounts/index.ts';
 import userRoutes from './routes/users/index.ts';
 import noteRoutes from './routes/notes/index.ts';
@@ -170,6 +171,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     parseJsonBody(body as string, true, done);
   });
 
+  await app.register(serverPaths);
   installErrorHandlers(app);
 
   await app.register(services, { settings });
@@ -179,24 +181,27 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(corsPlugin, { settings });
   await app.register(rateLimitPlugin);
 
-  await app.register(async (core) => {
-    // Bodies are checked without type coercion: {"name": 5} is a 400, not the name "5".
-    core.setValidatorCompiler(strictValidatorCompiler);
-    await core.register(configRoutes);
-    await core.register(accountRoutes);
-    await core.register(userRoutes);
-    await core.register(noteRoutes);
-    await core.register(tagRoutes);
-    await core.register(promptRoutes);
-    await core.register(completionRoutes);
-    await core.register(exportRoutes);
-    await core.register(webToolRoutes);
+  await app.register(async (api) => {
+    // Each path an area registers claims its first segment: there a miss is a 404, never the web page.
+    api.addHook('onRoute', (route) => app.serverPaths.claim(route.url));
+    await api.register(async (core) => {
+      // Bodies are checked without type coercion: {"name": 5} is a 400, not the name "5".
+      core.setValidatorCompiler(strictValidatorCompiler);
+      await core.register(configRoutes);
+      await core.register(accountRoutes);
+      await core.register(userRoutes);
+      await core.register(noteRoutes);
+      await core.register(tagRoutes);
+      await core.register(promptRoutes);
+      await core.register(completionRoutes);
+      await core.register(exportRoutes);
+      await core.register(webToolRoutes);
+    });
+    // Areas that answer in their callers' own error shapes and validate on their own terms.
+    await api.register(mirrorRoutes);
+    await api.register(transcriptionRoutes);
+    await api.register(shareRoutes);
   });
-
-  // Areas that answer in their callers' own error shapes and validate on their own terms.
-  await app.register(mirrorRoutes);
-  await app.register(transcriptionRoutes);
-  await app.register(shareRoutes);
 
   await app.register(staticPlugin, { settings });
   return app;

@@ -2,26 +2,6 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { failure } from '../../schemas/envelope.ts';
 import { HttpError } from '../../lib/http-error.ts';
 
-/** Paths that belong to the API (and the service's own pages); everything else is the web app's. */
-const serverPrefixes = [
-  '/user',
-  '/text',
-  '/tag',
-  '/prompts',
-  '/remotevariables',
-  '/app-settings.json',
-  '/api',
-  '/version-test',
-  '/v1',
-  '/share',
-  '/web',
-];
-
-export function isServerPath(url: string): boolean {
-  const path = url.split('?')[0];
-  return serverPrefixes.some((prefix) => path === prefix || path.startsWith(prefix + '/'));
-}
-
 const missingBuildPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Murmelo</title></head>
 <body><h1>Murmelo</h1><p>The web build of the app is missing. Run <code>npm start</code> from the repository root,
@@ -41,7 +21,7 @@ export function installErrorHandlers(app: FastifyInstance): void {
 
   app.setNotFoundHandler((request, reply) => {
     const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (!isPage || isServerPath(request.url)) {
+    if (!isPage || app.serverPaths.has(request.url)) {
       return reply.code(404).send(failure(`No route for ${request.method} ${request.url.split('?')[0]}`));
     }
     // Single-page fallback: the web app's router reads the path itself.
