@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ok } from '../../schemas/envelope.ts';
 import { longText } from '../../schemas/common.ts';
 import { HttpError } from '../../lib/http-error.ts';
@@ -40,9 +40,9 @@ const noQuotes = (text: string) =>
     .trim();
 
 // Both calls may spend upstream money, so they take the user's access token like every other call.
-export default async function completionRoutes(app: FastifyInstance) {
+const completionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/text/bodyCompletions', { schema: bodySchema, onRequest: app.authenticate }, async (request) => {
-    const body = request.body as { text: string; id: number; language?: string };
+    const { body } = request;
     app.noteLimits.checkText(body.text);
     const style = app.prompts.get(body.id);
     if (!style) throw new HttpError(400, `Unknown style id ${body.id}`);
@@ -56,7 +56,7 @@ export default async function completionRoutes(app: FastifyInstance) {
   });
 
   app.post('/text/titleCompletions', { schema: titleSchema, onRequest: app.authenticate }, async (request) => {
-    const body = request.body as { text: string; language?: string };
+    const { body } = request;
     app.noteLimits.checkText(body.text);
     const lang = languageFor(body.language);
     const upstream = app.settings.chatUpstream;
@@ -67,4 +67,6 @@ export default async function completionRoutes(app: FastifyInstance) {
     app.users.countApiCall(request.userId);
     return ok(fromModel ? 'Title written.' : 'Title taken from the text by the built-in rewriter.', { text });
   });
-}
+};
+
+export default completionRoutes;

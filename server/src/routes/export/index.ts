@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ok } from '../../schemas/envelope.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
 import { HttpError, notFound } from '../../lib/http-error.ts';
@@ -43,9 +43,9 @@ export function tagsCsv(tags: Tag[]): string {
   );
 }
 
-export default async function exportRoutes(app: FastifyInstance) {
+const exportRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/text/requestExport', { schema: exportSchema, onRequest: app.authenticate }, async (request, reply) => {
-    const body = request.body as { userId: string | null };
+    const { body } = request;
     if (!body.userId) throw new HttpError(400, 'userId is required');
     assertSameUser(request, body.userId);
     const user = app.users.findById(request.userId);
@@ -67,4 +67,6 @@ export default async function exportRoutes(app: FastifyInstance) {
     });
     return ok('Export requested.', `The export has been sent to ${user.email}.`);
   });
-}
+};
+
+export default exportRoutes;

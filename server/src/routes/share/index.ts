@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyError, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
 const querystring = {
@@ -74,7 +75,7 @@ const notFound = page(
 );
 
 /** The public page of a shared note: /share/?textId=ID (also without the trailing slash). */
-async function shareRoutes(app: FastifyInstance) {
+const shareRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const config = app.initialConfig as { routerOptions?: { ignoreTrailingSlash?: boolean }; ignoreTrailingSlash?: boolean };
   const folded = config.routerOptions?.ignoreTrailingSlash ?? config.ignoreTrailingSlash ?? false;
 
@@ -87,7 +88,7 @@ async function shareRoutes(app: FastifyInstance) {
 
   for (const url of folded ? ['/share'] : ['/share', '/share/']) {
     app.get(url, { schema: { querystring } }, async (request, reply) => {
-      const { textId } = request.query as { textId?: string };
+      const { textId } = request.query;
       const note = textId ? app.notes.findShared(textId) : null;
       if (!note) return send(reply, 404, notFound);
       const title = note.title.trim() || 'Untitled note';
@@ -98,6 +99,6 @@ async function shareRoutes(app: FastifyInstance) {
       );
     });
   }
-}
+};
 
 export default fp(shareRoutes, { name: 'share-routes', encapsulate: true, dependencies: ['services'], decorators: { fastify: ['notes'] } });
