@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 import type { RateLimitRule } from '../../config.ts';
-import { ok } from '../../schemas/envelope.ts';
+import { ok, okResponses } from '../../schemas/envelope.ts';
+import { messagePayloadSchema, signInPayloadSchema, textPayloadSchema } from '../../schemas/payloads.ts';
 import { emailSchema, newPasswordSchema, passwordSchema, typedEmailSchema } from '../../schemas/common.ts';
 import { HttpError, unauthorized } from '../../lib/http-error.ts';
 import { decoyHash, hashPassword, verifyPassword } from '../../lib/password.ts';
@@ -19,6 +20,7 @@ const sendOtpSchema = {
       password: newPasswordSchema,
     },
   },
+  response: okResponses(messagePayloadSchema),
 } as const;
 
 const verifySchema = {
@@ -33,6 +35,7 @@ const verifySchema = {
       isMobile: { type: 'boolean' },
     },
   },
+  response: okResponses(signInPayloadSchema),
 } as const;
 
 const loginSchema = {
@@ -43,14 +46,18 @@ const loginSchema = {
     // "a code was e-mailed". No account has a malformed address, so it simply fails as unknown.
     properties: { email: typedEmailSchema, password: passwordSchema, isMobile: { type: 'boolean' } },
   },
+  // The tokens, or only the message when the address still waits for its code.
+  response: okResponses(signInPayloadSchema),
 } as const;
 
 const refreshSchema = {
   querystring: { type: 'object', properties: { isMobile: { type: 'string' } } },
+  response: okResponses(signInPayloadSchema),
 } as const;
 
 const resetInitiateSchema = {
   body: { type: 'object', required: ['email'], properties: { email: typedEmailSchema } },
+  response: okResponses(textPayloadSchema),
 } as const;
 
 const resetCompleteSchema = {
@@ -59,6 +66,7 @@ const resetCompleteSchema = {
     required: ['token', 'password'],
     properties: { token: { type: 'string', minLength: 1, maxLength: 200 }, password: newPasswordSchema },
   },
+  response: okResponses(textPayloadSchema),
 } as const;
 
 export const CODE_MESSAGE = 'OTP sent to provided email.';

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { ok } from '../../schemas/envelope.ts';
+import { ok, okResponses } from '../../schemas/envelope.ts';
+import { idPayload } from '../../schemas/payloads.ts';
 import { longText } from '../../schemas/common.ts';
 import { HttpError } from '../../lib/http-error.ts';
 import { languageFor } from '../../lib/languages.ts';
@@ -21,10 +22,12 @@ const bodySchema = {
       language,
     },
   },
+  response: okResponses(idPayload('text')),
 } as const;
 
 const titleSchema = {
   body: { type: 'object', required: ['text'], properties: { text: longText, language } },
+  response: okResponses(idPayload('text')),
 } as const;
 
 const titlePrompt =

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { ok } from '../../schemas/envelope.ts';
+import { ok, okResponses } from '../../schemas/envelope.ts';
+import { textPayloadSchema } from '../../schemas/payloads.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
 import { HttpError, notFound } from '../../lib/http-error.ts';
 import { toCsv } from '../../lib/csv.ts';
@@ -16,6 +17,7 @@ const exportSchema = {
       userId: { type: ['string', 'null'], maxLength: 64 },
     },
   },
+  response: okResponses(textPayloadSchema),
 } as const;
 
 export function notesCsv(notes: Note[]): string {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { ok, okListBytes } from '../../schemas/envelope.ts';
+import { failureResponses, ok, okListBytes, okResponses } from '../../schemas/envelope.ts';
+import { idPayload, textPayloadSchema } from '../../schemas/payloads.ts';
 import { idSchema, longText, shortText, textParams, userParams, userTagParams, userTextParams } from '../../schemas/common.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
 import { HttpError, notFound } from '../../lib/http-error.ts';
@@ -23,6 +24,7 @@ const createSchema = {
       styleId: { type: 'integer' },
     },
   },
+  response: okResponses(idPayload('textId')),
 } as const;
 
 // The app's update record may also hold timestamp, tagIds, assistant and style; they are not changed here.
@@ -32,20 +34,24 @@ const updateSchema = {
     type: 'object',
     properties: { title: shortText, body: longText, sharing: { type: 'boolean' }, whisperText: longText },
   },
+  response: okResponses(idPayload('textId')),
 } as const;
 
 const sharingSchema = {
   params: textParams,
   body: { type: 'object', required: ['sharing'], properties: { sharing: { type: 'boolean' } } },
+  response: okResponses(idPayload('textId')),
 } as const;
 
-const getSchema = { params: textParams } as const;
+// A note's members vary with what it holds; its answer is written as JSON.stringify writes it.
+const getSchema = { params: textParams, response: failureResponses } as const;
 
-const deleteSchema = { params: userTextParams } as const;
+const deleteSchema = { params: userTextParams, response: okResponses(textPayloadSchema) } as const;
 
-const listSchema = { params: userParams } as const;
+// The lists' successes are bytes built ahead (see okListBytes); only their failures are serialised.
+const listSchema = { params: userParams, response: failureResponses } as const;
 
-const listByTagSchema = { params: userTagParams } as const;
+const listByTagSchema = { params: userTagParams, response: failureResponses } as const;
 
 function requireObject(body: unknown): asserts body is Record<string, unknown> {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FromSchema } from 'json-schema-to-ts';
-import { ok } from '../../schemas/envelope.ts';
+import { failureResponses, ok, okResponses } from '../../schemas/envelope.ts';
+import { idPayload, tagSchema } from '../../schemas/payloads.ts';
 import { idSchema, tagParams, userParams, userTagParams } from '../../schemas/common.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
 import { HttpError, notFound } from '../../lib/http-error.ts';
@@ -19,16 +20,19 @@ const createSchema = {
       textIds: { type: 'array', maxItems: 10_000, items: idSchema },
     },
   },
+  response: okResponses(idPayload('tagId')),
 } as const;
 
 const updateSchema = {
   params: tagParams,
   body: { type: 'object', required: ['tagName'], properties: { tagName } },
+  response: okResponses(idPayload('tagId')),
 } as const;
 
-const deleteSchema = { params: userTagParams } as const;
+const deleteSchema = { params: userTagParams, response: okResponses(tagSchema) } as const;
 
-const listSchema = { params: userParams } as const;
+// The list's success is bytes built ahead; only its failures are serialised.
+const listSchema = { params: userParams, response: failureResponses } as const;
 
 const linkSchema = {
   body: {
@@ -36,6 +40,7 @@ const linkSchema = {
     required: ['userId', 'textId', 'tagId'],
     properties: { userId: idSchema, textId: idSchema, tagId: idSchema },
   },
+  response: okResponses(idPayload('tagId')),
 } as const;
 
 type LinkBody = FromSchema<typeof linkSchema.body>;

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { ok } from '../../schemas/envelope.ts';
+import { ok, okResponses } from '../../schemas/envelope.ts';
+import { profileSchema, textPayloadSchema } from '../../schemas/payloads.ts';
 import { idSchema, typedEmailSchema, userParams } from '../../schemas/common.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
 import { HttpError, notFound } from '../../lib/http-error.ts';
 import { toProfile } from '../../plugins/app/users-repository.ts';
 import { newId } from '../../lib/secrets.ts';
 
-const getSchema = { params: userParams } as const;
+const getSchema = { params: userParams, response: okResponses(profileSchema) } as const;
 
 const updateSchema = {
   params: userParams,
@@ -24,6 +25,7 @@ const updateSchema = {
     },
     additionalProperties: false,
   },
+  response: okResponses(textPayloadSchema),
 } as const;
 
 const deleteSchema = {
@@ -32,6 +34,7 @@ const deleteSchema = {
     required: ['userId', 'email'],
     properties: { userId: idSchema, email: typedEmailSchema },
   },
+  response: okResponses(textPayloadSchema),
 } as const;
 
 const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
