@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { client, type Client } from '../../test-utils/http.ts';
+import { startWithTwoUsers, type TwoUsers } from '../../test-utils/start-server.ts';
+
+/**
+ * Answers written through a response schema come out as JSON.stringify writes the object the route
+ * builds: every member there, in the route's order, with the same numbers and escapes.
+ */
+describe('answers serialised through their response schemas', () => {
+  let setup: TwoUsers;
+  let ann: Client;
+  before(async () => {
+    setup = await startWithTwoUsers();
+    ann = setup.asAnn;
+  });
+  after(() => setup.server.close());
+
+  it('a sign-in, a profile and a deleted tag keep their bytes', async () => {
+    const signedIn = await client(setup.server.url).post('/user/login', { email: 'ann@example.com', password: 'password1' });
+    const tokens = signedIn.json.payload;
+    assert.equal(
+      signedIn.text,
+      JSON.stringify({
+        status: true,
+        message: 'Signed in.',
+        payload: {
+          access_token: tokens.access_token,
+          refresh_token: tokens.refresh_token,
+          message: 'Signed in.',
+          userId: setup.ann.userId,
+        },
+      }),
+    );
+
+    await ann.put(`/user/update/${setup.ann.userId}`, { name: 'Ann "A" \u2028 Ünal', location: 'Zürich' });
+    const profile = await ann.get(`/user/${setup.ann.userId}`);
+    const user = profile.json.payload;
+    assert.equal(
+      profile.text,
+      JSON.stringify({
+        status: true,
+        message: 'User fetched.',
+        payload: {
+          userId: setup.ann.userId,
+          name: 'Ann "A" \u2028 Ünal',
+          email: 'ann@example.com',
+          platform: user.platform,
+          language: user.language,
+          signupType: user.signupType,
+          location: 'Zürich',
+          createdAt: user.createdAt,
+          apiCallCount: 0,
+          accountDeleteRequestSubmitted: false,
+          number: 0,
+        },
+      }),
+    );
+
+    const note = (await ann.post('/text/create', { userId: setup.ann.userId, title: 'n', body: 'b' })).json.payload.textId;
+    const tag = (await ann.post('/tag/create', { userId: setup.ann.userId, tagName: 'work', timestamp: 't1', textIds: [note] })).json
+      .payload.tagId;
+    const deleted = await ann.delete(`/tag/delete/${setup.ann.userId}/${tag}`);
+    assert.equal(
+      deleted.text,
+      JSON.stringify({
+        status: true,
+        message: 'Tag deleted.',
+        payload: { tagId: tag, userId: setup.ann.userId, tagName: 'work', timestamp: 't1', textIds: [note] },
+      }),
+    );
+  });
+
+  it('a failure keeps its two members', async () => {
+    const refused = await setup.asBob.get(`/user/${setup.ann.userId}`);
+    assert.equal(refused.status, 403);
+    assert.equal(refused.text, '{"status":false,"message":"Forbidden"}');
+  });
+});
