@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import pino from 'pino';
 import type { Settings } from './config.ts';
 import services from './plugins/app/services.ts';
-import auth, { bearer } from './plugins/app/auth.ts';
+import { bearer } from './plugins/app/auth.ts';
 import { strictValidatorCompiler } from './lib/validation.ts';
 import { parseJsonBody } from './lib/json-body.ts';
 import { installErrorHandlers } from './plugins/app/errors.ts';
@@ -175,7 +175,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   installErrorHandlers(app);
 
   await app.register(services, { settings });
-  await app.register(auth);
   await app.register(helmetPlugin);
   await app.register(pagePolicy, { settings });
   await app.register(corsPlugin, { settings });

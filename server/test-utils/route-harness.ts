@@ -7,7 +7,6 @@ import { loadSettings, type Settings } from '../src/config.ts';
 import { hashPassword } from '../src/lib/password.ts';
 import { newId } from '../src/lib/secrets.ts';
 import services from '../src/plugins/app/services.ts';
-import auth from '../src/plugins/app/auth.ts';
 import accountRoutes from '../src/routes/accounts/index.ts';
 
 /**
@@ -35,7 +34,6 @@ export async function startRouteHarness(plugin: FastifyPluginAsync, overrides: P
 
   const app = Fastify();
   await app.register(services, { settings });
-  await app.register(auth);
   await app.register(accountRoutes);
   await app.register(plugin);
   const url = await app.listen({ host: '127.0.0.1', port: 0 });

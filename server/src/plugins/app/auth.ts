@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from '../../lib/http-error.ts';
 import { decoyHash, verifyPassword } from '../../lib/password.ts';
+import { SignInLimiter } from './sign-in-limit.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -15,6 +16,8 @@ declare module 'fastify' {
     accessTokenUser(token: string): string | null;
     /** E-mail and password of an account -> its user id; anything else -> null. Never blocks the event loop. */
     verifyCredentials(email: string, password: string): Promise<string | null>;
+    /** The one budget of password checks that every sign-in route counts against. */
+    signInLimiter: SignInLimiter;
   }
 }
 
@@ -30,11 +33,12 @@ export function assertSameUser(request: FastifyRequest, userId: string): void {
   if (userId !== request.userId) throw forbidden();
 }
 
-/** The token and password checks every area uses: the backend's routes, the mirror and transcription. */
+/** The token and password checks every area uses (the backend's routes, the mirror, transcription) and their budget. */
 export default fp(
   async (app) => {
     const accessTokenUser = (token: string) => app.tokens.userIdFor(token, 'access');
     app.decorate('accessTokenUser', accessTokenUser);
+    app.decorate('signInLimiter', new SignInLimiter(app.settings.rateLimits.signIn, app.settings.clock));
     app.decorate('verifyCredentials', async (email: string, password: string) => {
       const user = app.users.findByEmail(email.trim());
       // An unknown address costs one hash too, so timing does not tell which addresses exist.
@@ -48,5 +52,5 @@ export default fp(
       request.userId = userId;
     });
   },
-  { name: 'auth', dependencies: ['services'], decorators: { fastify: ['tokens', 'users'] } },
+  { name: 'auth', dependencies: ['settings', 'repositories'] },
 );

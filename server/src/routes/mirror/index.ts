@@ -230,6 +230,5 @@ async function mirrorRoutes(app: FastifyInstance) {
 export default fp(mirrorRoutes, {
   name: 'mirror-routes',
   encapsulate: true,
-  dependencies: ['services', 'auth'],
-  decorators: { fastify: ['mirror', 'signInLimiter', 'verifyCredentials'] },
+  dependencies: ['repositories', 'auth'],
 });

@@ -101,4 +101,4 @@ const shareRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   }
 };
 
-export default fp(shareRoutes, { name: 'share-routes', encapsulate: true, dependencies: ['services'], decorators: { fastify: ['notes'] } });
+export default fp(shareRoutes, { name: 'share-routes', encapsulate: true, dependencies: ['repositories'] });

@@ -214,6 +214,5 @@ async function transcriptionRoutes(app: FastifyInstance) {
 export default fp(transcriptionRoutes, {
   name: 'transcription-routes',
   encapsulate: true,
-  dependencies: ['services', 'auth'],
-  decorators: { fastify: ['settings', 'users', 'accessTokenUser'] },
+  dependencies: ['settings', 'repositories', 'auth'],
 });

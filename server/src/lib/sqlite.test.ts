@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { openDatabase, readMigrations } from './database.ts';
+import { openDatabase, readMigrations } from './sqlite.ts';
 import { migrationsDir } from '../paths.ts';
 
 describe('database', () => {
