@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 import type { RateLimitRule } from '../../config.ts';
@@ -212,4 +213,8 @@ const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   });
 };
 
-export default accountRoutes;
+export default fp(accountRoutes, {
+  name: 'account-routes',
+  encapsulate: true,
+  dependencies: ['settings', 'database', 'repositories', 'mail', 'auth'],
+});

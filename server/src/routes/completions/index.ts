@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ok, okResponses } from '../../schemas/envelope.ts';
 import { idPayload } from '../../schemas/payloads.ts';
@@ -72,4 +73,8 @@ const completionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   });
 };
 
-export default completionRoutes;
+export default fp(completionRoutes, {
+  name: 'completion-routes',
+  encapsulate: true,
+  dependencies: ['settings', 'repositories', 'lists', 'auth'],
+});

@@ -1,7 +1,8 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../schemas/envelope.ts';
 
-export default async function configRoutes(app: FastifyInstance) {
+async function configRoutes(app: FastifyInstance) {
   app.get('/remotevariables', async () => {
     const { bubbleTestMode, maintenanceMode, showWhatsappFeature } = app.settings.remote;
     return ok('Remote variables fetched.', { bubbleTestMode, maintenanceMode, showWhatsappFeature });
@@ -14,3 +15,5 @@ export default async function configRoutes(app: FastifyInstance) {
     return { backendBaseUrl, bubbleAppUrl, openAiBaseUrl, sharePageUrl, supportEmail };
   });
 }
+
+export default fp(configRoutes, { name: 'config-routes', encapsulate: true, dependencies: ['settings'] });

@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ok, okResponses } from '../../schemas/envelope.ts';
 import { textPayloadSchema } from '../../schemas/payloads.ts';
@@ -71,4 +72,8 @@ const exportRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   });
 };
 
-export default exportRoutes;
+export default fp(exportRoutes, {
+  name: 'export-routes',
+  encapsulate: true,
+  dependencies: ['settings', 'repositories', 'lists', 'mail', 'auth'],
+});

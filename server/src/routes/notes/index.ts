@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { failureResponses, ok, okListBytes, okResponses } from '../../schemas/envelope.ts';
 import { idPayload, textPayloadSchema } from '../../schemas/payloads.ts';
@@ -146,4 +147,8 @@ const noteRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   });
 };
 
-export default noteRoutes;
+export default fp(noteRoutes, {
+  name: 'note-routes',
+  encapsulate: true,
+  dependencies: ['settings', 'database', 'repositories', 'lists', 'auth'],
+});

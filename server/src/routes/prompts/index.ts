@@ -1,7 +1,8 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../schemas/envelope.ts';
 
-export default async function promptRoutes(app: FastifyInstance) {
+async function promptRoutes(app: FastifyInstance) {
   // Public: the style list holds nothing personal, and the app fetches it before any screen needs a session.
   app.get('/prompts', async () => {
     const prompts: Record<string, { id: number; title: string; info: string; prompt: string }> = {};
@@ -9,3 +10,5 @@ export default async function promptRoutes(app: FastifyInstance) {
     return ok('Prompts fetched successfully', { prompts });
   });
 }
+
+export default fp(promptRoutes, { name: 'prompt-routes', encapsulate: true, dependencies: ['repositories'] });

@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FromSchema } from 'json-schema-to-ts';
 import { failureResponses, ok, okResponses } from '../../schemas/envelope.ts';
@@ -115,4 +116,8 @@ const tagRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   });
 };
 
-export default tagRoutes;
+export default fp(tagRoutes, {
+  name: 'tag-routes',
+  encapsulate: true,
+  dependencies: ['settings', 'database', 'repositories', 'lists', 'auth'],
+});

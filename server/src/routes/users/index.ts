@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ok, okResponses } from '../../schemas/envelope.ts';
 import { profileSchema, textPayloadSchema } from '../../schemas/payloads.ts';
@@ -84,4 +85,8 @@ const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   });
 };
 
-export default userRoutes;
+export default fp(userRoutes, {
+  name: 'user-routes',
+  encapsulate: true,
+  dependencies: ['settings', 'database', 'repositories', 'mail', 'auth'],
+});
