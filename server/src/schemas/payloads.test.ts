@@ -71,6 +71,42 @@ describe('answers serialised through their response schemas', () => {
     );
   });
 
+  it('a note keeps its bytes: escapes, a stored fraction, its embedded tags', async () => {
+    // No lone surrogate: SQLite stores text as UTF-8, which has none to keep.
+    const text = 'line\nbreak \u0001 "quoted" \\ \u2028 ünï \u{1F600}';
+    const textId = (await ann.post('/text/create', { userId: setup.ann.userId, title: text, body: text, styleId: 4 })).json.payload.textId;
+    const tagId = (await ann.post('/tag/create', { userId: setup.ann.userId, tagName: 'x', timestamp: 't', textIds: [textId] })).json
+      .payload.tagId;
+    setup.server.app.db.prepare('UPDATE notes SET style_id = 2.5 WHERE id = ?').run(textId);
+    const read = await ann.get(`/text/${textId}`);
+    const note = read.json.payload.info;
+    assert.equal(note.styleId, 2.5);
+    assert.equal(
+      read.text,
+      JSON.stringify({
+        status: true,
+        message: 'Text fetched.',
+        payload: {
+          info: {
+            textId,
+            userId: setup.ann.userId,
+            title: text,
+            body: text,
+            whisperText: '',
+            assistant: '',
+            style: '',
+            timestamp: note.timestamp,
+            sharing: false,
+            tagIds: [tagId],
+            language: 'english',
+            styleId: 2.5,
+            tags: [{ tagId, userId: setup.ann.userId, tagName: 'x', timestamp: 't', textIds: [textId] }],
+          },
+        },
+      }),
+    );
+  });
+
   it('a failure keeps its two members', async () => {
     const refused = await setup.asBob.get(`/user/${setup.ann.userId}`);
     assert.equal(refused.status, 403);

@@ -8,6 +8,42 @@ export const tagSchema = {
   properties: { tagId: text, userId: text, tagName: text, timestamp: text, textIds: { type: 'array', items: text } },
 } as const;
 
+/** A note as the app reads it, with its tags embedded. */
+export const noteSchema = {
+  type: 'object',
+  required: [
+    'textId',
+    'userId',
+    'title',
+    'body',
+    'whisperText',
+    'assistant',
+    'style',
+    'timestamp',
+    'sharing',
+    'tagIds',
+    'language',
+    'styleId',
+    'tags',
+  ],
+  properties: {
+    textId: text,
+    userId: text,
+    title: text,
+    body: text,
+    whisperText: text,
+    assistant: text,
+    style: text,
+    timestamp: text,
+    sharing: { type: 'boolean' },
+    tagIds: { type: 'array', items: text },
+    language: text,
+    // Any stored number, as JSON.stringify writes it: a stored fraction is not cut to an integer.
+    styleId: { type: 'number' },
+    tags: { type: 'array', items: tagSchema },
+  },
+} as const;
+
 /** The tokens of a sign-in, or only the message when a code was mailed instead. */
 export const signInPayloadSchema = {
   type: 'object',

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { failureResponses, ok, okListBytes, okResponses } from '../../schemas/envelope.ts';
-import { idPayload, textPayloadSchema } from '../../schemas/payloads.ts';
+import { idPayload, noteSchema, textPayloadSchema } from '../../schemas/payloads.ts';
 import { idSchema, longText, shortText, textParams, userParams, userTagParams, userTextParams } from '../../schemas/common.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
 import { HttpError, notFound } from '../../lib/http-error.ts';
@@ -44,8 +44,10 @@ const sharingSchema = {
   response: okResponses(idPayload('textId')),
 } as const;
 
-// A note's members vary with what it holds; its answer is written as JSON.stringify writes it.
-const getSchema = { params: textParams, response: failureResponses } as const;
+const getSchema = {
+  params: textParams,
+  response: okResponses({ type: 'object', required: ['info'], properties: { info: noteSchema } }),
+} as const;
 
 const deleteSchema = { params: userTextParams, response: okResponses(textPayloadSchema) } as const;
 
