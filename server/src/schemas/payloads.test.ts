@@ -107,6 +107,19 @@ describe('answers serialised through their response schemas', () => {
     );
   });
 
+  it('the style list and the app settings keep their bytes', async () => {
+    const prompts = await client(setup.server.url).get('/prompts');
+    const styles = setup.server.app.prompts.all();
+    assert.ok(styles.length > 1);
+    const expected: Record<string, unknown> = {};
+    for (const { id, title, info, prompt } of styles) expected[String(id)] = { id, title, info, prompt };
+    assert.equal(prompts.text, JSON.stringify({ status: true, message: 'Prompts fetched successfully', payload: { prompts: expected } }));
+
+    const settings = await client(setup.server.url).get('/app-settings.json');
+    const { backendBaseUrl, bubbleAppUrl, openAiBaseUrl, sharePageUrl, supportEmail } = setup.server.settings.appSettings;
+    assert.equal(settings.text, JSON.stringify({ backendBaseUrl, bubbleAppUrl, openAiBaseUrl, sharePageUrl, supportEmail }));
+  });
+
   it('a failure keeps its two members', async () => {
     const refused = await setup.asBob.get(`/user/${setup.ann.userId}`);
     assert.equal(refused.status, 403);
