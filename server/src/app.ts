@@ -5,7 +5,7 @@ import services from './plugins/app/services.ts';
 import { bearer } from './plugins/app/auth.ts';
 import { strictValidatorCompiler } from './lib/validation.ts';
 import { parseJsonBody } from './lib/json-body.ts';
-import { installErrorHandlers } from './plugins/app/errors.ts';
+import errors from './plugins/app/errors.ts';
 import { failure } from './schemas/envelope.ts';
 import corsPlugin from './plugins/external/cors.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
@@ -25,6 +25,13 @@ import configRoutes from './routes/config/index.ts';
 import mirrorRoutes from './routes/mirror/index.ts';
 import transcriptionRoutes from './routes/transcription/index.ts';
 import shareRoutes from './routes/share/index.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A route that takes an upload: its body has the whole-request time, not the body time. */
+    upload?: boolean;
+  }
+}
 
 /** Query parameters logged as they are; any other value is blanked (a token may hide under any name). */
 const harmlessQuery = new Set(['isMobile', 'textId', 'constraints', 'cursor', 'limit']);
@@ -126,7 +133,7 @@ function loggerFor(settings: Settings): FastifyServerOptions['loggerInstance'] {
  */
 function limitBodyTime(app: FastifyInstance, bodyMs: number): void {
   app.addHook('onRequest', (request, reply, done) => {
-    const upload = (request.routeOptions.config as { upload?: boolean } | undefined)?.upload === true;
+    const upload = request.routeOptions.config?.upload === true;
     if (upload || request.raw.complete) return done();
     const timer = setTimeout(() => {
       if (request.raw.complete || reply.sent) return;
@@ -172,7 +179,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   await app.register(serverPaths);
-  installErrorHandlers(app);
+  await app.register(errors);
 
   await app.register(services, { settings });
   await app.register(helmetPlugin);
