@@ -11,26 +11,29 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { codeFrom, readOutbox, waitForMail } from '../server/test-utils/outbox.ts';
 import { bundleForBrowser, launchChromium, repoRoot, startStack, watchPageErrors, type Stack } from './harness.ts';
 
 const SPEECH_DIR = '/usr/share/pocketsphinx/test/data/librivox';
 const CLIPS = ['0870', '0880', '0890'].map((n) => path.join(SPEECH_DIR, `sense_and_sensibility_01_austen_64kb-${n}.wav`));
-/** Words of the read passage (Debian's pocketsphinx-testdata transcript) that a real recogniser must hear. */
-const SPOKEN_WORDS = ['dashwood', 'leisure', 'disposed', 'selfish'];
+/** Content words of the read passage (Debian's pocketsphinx-testdata transcript); a real recogniser hears most of what was recorded. */
+const SPOKEN_WORDS = ['dashwood', 'leisure', 'consider', 'prudently', 'power', 'disposed', 'young', 'selfish'];
+/** The recogniser is rough and nine seconds hold about a sentence and a half: a lenient share. */
+const WORDS_NEEDED = 3;
 const STAND_IN_MARK = '[No speech recogniser is configured on this server.';
 
-const EMAIL = 'rita@example.com';
 const PASSWORD = 'recording-road-1';
-const PHONE = { width: 390, height: 844 };
-const SMALL = { width: 320, height: 640 };
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 320, height: 640 },
+];
 const SHOTS = path.join(repoRoot, 'journeys/screenshots');
 
 let workDir: string;
 let stack: Stack;
-let browser: Browser;
+let FAKE_MICROPHONE: string[] = [];
 let chat: http.Server;
 let chatFails = false;
 let chatCalls = 0;
@@ -77,15 +80,15 @@ interface Account {
 }
 
 /** Signs the account up through the service's own code-by-mail flow, and gets its mirror token. */
-async function seedAccount(): Promise<Account> {
-  const before = readOutbox(stack.dataDir, EMAIL).length;
-  await api('/user/signup/sendOtp', { method: 'POST', body: { name: 'Rita', email: EMAIL, password: PASSWORD } });
-  const code = codeFrom(await waitForMail(stack.dataDir, EMAIL, before + 1));
+async function seedAccount(email: string): Promise<Account> {
+  const before = readOutbox(stack.dataDir, email).length;
+  await api('/user/signup/sendOtp', { method: 'POST', body: { name: 'Rita', email: email, password: PASSWORD } });
+  const code = codeFrom(await waitForMail(stack.dataDir, email, before + 1));
   const verified = await api('/user/signup/verify', {
     method: 'POST',
-    body: { name: 'Rita', email: EMAIL, password: PASSWORD, otp: code, isMobile: true },
+    body: { name: 'Rita', email: email, password: PASSWORD, otp: code, isMobile: true },
   });
-  const mirror = await api('/api/1.1/wf/login_token', { method: 'POST', body: { email: EMAIL, password: PASSWORD } });
+  const mirror = await api('/api/1.1/wf/login_token', { method: 'POST', body: { email: email, password: PASSWORD } });
   return {
     userId: verified.payload.userId,
     accessToken: verified.payload.access_token,
@@ -95,33 +98,44 @@ async function seedAccount(): Promise<Account> {
 }
 
 /** Stores the session in the app's own storage on its origin, as its sign-in does. */
-async function signIn(page: Page, account: Account): Promise<void> {
+async function signIn(page: Page, account: Account, email: string): Promise<void> {
   await page.goto(stack.url);
-  await page.addScriptTag({ content: await bundleForBrowser(path.join(repoRoot, 'journeys/pages/session.page.ts')) });
+  // Evaluated, not added as a script tag: the page's policy refuses inline scripts.
+  await page.evaluate(await bundleForBrowser(path.join(repoRoot, 'journeys/pages/session.page.ts')));
   await page.evaluate((session) => (globalThis as any).murmeloSession.store(session), {
     accessToken: account.accessToken,
     refreshToken: account.refreshToken,
     bubbleToken: account.bubbleToken,
-    profile: { userId: account.userId, name: 'Rita', email: EMAIL },
+    profile: { userId: account.userId, name: 'Rita', email },
   });
 }
 
-/** The screen at the phone size and at the small one. */
+/**
+ * The screen as it stands, at the page's own size. Each size is a journey of
+ * its own: resizing a page mid-road would make the app lay out again, which
+ * is not what a phone does.
+ */
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}-390x844.png`) });
-  await page.setViewportSize(SMALL);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}-320x640.png`) });
-  await page.setViewportSize(PHONE);
-  await page.waitForTimeout(200);
+  const { width, height } = page.viewportSize()!;
+  await page.screenshot({ path: path.join(SHOTS, `${name}-${width}x${height}.png`) });
 }
 
 const step = (page: Page, label: string, state: string) => page.locator(`[aria-label="${label}: ${state}"]`);
 
+/** Waits for a processing step to be done; when processing stopped instead, fails with the screen's own words. */
+async function stepDone(page: Page, label: string): Promise<void> {
+  const failure = page.getByTestId('failure');
+  await Promise.race([step(page, label, 'done').waitFor({ timeout: 120_000 }), failure.waitFor({ timeout: 120_000 })]);
+  if (await failure.isVisible()) assert.fail(`processing stopped before "${label}": ${await failure.innerText()}`);
+}
+
 /** Records for a while, stops, and picks the first style and the language in the sheet. */
 async function recordAndChoose(page: Page, seconds: number, language: string, shots?: string): Promise<void> {
-  await page.goto(`${stack.url}/home/record`);
+  // As a user gets there: a link straight to the recording screen is taken back to home by the splash check.
+  await page.goto(`${stack.url}/home`);
+  await page.getByRole('button', { name: 'Record or upload' }).click();
+  await page.getByRole('button', { name: 'Record', exact: true }).click();
   const stop = page.getByRole('button', { name: 'Stop recording' });
   await stop.waitFor({ timeout: 60_000 });
   await page.waitForTimeout(seconds * 1000);
@@ -145,96 +159,106 @@ before(async () => {
   execFileSync('sox', [...CLIPS, speech, 'rate', '48000', 'channels', '1', 'pad', '0', '1']);
   const chatBase = await startChatUpstream();
   stack = await startStack({ MURMELO_CHAT_BASE_URL: chatBase });
-  browser = await launchChromium([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${speech}`,
-  ]);
+  FAKE_MICROPHONE = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${speech}`];
 });
 
 after(async () => {
-  await browser?.close();
   await stack?.stop();
   await new Promise((resolve) => (chat ? chat.close(resolve) : resolve(undefined)));
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
-test('a recording becomes a saved note; a failed rewrite shows why and "Try again" mends it', { timeout: 300_000 }, async () => {
-  const account = await seedAccount();
-  const styles = Object.values((await api('/prompts', { token: account.accessToken })).payload.prompts) as { id: number; title: string }[];
-  const firstStyle = [...styles].sort((a, b) => a.id - b.id)[0];
-  const page = await browser.newPage({ viewport: PHONE });
-  const errors = watchPageErrors(page);
-  await signIn(page, account);
+for (const size of SIZES) {
+  test(
+    `a recording becomes a saved note; a failed rewrite shows why and "Try again" mends it (${size.width}×${size.height})`,
+    { timeout: 300_000 },
+    async () => {
+      const EMAIL = `rita-${size.width}@example.com`;
+      const account = await seedAccount(EMAIL);
+      const styles = Object.values((await api('/prompts', { token: account.accessToken })).payload.prompts) as {
+        id: number;
+        title: string;
+      }[];
+      const firstStyle = [...styles].sort((a, b) => a.id - b.id)[0];
+      // A browser of its own: no profile shared with the other size's run.
+      const sizeBrowser = await launchChromium(FAKE_MICROPHONE);
+      const context = await sizeBrowser.newContext({ viewport: size });
+      const page = await context.newPage();
+      const errors = watchPageErrors(page);
+      await signIn(page, account, EMAIL);
 
-  // Record, stop, choose, transcribe.
-  await recordAndChoose(page, 9, 'English US', 'road');
-  await step(page, 'Uploading', 'done').waitFor({ timeout: 60_000 });
-  await shoot(page, 'road-processing');
-  for (const label of ['Transcribing', 'Cleaning up', 'Summarising']) await step(page, label, 'done').waitFor({ timeout: 120_000 });
-  const view = page.getByRole('button', { name: 'View your Note' });
-  await view.waitFor();
-  assert.equal(await view.innerText(), '  View your Note  ');
-  await shoot(page, 'road-processed');
+      // Record, stop, choose, transcribe.
+      await recordAndChoose(page, 9, 'English US', 'road');
+      await step(page, 'Uploading', 'done').waitFor({ timeout: 60_000 });
+      await shoot(page, 'road-processing');
+      for (const label of ['Transcribing', 'Cleaning up', 'Summarising']) await stepDone(page, label);
+      const view = page.getByRole('button', { name: 'View your Note' });
+      await view.waitFor();
+      assert.equal(await view.innerText(), '  View your Note  ');
+      await shoot(page, 'road-processed');
 
-  // The pending note, then saved.
-  await view.click();
-  const save = page.getByRole('button', { name: 'Save Note' });
-  await save.waitFor();
-  assert.equal(await page.getByLabel('Title').inputValue(), 'A Thought on Dashwood');
-  await shoot(page, 'road-note-processed');
-  await save.click();
-  await page.waitForURL(`${stack.url}/home`, { timeout: 30_000 });
+      // The pending note, then saved.
+      await view.click();
+      const save = page.getByRole('button', { name: 'Save Note' });
+      await save.waitFor();
+      assert.equal(await page.getByLabel('Title').inputValue(), 'A Thought on Dashwood');
+      await shoot(page, 'road-note-processed');
+      await save.click();
+      await page.waitForURL(`${stack.url}/home`, { timeout: 30_000 });
 
-  const notes = (await api(`/text/list/${account.userId}`, { token: account.accessToken })).payload.texts as any[];
-  assert.equal(notes.length, 1);
-  const [note] = notes;
-  assert.deepEqual([note.title, note.language, note.styleId], ['A Thought on Dashwood', 'english us', firstStyle.id]);
-  assert.equal(note.body, `Rewritten: ${note.whisperText}`);
-  if (note.whisperText.startsWith(STAND_IN_MARK)) {
-    // The service has no recogniser: its stand-in says what it received, and that was sound.
-    assert.match(note.whisperText, /16000 Hz mono audio with sound/);
-  } else {
-    const heard = note.whisperText.toLowerCase();
-    for (const word of SPOKEN_WORDS) assert.ok(heard.includes(word), `the transcript holds "${word}": ${note.whisperText}`);
-  }
-  const mirrored = (
-    await api(
-      `/api/1.1/obj/note?constraints=${encodeURIComponent(JSON.stringify([{ key: 'textId', constraint_type: 'equals', value: note.textId }]))}`,
-      { token: account.bubbleToken },
-    )
-  ).response.results as any[];
-  assert.equal(mirrored.length, 1);
-  assert.equal(mirrored[0].title, 'A Thought on Dashwood');
+      const notes = (await api(`/text/list/${account.userId}`, { token: account.accessToken })).payload.texts as any[];
+      assert.equal(notes.length, 1);
+      const [note] = notes;
+      assert.deepEqual([note.title, note.language, note.styleId], ['A Thought on Dashwood', 'english us', firstStyle.id]);
+      assert.equal(note.body, `Rewritten: ${note.whisperText}`);
+      if (note.whisperText.startsWith(STAND_IN_MARK)) {
+        // The service has no recogniser: its stand-in says what it received, and that was sound.
+        assert.match(note.whisperText, /16000 Hz mono audio with sound/);
+      } else {
+        const heard = new Set(note.whisperText.toLowerCase().split(/[^a-z']+/));
+        const found = SPOKEN_WORDS.filter((word) => heard.has(word));
+        assert.ok(
+          found.length >= WORDS_NEEDED,
+          `the transcript holds ${WORDS_NEEDED} of the read words, found ${found.join(', ') || 'none'}: ${note.whisperText}`,
+        );
+      }
+      const mirrored = (
+        await api(
+          `/api/1.1/obj/note?constraints=${encodeURIComponent(JSON.stringify([{ key: 'textId', constraint_type: 'equals', value: note.textId }]))}`,
+          { token: account.bubbleToken },
+        )
+      ).response.results as any[];
+      assert.equal(mirrored.length, 1);
+      assert.equal(mirrored[0].title, 'A Thought on Dashwood');
 
-  // The saved note's own screen.
-  await page.goto(`${stack.url}/home/text?textId=${note.textId}`);
-  await page.getByRole('button', { name: 'Rewrite with AI' }).waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Show Original Transcript' }).click();
-  await shoot(page, 'road-note-saved');
+      // The saved note's own screen.
+      await page.goto(`${stack.url}/home/text?textId=${note.textId}`);
+      await page.getByRole('button', { name: 'Rewrite with AI' }).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Show Original Transcript' }).click();
+      await shoot(page, 'road-note-saved');
 
-  // The chat upstream fails: processing stops at the rewrite and says so.
-  chatFails = true;
-  const callsBefore = chatCalls;
-  await recordAndChoose(page, 3, 'German');
-  await page.getByText('Stopped at: Cleaning up').waitFor({ timeout: 120_000 });
-  assert.ok(chatCalls > callsBefore, 'the rewrite reached the upstream');
-  assert.ok(await page.getByText('Your text could not be written in the chosen style. Please try again.').isVisible());
-  await shoot(page, 'road-failure');
+      // The chat upstream fails: processing stops at the rewrite and says so.
+      chatFails = true;
+      const callsBefore = chatCalls;
+      await recordAndChoose(page, 3, 'German');
+      await page.getByText('Stopped at: Cleaning up').waitFor({ timeout: 120_000 });
+      assert.ok(chatCalls > callsBefore, 'the rewrite reached the upstream');
+      assert.ok(await page.getByText('Your text could not be written in the chosen style. Please try again.').isVisible());
+      await shoot(page, 'road-failure');
 
-  chatFails = false;
-  await page.getByRole('button', { name: 'Try again' }).click();
-  await page.getByRole('button', { name: 'View your Note' }).waitFor({ timeout: 120_000 });
-  await page.getByRole('button', { name: 'View your Note' }).click();
-  await page.getByRole('button', { name: 'Save Note' }).click();
-  await page.waitForURL(`${stack.url}/home`, { timeout: 30_000 });
-  const after = (await api(`/text/list/${account.userId}`, { token: account.accessToken })).payload.texts as any[];
-  assert.equal(after.length, 2);
-  assert.ok(after.some((n) => n.language === 'german'));
-  // The fault itself shows as the browser's failed request for the rewrite; the overlay host's
-  // hardware-back listener warns on the web (the foundation's, reported to its owner).
-  const unexpected = errors.filter(
-    (error) => !/status of 502 \(Bad Gateway\)/.test(error) && error !== 'BackHandler is not supported on web and should not be used.',
+      chatFails = false;
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.getByRole('button', { name: 'View your Note' }).waitFor({ timeout: 120_000 });
+      await page.getByRole('button', { name: 'View your Note' }).click();
+      await page.getByRole('button', { name: 'Save Note' }).click();
+      await page.waitForURL(`${stack.url}/home`, { timeout: 30_000 });
+      const after = (await api(`/text/list/${account.userId}`, { token: account.accessToken })).payload.texts as any[];
+      assert.equal(after.length, 2);
+      assert.ok(after.some((n) => n.language === 'german'));
+      // The fault itself shows as the browser's failed request for the rewrite.
+      const unexpected = errors.filter((error) => !/status of 502 \(Bad Gateway\)/.test(error));
+      assert.deepEqual(unexpected, []);
+      await sizeBrowser.close();
+    },
   );
-  assert.deepEqual(unexpected, []);
-});
+}

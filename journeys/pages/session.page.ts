@@ -1,5 +1,6 @@
 // Runs on the app's own origin before it starts: stores a signed-in session
 // exactly where the app keeps it, as its sign-in screen would.
+import { ENCRYPTED_PREF_KEYS } from '../../app/src/helpers/app_constants';
 import { openDevicePreferences } from '../../app/src/platform/device-preferences.web';
 
 interface Session {
@@ -11,7 +12,7 @@ interface Session {
 
 (globalThis as any).murmeloSession = {
   async store(session: Session): Promise<void> {
-    const prefs = await openDevicePreferences();
+    const prefs = await openDevicePreferences(ENCRYPTED_PREF_KEYS);
     const now = Date.now();
     await prefs.setString('access_token', session.accessToken);
     await prefs.setString('refresh_token', session.refreshToken);

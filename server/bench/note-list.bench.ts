@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createVerifiedUser, startTestServer } from '../test-utils/start-server.ts';
-import { newId } from '../src/plugins/app/secrets.ts';
+import { newId } from '../src/lib/secrets.ts';
 
 const NOTES = 10_000;
 const TAGS = 20;

@@ -1,19 +1,18 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
 import type { Settings } from './config.ts';
-import type { ServiceDeps } from './service-deps.ts';
 import services from './plugins/app/services.ts';
-import auth, { bearer } from './plugins/app/auth.ts';
-import { strictValidatorCompiler } from './plugins/app/validation.ts';
-import { parseJsonBody } from './plugins/app/json-body.ts';
-import { installErrorHandlers } from './plugins/app/errors.ts';
+import { bearer } from './plugins/app/auth.ts';
+import { strictValidatorCompiler } from './lib/validation.ts';
+import { parseJsonBody } from './lib/json-body.ts';
+import errors from './plugins/app/errors.ts';
 import { failure } from './schemas/envelope.ts';
-import { decoyHash, verifyPassword } from './plugins/app/password.ts';
 import corsPlugin from './plugins/external/cors.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import staticPlugin from './plugins/external/static.ts';
 import helmetPlugin from './plugins/external/helmet.ts';
 import pagePolicy from './plugins/app/page-policy.ts';
+import serverPaths from './plugins/app/server-paths.ts';
 import accountRoutes from './routes/accounts/index.ts';
 import userRoutes from './routes/users/index.ts';
 import noteRoutes from './routes/notes/index.ts';
@@ -23,16 +22,16 @@ import completionRoutes from './routes/completions/index.ts';
 import exportRoutes from './routes/export/index.ts';
 import webToolRoutes from './routes/web/index.ts';
 import configRoutes from './routes/config/index.ts';
-// Route modules that build on ServiceDeps. Keep this list in step with src/routes/{mirror,transcription,share}.
 import mirrorRoutes from './routes/mirror/index.ts';
 import transcriptionRoutes from './routes/transcription/index.ts';
 import shareRoutes from './routes/share/index.ts';
 
-const extraRoutes: { name: string; plugin: (app: FastifyInstance, opts: ServiceDeps) => Promise<void> }[] = [
-  { name: 'mirror', plugin: mirrorRoutes },
-  { name: 'transcription', plugin: transcriptionRoutes },
-  { name: 'share', plugin: shareRoutes },
-];
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A route that takes an upload: its body has the whole-request time, not the body time. */
+    upload?: boolean;
+  }
+}
 
 /** Query parameters logged as they are; any other value is blanked (a token may hide under any name). */
 const harmlessQuery = new Set(['isMobile', 'textId', 'constraints', 'cursor', 'limit']);
@@ -134,7 +133,7 @@ function loggerFor(settings: Settings): FastifyServerOptions['loggerInstance'] {
  */
 function limitBodyTime(app: FastifyInstance, bodyMs: number): void {
   app.addHook('onRequest', (request, reply, done) => {
-    const upload = (request.routeOptions.config as { upload?: boolean } | undefined)?.upload === true;
+    const upload = request.routeOptions.config?.upload === true;
     if (upload || request.raw.complete) return done();
     const timer = setTimeout(() => {
       if (request.raw.complete || reply.sent) return;
@@ -179,44 +178,36 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     parseJsonBody(body as string, true, done);
   });
 
-  installErrorHandlers(app);
+  await app.register(serverPaths);
+  await app.register(errors);
 
   await app.register(services, { settings });
-  await app.register(auth);
   await app.register(helmetPlugin);
   await app.register(pagePolicy, { settings });
   await app.register(corsPlugin, { settings });
   await app.register(rateLimitPlugin);
 
-  await app.register(async (core) => {
-    // Bodies are checked without type coercion: {"name": 5} is a 400, not the name "5".
-    core.setValidatorCompiler(strictValidatorCompiler);
-    await core.register(configRoutes);
-    await core.register(accountRoutes);
-    await core.register(userRoutes);
-    await core.register(noteRoutes);
-    await core.register(tagRoutes);
-    await core.register(promptRoutes);
-    await core.register(completionRoutes);
-    await core.register(exportRoutes);
-    await core.register(webToolRoutes);
+  await app.register(async (api) => {
+    // Each path an area registers claims its first segment: there a miss is a 404, never the web page.
+    api.addHook('onRoute', (route) => app.serverPaths.claim(route.url));
+    await api.register(async (core) => {
+      // Bodies are checked without type coercion: {"name": 5} is a 400, not the name "5".
+      core.setValidatorCompiler(strictValidatorCompiler);
+      await core.register(configRoutes);
+      await core.register(accountRoutes);
+      await core.register(userRoutes);
+      await core.register(noteRoutes);
+      await core.register(tagRoutes);
+      await core.register(promptRoutes);
+      await core.register(completionRoutes);
+      await core.register(exportRoutes);
+      await core.register(webToolRoutes);
+    });
+    // Areas that answer in their callers' own error shapes and validate on their own terms.
+    await api.register(mirrorRoutes);
+    await api.register(transcriptionRoutes);
+    await api.register(shareRoutes);
   });
-
-  const deps: ServiceDeps = {
-    db: app.db,
-    settings,
-    userIdFromAccessToken: (token) => app.tokens.userIdFor(token, 'access'),
-    verifyCredentials: async (email, password) => {
-      const user = app.users.findByEmail(email.trim());
-      // An unknown address costs one hash too, so timing does not tell which addresses exist.
-      const matches = await verifyPassword(password, user?.passwordHash ?? decoyHash);
-      return user && matches ? user.id : null;
-    },
-    limitSignIn: (clientAddress, email) => app.signInLimiter.take(clientAddress, email),
-    countApiCall: (userId) => app.users.countApiCall(userId),
-    findSharedNote: (noteId) => app.notes.findShared(noteId),
-  };
-  for (const { plugin } of extraRoutes) await app.register(plugin, deps);
 
   await app.register(staticPlugin, { settings });
   return app;

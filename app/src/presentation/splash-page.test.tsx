@@ -4,6 +4,7 @@ import { renderApp } from '../../test-utils/app-harness';
 import { installMemoryPreferences } from '../../test-utils/session';
 import { PrefKeys } from '../helpers/app_constants';
 import { remoteSwitches } from '../helpers/remote-switches';
+import { placeholderScreens } from './router/screens';
 import { SPLASH_CHECK_DELAY_MS } from './splash-page';
 
 const hidden = { includeHiddenElements: true };
@@ -36,6 +37,17 @@ describe('SplashPage', () => {
     await app.advance(5000);
     expect(screen.getAllByText('HomePage', hidden)).toHaveLength(1);
     expect(app.appEvents()).toHaveLength(3);
+  });
+
+  it('signed-in start on another signed-in screen: the check loads but leaves that screen on top', async () => {
+    await storeSession({ access: Date.now() + 86_400_000, refresh: Date.now() + 604_800_000 });
+    const app = await renderApp('/home/record', { screens: { RecordingPage: placeholderScreens.RecordingPage } });
+    expect(screen.getByText('RecordingPage')).toBeTruthy();
+    await app.advance(SPLASH_CHECK_DELAY_MS);
+    await app.advance(1000);
+    expect(app.appEvents()).toEqual(['CurrentRoute /home/record', 'FetchAllTextsData', 'FetchAllTagsData']);
+    expect(screen.getByText('RecordingPage')).toBeTruthy();
+    expect(screen.queryByText('HomePage')).toBeNull();
   });
 
   it('signed-out start: the splash for about a second, then the introduction over it', async () => {

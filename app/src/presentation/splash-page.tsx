@@ -22,6 +22,10 @@ export const SPLASH_CHECK_DELAY_MS = 1000;
  * refreshes the session and loads the lists when a session is stored, and
  * leads on to the home screen or to the introduction.
  */
+function isSignedInRoute(route: string): boolean {
+  return route === RouteNames.home || route.startsWith(`${RouteNames.home}/`);
+}
+
 export function SplashPage() {
   const appController = useBloc(AppControllerBloc);
   // Made only when a refresh is due: a maintenance start makes no controller.
@@ -38,7 +42,9 @@ export function SplashPage() {
     if (accessExpiry !== 0) {
       void appController.add(new FetchAllTextsData());
       void appController.add(new FetchAllTagsData());
-      if (appController.state.currentRoute !== RouteNames.home) {
+      // A user already in the signed-in screens (a fast tap, or a link to one of them) stays
+      // where they are: replacing that screen with home would drop a recording under way.
+      if (!isSignedInRoute(appController.state.currentRoute)) {
         void appController.add(new CurrentRoute(RouteNames.home));
         void navigator.replace(RouteNames.home);
       }

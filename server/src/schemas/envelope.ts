@@ -1,11 +1,11 @@
 /** The answer every success (status up to 299) carries: {"status", "message", "payload"}. */
-export interface Envelope<P> {
+export type Envelope<P> = {
   status: boolean;
   message: string;
   payload?: P;
-}
+};
 
-export function ok<P>(message: string, payload: P): Envelope<P> {
+export function ok<P>(message: string, payload: P): { status: true; message: string; payload: P } {
   return { status: true, message, payload };
 }
 
@@ -36,15 +36,27 @@ export function failure(message: string): { status: false; message: string } {
   return { status: false, message };
 }
 
+/** Every failure body the core answers, whatever the status. */
 export const errorSchema = {
   type: 'object',
+  required: ['status', 'message'],
   properties: { status: { type: 'boolean' }, message: { type: 'string' } },
 } as const;
 
-export function envelopeSchema(payload: object) {
+/** The failure statuses of a route; for the list answers, whose successes are bytes built ahead. */
+export const failureResponses = { '4xx': errorSchema, '5xx': errorSchema } as const;
+
+/**
+ * Response schemas of a route that answers `ok(message, payload)`. The payload schema must list
+ * the members in the order the route builds them: the serialiser writes them in schema order.
+ */
+export function okResponses<const P extends object>(payload: P) {
   return {
-    type: 'object',
-    required: ['status', 'message'],
-    properties: { status: { type: 'boolean' }, message: { type: 'string' }, payload },
+    200: {
+      type: 'object',
+      required: ['status', 'message', 'payload'],
+      properties: { status: { type: 'boolean' }, message: { type: 'string' }, payload },
+    },
+    ...failureResponses,
   } as const;
 }

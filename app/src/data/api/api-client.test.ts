@@ -5,6 +5,7 @@ import { ApiException } from '../../helpers/exceptions';
 import { setPrefsInstance } from '../../helpers/prefs-instance';
 import type { PreferenceStore } from '../../platform/preferences';
 import { ApiClient, ensureSuccess, postWithoutClient } from './api-client';
+import { MAX_LOGGED_BODY } from './http_logger';
 
 const ACCESS = 'access-7c1f0e9d8b2a4c6e';
 const REFRESH = 'refresh-3a5b7c9d1e2f4a6b';
@@ -110,6 +111,14 @@ describe('request records', () => {
     const response = log.lines.find((l) => l.line.startsWith('[http-response]'))!.line;
     expect(response).toContain('\nStatus: 200\nHeaders: ');
     expect(response).toContain('\nBody: {\n  "status": true');
+  });
+
+  it('leaves a body longer than 64 KB out of its record, saying how long it was', async () => {
+    const body = JSON.stringify({ status: true, message: 'ok', payload: { texts: 'x'.repeat(MAX_LOGGED_BODY) } });
+    server.answerNext({ status: 200, body });
+    await new ApiClient().get(`${server.url}/text/list/u1`);
+    const response = log.lines.find((l) => l.line.startsWith('[http-response]'))!.line;
+    expect(response.split('\n').at(-1)).toBe(`Body: (${body.length} characters, not recorded)`);
   });
 
   it('keeps token values out of every line, also when the server echoes them', async () => {

@@ -41,6 +41,9 @@ export class HttpRequestLog {
   }
 }
 
+/** Longer response bodies are left out of their record. */
+export const MAX_LOGGED_BODY = 64 * 1024;
+
 export class HttpResponseLog {
   readonly title = 'log';
 
@@ -53,7 +56,10 @@ export class HttpResponseLog {
     const { request } = this.response;
     let text = `[http-response] [${request.method}] ${this.message}\nStatus: ${this.response.status}`;
     text += headerLines(request.headers);
-    if (this.response.body !== '') {
+    if (this.response.body.length > MAX_LOGGED_BODY) {
+      // A whole note list can run to megabytes: copying it into the log would cost more than the load.
+      text += `\nBody: (${this.response.body.length} characters, not recorded)`;
+    } else if (this.response.body !== '') {
       try {
         text += '\nBody: ' + JSON.stringify(withoutTokens(JSON.parse(this.response.body)), null, 2);
       } catch {

@@ -73,7 +73,8 @@ export function OtpField({ onChanged }: { onChanged: (code: string) => void }) {
     }
     setDigits(next);
     onChanged(next.join(''));
-    if (focusTo >= OTP_LENGTH) refs[OTP_LENGTH - 1].current?.blur();
+    // Past the last box (a filled row or a whole pasted code) the focus leaves the row.
+    if (focusTo >= OTP_LENGTH) refs[index].current?.blur();
     else refs[focusTo].current?.focus();
   };
 

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useContext, useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Animated, { FadeIn } from 'react-native-reanimated';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -58,6 +58,8 @@ export function ProcessRecordingPage({ input }: ScreenProps<'ProcessRecordingPag
   const navigator = useAppNavigator();
   const state = useBlocState(recorder);
   const insets = useContext(SafeAreaInsetsContext);
+  // On a short screen the badge gives its room to the steps and the buttons.
+  const compact = useWindowDimensions().height < 700;
   const [upload] = useState(() => servesUpload(input));
   const [done, setDone] = useState<StepFlags>(() =>
     recorder.state.recordingEnded ? stepsAfter(NO_STEPS_DONE, recorder.state) : NO_STEPS_DONE,
@@ -125,16 +127,23 @@ export function ProcessRecordingPage({ input }: ScreenProps<'ProcessRecordingPag
   const failedAt = looks.indexOf('failed');
 
   return (
-    <View style={[css.root, { paddingTop: (insets?.top ?? 0) + 24, paddingBottom: (insets?.bottom ?? 0) + 20 }]}>
+    <View
+      style={[
+        css.root,
+        { paddingTop: (insets?.top ?? 0) + (compact ? 16 : 24), paddingBottom: (insets?.bottom ?? 0) + (compact ? 12 : 20) },
+      ]}
+    >
       <ScrollView style={css.scrollArea} contentContainerStyle={css.scroll} bounces={false}>
-        <View style={css.badge}>
-          <LineIcon name="sparkle" size={30} color={cssColor(AppColors.COLOR_D_ROSE)} />
-        </View>
+        {compact ? null : (
+          <View style={css.badge}>
+            <LineIcon name="sparkle" size={30} color={cssColor(AppColors.COLOR_D_ROSE)} />
+          </View>
+        )}
         <Text style={css.title} accessibilityRole="header">
           {failure ? 'Your note could not be made' : canOpen ? 'Your note is ready' : 'Making your note'}
         </Text>
         <Text style={css.subtitle}>{upload ? 'From the audio file you chose' : 'From your recording'}</Text>
-        <View style={css.steps} accessibilityRole="list" testID="steps">
+        <View style={[css.steps, compact && css.stepsCompact]} accessibilityRole="list" testID="steps">
           {STEP_LABELS.map((label, i) =>
             looks[i] === 'hidden' ? null : (
               <Step key={label} label={label} look={looks[i]} last={i === STEP_LABELS.length - 1} lineShown={done[i]} />
@@ -235,6 +244,7 @@ const css = StyleSheet.create({
     borderRadius: 20,
     backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50),
   },
+  stepsCompact: { marginTop: 16, paddingVertical: 14 },
   step: { flexDirection: 'row', alignItems: 'flex-start', gap: 14 },
   markerColumn: { alignItems: 'center', width: 28 },
   marker: {

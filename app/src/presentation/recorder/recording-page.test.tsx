@@ -1,4 +1,6 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { deferred } from '../../../test-utils/routes';
 
 import { PauseRecordingEvent, ResetRecorderEvent, StartRecordingEvent, StopRecordingEvent } from '../../data/bloc/recorder/recorder.event';
 import { RecorderReset } from '../../data/bloc/recorder/recorder.state';
@@ -108,6 +110,24 @@ describe('the recording screen', () => {
     expect(screen.queryByTestId('style-select-dialog')).toBeNull();
     expect(harness.routeNames()).toEqual(['/', '/home', '/home/record', '/home/record/process']);
     expect(harness.appController.state.currentRoute).toBe('/home/record/process');
+  });
+
+  it('offers Transcribe only once the recorder has finished writing the recording', async () => {
+    const harness = await openRecording();
+    const stopped = deferred();
+    const answer = harness.recorder.answer;
+    harness.recorder.answer = async (event, self) => {
+      if (event instanceof PauseRecordingEvent) await stopped.promise;
+      await answer(event, self);
+    };
+    await fireEvent.press(screen.getByRole('button', { name: 'Stop recording' }));
+    await openMenu('style-selector');
+    await chooseInMenu('Bullet Points');
+    const transcribe = () => screen.getByRole('button', { name: 'Transcribe' });
+    expect(transcribe().props.accessibilityState.disabled).toBe(true);
+    await act(async () => stopped.resolve());
+    await settle();
+    expect(transcribe().props.accessibilityState.disabled).toBe(false);
   });
 
   it('asks the user to check the microphone after ten silent seconds, and not while it hears them', async () => {

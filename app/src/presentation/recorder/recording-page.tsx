@@ -50,8 +50,8 @@ export function RecordingPage() {
     timer.current = null;
   };
 
-  const openStyleSheet = (withReset: boolean) => {
-    const deps = { recorder, appController, navigator };
+  const openStyleSheet = (withReset: boolean, recordingStopped: Promise<unknown>) => {
+    const deps = { recorder, appController, navigator, recordingStopped };
     void showBottomSheet(
       (close) => {
         closeSheet.current = () => close();
@@ -86,9 +86,9 @@ export function RecordingPage() {
     setSilent(silence.current.tick());
     if (remaining.current < 1) {
       cancelCountdown();
-      void recorder.add(new PauseRecordingEvent());
+      const stopping = recorder.add(new PauseRecordingEvent());
       setRemaining(LIMIT_REACHED_SECONDS);
-      openStyleSheet(false);
+      openStyleSheet(false, stopping);
       return;
     }
     setRemaining(remaining.current - 1);
@@ -108,8 +108,7 @@ export function RecordingPage() {
   const stop = () => {
     cancelCountdown();
     setSilent(false);
-    void recorder.add(new PauseRecordingEvent());
-    openStyleSheet(true);
+    openStyleSheet(true, recorder.add(new PauseRecordingEvent()));
   };
 
   const reset = () => {
@@ -130,8 +129,6 @@ export function RecordingPage() {
   };
 
   useEffect(() => {
-    // Reached by a link as well as by the record button: say which screen is on top.
-    if (appController.state.currentRoute !== RouteNames.record) void appController.add(new CurrentRoute(RouteNames.record));
     start();
     return () => {
       live.current = false;
@@ -143,7 +140,8 @@ export function RecordingPage() {
 
   useBlocListener(recorder, (next) => {
     if (next.recordingStarted && !next.isPaused) silence.current.level(next.inputLevel);
-    const onTop = appController.state.currentRoute === RouteNames.record;
+    // A link opens this screen without the record button's report, so its own place on top counts too.
+    const onTop = appController.state.currentRoute === RouteNames.record || navigator.routeNames().at(-1) === RouteNames.record;
     if (next instanceof RecorderReset) {
       if (onTop) leave();
       return;

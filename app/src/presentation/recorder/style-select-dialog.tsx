@@ -58,16 +58,36 @@ export interface StyleSelectDialogProps extends StyleSheetDeps {
   filePath?: string;
   /** Closes the sheet this dialog sits in. */
   close: () => void;
+  /** After a recording: settles once the recorder has stopped and the file is complete. */
+  recordingStopped?: Promise<unknown>;
 }
 
 /** Picks a rewrite style and an output language, then starts processing. */
-export function StyleSelectDialog({ upload, filePath = '', recorder, appController, navigator, close }: StyleSelectDialogProps) {
+export function StyleSelectDialog({
+  upload,
+  filePath = '',
+  recorder,
+  appController,
+  navigator,
+  close,
+  recordingStopped,
+}: StyleSelectDialogProps) {
   const [promptMap, setPromptMap] = useState(() => recorder.state.promptMap);
   const [loadingStyles, setLoadingStyles] = useState(promptMap.size === 0);
   const [chosen, setChosen] = useState<Prompt | null>(null);
   const [language, setLanguage] = useState(() => UserInfoStatic.language || DEFAULT_LANGUAGE);
   const [transcribing, setTranscribing] = useState(false);
+  // Processing reads the recording from disk: it waits until the recorder has finished writing it.
+  const [stopped, setStopped] = useState(recordingStopped === undefined);
+  useEffect(() => {
+    let live = true;
+    void recordingStopped?.then(() => live && setStopped(true));
+    return () => {
+      live = false;
+    };
+  }, [recordingStopped]);
   const styles = sortedStyles(promptMap);
+  const canTranscribe = chosen !== null && stopped && !transcribing;
 
   // Opened before the home screen had the style list (a link straight to the
   // recording screen): ask for it here rather than offer no style at all.
@@ -94,7 +114,7 @@ export function StyleSelectDialog({ upload, filePath = '', recorder, appControll
   const sized = useAnimatedStyle(() => (height.value < 0 ? {} : { height: height.value }));
 
   const transcribe = () => {
-    if (!chosen || transcribing) return;
+    if (!chosen || !canTranscribe) return;
     setTranscribing(true);
     const outputLanguage = language.toLowerCase();
     if (upload) {
@@ -154,10 +174,10 @@ export function StyleSelectDialog({ upload, filePath = '', recorder, appControll
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={transcribing ? 'Transcribing' : 'Transcribe'}
-          accessibilityState={{ disabled: !chosen || transcribing, busy: transcribing }}
-          disabled={!chosen || transcribing}
+          accessibilityState={{ disabled: !canTranscribe, busy: transcribing }}
+          disabled={!canTranscribe}
           onPress={transcribe}
-          style={({ pressed }) => [css.primary, !chosen && css.primaryDisabled, pressed && css.pressed]}
+          style={({ pressed }) => [css.primary, !canTranscribe && !transcribing && css.primaryDisabled, pressed && css.pressed]}
         >
           {transcribing ? (
             <View style={css.busyRow}>

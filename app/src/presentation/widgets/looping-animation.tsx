@@ -1,13 +1,14 @@
 import LottieView, { type AnimationObject } from 'lottie-react-native';
+import { useEffect, useRef } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { View } from 'react-native';
-
-import { prepareLottiePlayer } from './lottie-player';
 
 export interface LoopingAnimationProps {
   /** An animation document, as `require('…/x.json')` gives it. */
   source: AnimationObject;
   size: number;
+  /** False holds the animation where it is; it plays on when true again. */
+  playing?: boolean;
   /** What a screen reader says instead of describing the animation; none hides it from them. */
   label?: string;
   style?: StyleProp<ViewStyle>;
@@ -15,8 +16,12 @@ export interface LoopingAnimationProps {
 }
 
 /** A vector animation from the assets, playing in a loop, scaled into a square and centred. */
-export function LoopingAnimation({ source, size, label, style, testID }: LoopingAnimationProps) {
-  prepareLottiePlayer();
+export function LoopingAnimation({ source, size, playing = true, label, style, testID }: LoopingAnimationProps) {
+  const player = useRef<LottieView>(null);
+  useEffect(() => {
+    if (playing) player.current?.resume();
+    else player.current?.pause();
+  }, [playing]);
   return (
     <View
       style={[{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }, style]}
@@ -26,14 +31,7 @@ export function LoopingAnimation({ source, size, label, style, testID }: Looping
       importantForAccessibility={label === undefined ? 'no-hide-descendants' : 'yes'}
       accessibilityElementsHidden={label === undefined}
     >
-      <LottieView
-        source={source}
-        autoPlay
-        loop
-        resizeMode="contain"
-        style={{ width: size, height: size }}
-        webStyle={{ width: size, height: size }}
-      />
+      <LottieView ref={player} source={source} autoPlay={playing} loop resizeMode="contain" style={{ width: size, height: size }} />
     </View>
   );
 }

@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { forbidden, unauthorized } from './http-error.ts';
+import { forbidden, unauthorized } from '../../lib/http-error.ts';
+import { decoyHash, verifyPassword } from '../../lib/password.ts';
+import { SignInLimiter } from './sign-in-limit.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -10,6 +12,12 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** preHandler: a valid access token as bearer, else 401. */
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+    /** A valid, unexpired access token -> its user id; anything else -> null. */
+    accessTokenUser(token: string): string | null;
+    /** E-mail and password of an account -> its user id; anything else -> null. Never blocks the event loop. */
+    verifyCredentials(email: string, password: string): Promise<string | null>;
+    /** The one budget of password checks that every sign-in route counts against. */
+    signInLimiter: SignInLimiter;
   }
 }
 
@@ -25,14 +33,24 @@ export function assertSameUser(request: FastifyRequest, userId: string): void {
   if (userId !== request.userId) throw forbidden();
 }
 
+/** The token and password checks every area uses (the backend's routes, the mirror, transcription) and their budget. */
 export default fp(
   async (app) => {
+    const accessTokenUser = (token: string) => app.tokens.userIdFor(token, 'access');
+    app.decorate('accessTokenUser', accessTokenUser);
+    app.decorate('signInLimiter', new SignInLimiter(app.settings.rateLimits.signIn, app.settings.clock));
+    app.decorate('verifyCredentials', async (email: string, password: string) => {
+      const user = app.users.findByEmail(email.trim());
+      // An unknown address costs one hash too, so timing does not tell which addresses exist.
+      const matches = await verifyPassword(password, user?.passwordHash ?? decoyHash);
+      return user && matches ? user.id : null;
+    });
     app.decorateRequest('userId', '');
     app.decorate('authenticate', async (request: FastifyRequest) => {
-      const userId = app.tokens.userIdFor(bearer(request), 'access');
+      const userId = accessTokenUser(bearer(request));
       if (!userId) throw unauthorized();
       request.userId = userId;
     });
   },
-  { name: 'auth', dependencies: ['services'] },
+  { name: 'auth', dependencies: ['settings', 'repositories'] },
 );

@@ -1,26 +1,7 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError } from 'fastify';
+import fp from 'fastify-plugin';
 import { failure } from '../../schemas/envelope.ts';
-import { HttpError } from './http-error.ts';
-
-/** Paths that belong to the API (and the service's own pages); everything else is the web app's. */
-const serverPrefixes = [
-  '/user',
-  '/text',
-  '/tag',
-  '/prompts',
-  '/remotevariables',
-  '/app-settings.json',
-  '/api',
-  '/version-test',
-  '/v1',
-  '/share',
-  '/web',
-];
-
-export function isServerPath(url: string): boolean {
-  const path = url.split('?')[0];
-  return serverPrefixes.some((prefix) => path === prefix || path.startsWith(prefix + '/'));
-}
+import { HttpError } from '../../lib/http-error.ts';
 
 const missingBuildPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Murmelo</title></head>
@@ -28,24 +9,32 @@ const missingBuildPage = `<!doctype html>
 which builds it, or build it with <code>npm run build:web -w app</code>.</p>
 <p>The API is running; the account tool is at <a href="/web/">/web/</a>.</p></body></html>`;
 
-export function installErrorHandlers(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.validation ? 400 : (error.statusCode ?? 500);
-    // A failure the service put in words (an upstream that failed, say) keeps them; any other is not shown.
-    if (status >= 500 && !(error instanceof HttpError)) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(status).send(failure('Internal server error'));
-    }
-    return reply.code(status).send(failure(error.message));
-  });
+/**
+ * The root's failure answers, {"status": false, "message"}, and its not-found answer: a JSON 404
+ * under the service's own paths, the web app's page anywhere else. Areas whose callers expect
+ * another shape (the mirror, transcription, the share page) set their own error handler.
+ */
+export default fp(
+  async (app) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.validation ? 400 : (error.statusCode ?? 500);
+      // A failure the service put in words (an upstream that failed, say) keeps them; any other is not shown.
+      if (status >= 500 && !(error instanceof HttpError)) {
+        request.log.error({ err: error }, 'request failed');
+        return reply.code(status).send(failure('Internal server error'));
+      }
+      return reply.code(status).send(failure(error.message));
+    });
 
-  app.setNotFoundHandler((request, reply) => {
-    const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (!isPage || isServerPath(request.url)) {
-      return reply.code(404).send(failure(`No route for ${request.method} ${request.url.split('?')[0]}`));
-    }
-    // Single-page fallback: the web app's router reads the path itself.
-    if (app.sendWebPage) return app.sendWebPage(request, reply);
-    return reply.type('text/html; charset=utf-8').send(missingBuildPage);
-  });
-}
+    app.setNotFoundHandler((request, reply) => {
+      const isPage = request.method === 'GET' || request.method === 'HEAD';
+      if (!isPage || app.serverPaths.has(request.url)) {
+        return reply.code(404).send(failure(`No route for ${request.method} ${request.url.split('?')[0]}`));
+      }
+      // Single-page fallback: the web app's router reads the path itself.
+      if (app.sendWebPage) return app.sendWebPage(request, reply);
+      return reply.type('text/html; charset=utf-8').send(missingBuildPage);
+    });
+  },
+  { name: 'errors', dependencies: ['server-paths'] },
+);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Database } from 'better-sqlite3';
-import { openDatabase } from './db.ts';
+import { openDatabase } from '../../lib/sqlite.ts';
 import { ListCache } from './list-cache.ts';
 import { migrationsDir } from '../../paths.ts';
 

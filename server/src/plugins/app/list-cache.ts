@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { etagOf, matchesEtag } from './etag.ts';
+import { etagOf, matchesEtag } from '../../lib/etag.ts';
 
 /** One finished list answer: the bytes sent and their entity tag. */
 export interface ListAnswer {

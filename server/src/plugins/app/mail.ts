@@ -1,9 +1,16 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import fp from 'fastify-plugin';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import type { Settings } from '../../config.ts';
-import { newId } from './secrets.ts';
+import { newId } from '../../lib/secrets.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    mailer: Mailer;
+  }
+}
 
 export interface OutgoingMail {
   to: string;
@@ -131,3 +138,10 @@ export function createMailer(settings: Settings): Mailer {
     },
   };
 }
+
+export default fp(
+  async (app) => {
+    app.decorate('mailer', createMailer(app.settings));
+  },
+  { name: 'mail', dependencies: ['settings'] },
+);

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply } from 'fastify';
 import type { SizeLimits } from '../../config.ts';
-import { HttpError } from './http-error.ts';
+import { HttpError } from '../../lib/http-error.ts';
 
 /** Characters as JSON Schema's maxLength counts them: code points, not UTF-16 units. */
 function characters(text: string): number {

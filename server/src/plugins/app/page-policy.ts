@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { Settings } from '../../config.ts';
-import { isServerPath } from './errors.ts';
 
 function origin(url: string | null): string | null {
   if (!url) return null;
@@ -61,11 +60,11 @@ export default fp(
   async (app, opts: { settings: Settings }) => {
     app.addHook('onSend', async (request, reply, payload) => {
       const type = String(reply.getHeader('content-type') ?? '');
-      if (!type.startsWith('text/html') || isServerPath(request.url)) return payload;
+      if (!type.startsWith('text/html') || app.serverPaths.has(request.url)) return payload;
       const html = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
       reply.header('content-security-policy', appPagePolicy(opts.settings, inlineScriptHashes(html)));
       return payload;
     });
   },
-  { name: 'page-policy' },
+  { name: 'page-policy', dependencies: ['server-paths'] },
 );

@@ -1,5 +1,5 @@
 import type { RateLimitRule } from '../../config.ts';
-import { HttpError } from './http-error.ts';
+import { HttpError } from '../../lib/http-error.ts';
 
 /**
  * One budget of password checks per client address and account address, shared by every route

@@ -6,7 +6,7 @@ import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PublicAppSettings, Settings } from '../../config.ts';
-import { matchesEtag } from '../app/etag.ts';
+import { matchesEtag } from '../../lib/etag.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

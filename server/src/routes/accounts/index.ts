@@ -1,12 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
 import type { RateLimitRule } from '../../config.ts';
-import { ok } from '../../schemas/envelope.ts';
-import { emailSchema, newPasswordSchema, passwordSchema } from '../../schemas/common.ts';
-import { HttpError, unauthorized } from '../../plugins/app/http-error.ts';
-import { decoyHash, hashPassword, verifyPassword } from '../../plugins/app/password.ts';
-import { newId } from '../../plugins/app/secrets.ts';
+import { ok, okResponses } from '../../schemas/envelope.ts';
+import { messagePayloadSchema, signInPayloadSchema, textPayloadSchema } from '../../schemas/payloads.ts';
+import { emailSchema, newPasswordSchema, passwordSchema, typedEmailSchema } from '../../schemas/common.ts';
+import { HttpError, unauthorized } from '../../lib/http-error.ts';
+import { decoyHash, hashPassword, verifyPassword } from '../../lib/password.ts';
+import { newId } from '../../lib/secrets.ts';
 import { bearer } from '../../plugins/app/auth.ts';
-import { publicBaseUrl } from '../../plugins/app/public-url.ts';
+import { publicBaseUrl } from '../../lib/public-url.ts';
 
 const sendOtpSchema = {
   body: {
@@ -18,6 +21,7 @@ const sendOtpSchema = {
       password: newPasswordSchema,
     },
   },
+  response: okResponses(messagePayloadSchema),
 } as const;
 
 const verifySchema = {
@@ -32,6 +36,7 @@ const verifySchema = {
       isMobile: { type: 'boolean' },
     },
   },
+  response: okResponses(signInPayloadSchema),
 } as const;
 
 const loginSchema = {
@@ -40,16 +45,20 @@ const loginSchema = {
     required: ['email', 'password'],
     // Any text as the address: the app sends what was typed, and a 400 there would read as
     // "a code was e-mailed". No account has a malformed address, so it simply fails as unknown.
-    properties: { email: { type: 'string', maxLength: 320 }, password: passwordSchema, isMobile: { type: 'boolean' } },
+    properties: { email: typedEmailSchema, password: passwordSchema, isMobile: { type: 'boolean' } },
   },
+  // The tokens, or only the message when the address still waits for its code.
+  response: okResponses(signInPayloadSchema),
 } as const;
 
 const refreshSchema = {
   querystring: { type: 'object', properties: { isMobile: { type: 'string' } } },
+  response: okResponses(signInPayloadSchema),
 } as const;
 
 const resetInitiateSchema = {
-  body: { type: 'object', required: ['email'], properties: { email: { type: 'string', maxLength: 320 } } },
+  body: { type: 'object', required: ['email'], properties: { email: typedEmailSchema } },
+  response: okResponses(textPayloadSchema),
 } as const;
 
 const resetCompleteSchema = {
@@ -58,14 +67,11 @@ const resetCompleteSchema = {
     required: ['token', 'password'],
     properties: { token: { type: 'string', minLength: 1, maxLength: 200 }, password: newPasswordSchema },
   },
+  response: okResponses(textPayloadSchema),
 } as const;
 
 export const CODE_MESSAGE = 'OTP sent to provided email.';
 export const RESET_MESSAGE = 'If an account exists for this address, we have e-mailed a link to reset its password.';
-
-interface EmailBody {
-  email: string;
-}
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -78,14 +84,15 @@ function limit(rule: RateLimitRule) {
       max: rule.max,
       timeWindow: rule.windowMs,
       keyGenerator: (request: FastifyRequest) => {
-        const email = (request.body as Partial<EmailBody> | undefined)?.email;
+        const { body } = request;
+        const email = typeof body === 'object' && body !== null && 'email' in body ? body.email : undefined;
         return `${request.ip}|${typeof email === 'string' ? normaliseEmail(email) : ''}`;
       },
     },
   };
 }
 
-export default async function accountRoutes(app: FastifyInstance) {
+const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { rateLimits } = app.settings;
 
   async function mailCode(email: string, code: string) {
@@ -102,7 +109,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   }
 
   app.post('/user/signup/sendOtp', { schema: sendOtpSchema, config: limit(rateLimits.code) }, async (request) => {
-    const body = request.body as { name?: string; email: string; password: string };
+    const { body } = request;
     const email = normaliseEmail(body.email);
     if (app.users.findByEmail(email)) throw new HttpError(409, 'User exists already!');
     const code = app.pendingSignups.put({
@@ -115,7 +122,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   });
 
   app.post('/user/signup/verify', { schema: verifySchema, config: limit(rateLimits.code) }, async (request) => {
-    const body = request.body as { name?: string; email: string; password: string; otp: string };
+    const { body } = request;
     const email = normaliseEmail(body.email);
     if (app.users.findByEmail(email)) throw new HttpError(409, 'User exists already!');
     const check = app.pendingSignups.checkCode(email, body.otp.trim());
@@ -142,7 +149,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   });
 
   app.post('/user/login', { schema: loginSchema }, async (request) => {
-    const body = request.body as { email: string; password: string };
+    const { body } = request;
     const email = normaliseEmail(body.email);
     app.signInLimiter.take(request.ip, email);
     const user = app.users.findByEmail(email);
@@ -171,7 +178,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   });
 
   app.post('/user/login/resetPassword/initiate', { schema: resetInitiateSchema, config: limit(rateLimits.reset) }, async (request) => {
-    const email = normaliseEmail((request.body as EmailBody).email);
+    const email = normaliseEmail(request.body.email);
     const user = app.users.findByEmail(email);
     if (user) {
       const link = `${publicBaseUrl(app)}/web/reset-password#token=${app.passwordResets.issue(user.id)}`;
@@ -191,7 +198,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   });
 
   app.post('/user/login/resetPassword/complete', { schema: resetCompleteSchema, config: limit(rateLimits.reset) }, async (request) => {
-    const body = request.body as { token: string; password: string };
+    const { body } = request;
     const userId = app.passwordResets.consume(body.token);
     if (!userId) throw new HttpError(400, 'This reset link is invalid, used or expired. Ask for a new one.');
     const passwordHash = await hashPassword(body.password);
@@ -200,8 +207,14 @@ export default async function accountRoutes(app: FastifyInstance) {
       app.passwordResets.revokeAll(userId);
       // Whoever knew the old password is signed out everywhere, the mirror included.
       app.tokens.revokeAll(userId);
-      app.db.prepare('DELETE FROM mirror_tokens WHERE user_id = ?').run(userId);
+      app.mirror.revokeTokens(userId);
     })();
     return ok('Password changed.', 'Your password has been changed. Sign in with the new one.');
   });
-}
+};
+
+export default fp(accountRoutes, {
+  name: 'account-routes',
+  encapsulate: true,
+  dependencies: ['settings', 'database', 'repositories', 'mail', 'auth'],
+});

@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { ok } from '../../schemas/envelope.ts';
+import fp from 'fastify-plugin';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { ok, okResponses } from '../../schemas/envelope.ts';
+import { idPayload } from '../../schemas/payloads.ts';
 import { longText } from '../../schemas/common.ts';
-import { HttpError } from '../../plugins/app/http-error.ts';
-import { languageFor } from '../../plugins/app/languages.ts';
-import { rewrite, titleFor } from '../../plugins/app/rewriter.ts';
-import { chatComplete } from '../../plugins/app/chat-upstream.ts';
+import { HttpError } from '../../lib/http-error.ts';
+import { languageFor } from '../../lib/languages.ts';
+import { rewrite, titleFor } from '../../lib/rewriter.ts';
+import { chatComplete } from '../../lib/chat-upstream.ts';
 
 const language = { type: 'string', maxLength: 100 } as const;
 
@@ -21,10 +23,12 @@ const bodySchema = {
       language,
     },
   },
+  response: okResponses(idPayload('text')),
 } as const;
 
 const titleSchema = {
   body: { type: 'object', required: ['text'], properties: { text: longText, language } },
+  response: okResponses(idPayload('text')),
 } as const;
 
 const titlePrompt =
@@ -40,9 +44,9 @@ const noQuotes = (text: string) =>
     .trim();
 
 // Both calls may spend upstream money, so they take the user's access token like every other call.
-export default async function completionRoutes(app: FastifyInstance) {
+const completionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/text/bodyCompletions', { schema: bodySchema, onRequest: app.authenticate }, async (request) => {
-    const body = request.body as { text: string; id: number; language?: string };
+    const { body } = request;
     app.noteLimits.checkText(body.text);
     const style = app.prompts.get(body.id);
     if (!style) throw new HttpError(400, `Unknown style id ${body.id}`);
@@ -56,7 +60,7 @@ export default async function completionRoutes(app: FastifyInstance) {
   });
 
   app.post('/text/titleCompletions', { schema: titleSchema, onRequest: app.authenticate }, async (request) => {
-    const body = request.body as { text: string; language?: string };
+    const { body } = request;
     app.noteLimits.checkText(body.text);
     const lang = languageFor(body.language);
     const upstream = app.settings.chatUpstream;
@@ -67,4 +71,10 @@ export default async function completionRoutes(app: FastifyInstance) {
     app.users.countApiCall(request.userId);
     return ok(fromModel ? 'Title written.' : 'Title taken from the text by the built-in rewriter.', { text });
   });
-}
+};
+
+export default fp(completionRoutes, {
+  name: 'completion-routes',
+  encapsulate: true,
+  dependencies: ['settings', 'repositories', 'lists', 'auth'],
+});

@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { ok } from '../../schemas/envelope.ts';
+import fp from 'fastify-plugin';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { ok, okResponses } from '../../schemas/envelope.ts';
+import { textPayloadSchema } from '../../schemas/payloads.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
-import { HttpError, notFound } from '../../plugins/app/http-error.ts';
-import { toCsv } from '../../plugins/app/csv.ts';
-import type { Note } from '../../plugins/app/notes.ts';
-import type { Tag } from '../../plugins/app/tags.ts';
+import { HttpError, notFound } from '../../lib/http-error.ts';
+import { toCsv } from '../../lib/csv.ts';
+import type { Note } from '../../plugins/app/notes-repository.ts';
+import type { Tag } from '../../plugins/app/tags-repository.ts';
 
 const exportSchema = {
   body: {
@@ -16,6 +18,7 @@ const exportSchema = {
       userId: { type: ['string', 'null'], maxLength: 64 },
     },
   },
+  response: okResponses(textPayloadSchema),
 } as const;
 
 export function notesCsv(notes: Note[]): string {
@@ -43,9 +46,9 @@ export function tagsCsv(tags: Tag[]): string {
   );
 }
 
-export default async function exportRoutes(app: FastifyInstance) {
+const exportRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/text/requestExport', { schema: exportSchema, onRequest: app.authenticate }, async (request, reply) => {
-    const body = request.body as { userId: string | null };
+    const { body } = request;
     if (!body.userId) throw new HttpError(400, 'userId is required');
     assertSameUser(request, body.userId);
     const user = app.users.findById(request.userId);
@@ -67,4 +70,10 @@ export default async function exportRoutes(app: FastifyInstance) {
     });
     return ok('Export requested.', `The export has been sent to ${user.email}.`);
   });
-}
+};
+
+export default fp(exportRoutes, {
+  name: 'export-routes',
+  encapsulate: true,
+  dependencies: ['settings', 'repositories', 'lists', 'mail', 'auth'],
+});

@@ -1,8 +1,10 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { strictValidatorCompiler } from '../../plugins/app/validation.ts';
-import type { ServiceDeps } from '../../service-deps.ts';
-import { bodySchema, dataTypes, fieldKind, isTypeName, type TypeName } from './data-types.ts';
-import { MirrorStore, type Equals, type Variant } from './store.ts';
+import fp from 'fastify-plugin';
+import { strictValidatorCompiler } from '../../lib/validation.ts';
+import { idSchema } from '../../schemas/common.ts';
+import { bodySchema, dataTypes, fieldKind, isTypeName, type TypeName } from '../../schemas/mirror-data-types.ts';
+import type { Equals, Variant } from '../../plugins/app/mirror-repository.ts';
 
 /**
  * Mirror tokens live as long as Bubble's "keep the user logged in" tokens (12 months): the app
@@ -34,10 +36,14 @@ const searchQuerySchema = {
   },
 } as const;
 
-const idParamsSchema = {
+const idParamsSchema = { type: 'object', required: ['id'], properties: { id: idSchema } } as const;
+
+const workflowParamsSchema = { type: 'object', required: ['name'], properties: { name: { type: 'string' } } } as const;
+
+const typeParamsSchema = {
   type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+  required: ['type'],
+  properties: { type: { type: 'string' }, id: { type: 'string' } },
 } as const;
 
 /** Bubble's error body: {"statusCode", "body": {"status", "message"}}. */
@@ -97,35 +103,36 @@ function parseConstraints(type: TypeName, raw: string | undefined): Equals[] | s
   return tests;
 }
 
-interface VariantOptions extends ServiceDeps {
+interface VariantOptions {
   variant: Variant;
-  store: MirrorStore;
 }
 
 /** Workflow API: only the token workflow exists. */
-async function workflowRoutes(app: FastifyInstance, opts: VariantOptions) {
-  const { variant, store, verifyCredentials, limitSignIn } = opts;
+const workflowRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: VariantOptions }> = async (app, opts) => {
+  const { variant } = opts;
+  const store = app.mirror;
   for (const url of pathForms(app, '/wf/login_token')) {
     app.post(url, { schema: loginSchema }, async (request, reply) => {
-      const { email, password } = request.body as { email: string; password: string };
-      limitSignIn(request.ip, email);
-      const userId = await verifyCredentials(email, password);
+      const { email, password } = request.body;
+      app.signInLimiter.take(request.ip, email);
+      const userId = await app.verifyCredentials(email, password);
       if (!userId) return bubbleError(reply, 401, 'UNAUTHORIZED', "We didn't find an account with those credentials");
       const token = store.issueToken(userId, variant, MIRROR_TOKEN_LIFETIME_SECONDS);
       return { status: 'success', response: { token, user_id: userId, expires: MIRROR_TOKEN_LIFETIME_SECONDS } };
     });
   }
   for (const url of pathForms(app, '/wf/:name')) {
-    app.post(url, async (request, reply) => {
-      const { name } = request.params as { name: string };
+    app.post(url, { schema: { params: workflowParamsSchema } }, async (request, reply) => {
+      const { name } = request.params;
       return bubbleError(reply, 404, 'NOT_FOUND', `Workflow not found ${name}`);
     });
   }
-}
+};
 
 /** Data API for the note and tag types; every call acts for the user of the bearer token. */
-async function dataRoutes(app: FastifyInstance, opts: VariantOptions) {
-  const { variant, store } = opts;
+const dataRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: VariantOptions }> = async (app, opts) => {
+  const { variant } = opts;
+  const store = app.mirror;
 
   app.addHook('onRequest', async (request, reply) => {
     const token = bearer(request);
@@ -141,12 +148,12 @@ async function dataRoutes(app: FastifyInstance, opts: VariantOptions) {
 
     for (const url of pathForms(app, `/obj/${type}`)) {
       app.post(url, { schema: { body } }, async (request, reply) => {
-        const id = store.create(variant, type, request.mirrorUserId!, request.body as Record<string, unknown>);
+        const id = store.create(variant, type, request.mirrorUserId!, request.body);
         return reply.code(201).send({ status: 'success', id });
       });
 
       app.get(url, { schema: { querystring: searchQuerySchema } }, async (request, reply) => {
-        const query = request.query as { constraints?: string; cursor?: string; limit?: string };
+        const { query } = request;
         const constraints = parseConstraints(type, query.constraints);
         if (typeof constraints === 'string') return bubbleError(reply, 400, 'INVALID_DATA', constraints);
         const cursor = Number(query.cursor ?? 0);
@@ -157,19 +164,19 @@ async function dataRoutes(app: FastifyInstance, opts: VariantOptions) {
 
     for (const url of pathForms(app, `/obj/${type}/:id`)) {
       app.get(url, { schema: { params: idParamsSchema } }, async (request, reply) => {
-        const { id } = request.params as { id: string };
+        const { id } = request.params;
         const record = store.get(variant, type, request.mirrorUserId!, id);
         return record ? { response: record } : missing(reply, id);
       });
 
       app.patch(url, { schema: { params: idParamsSchema, body } }, async (request, reply) => {
-        const { id } = request.params as { id: string };
-        const changed = store.update(variant, type, request.mirrorUserId!, id, request.body as Record<string, unknown>);
+        const { id } = request.params;
+        const changed = store.update(variant, type, request.mirrorUserId!, id, request.body);
         return changed ? reply.code(204).send() : missing(reply, id);
       });
 
       app.delete(url, { schema: { params: idParamsSchema } }, async (request, reply) => {
-        const { id } = request.params as { id: string };
+        const { id } = request.params;
         return store.delete(variant, type, request.mirrorUserId!, id) ? reply.code(204).send() : missing(reply, id);
       });
     }
@@ -177,14 +184,14 @@ async function dataRoutes(app: FastifyInstance, opts: VariantOptions) {
 
   // Any other type name: Bubble answers 404 for a type the app does not expose.
   for (const url of [...pathForms(app, '/obj/:type'), ...pathForms(app, '/obj/:type/:id')]) {
-    app.all(url, async (request, reply) => {
-      const { type } = request.params as { type: string };
+    app.all(url, { schema: { params: typeParamsSchema } }, async (request, reply) => {
+      const { type } = request.params;
       return isTypeName(type)
         ? bubbleError(reply, 405, 'METHOD_NOT_ALLOWED', `${request.method} is not supported here`)
         : bubbleError(reply, 404, 'NOT_FOUND', `No data type ${type} is exposed`);
     });
   }
-}
+};
 
 function onError(this: FastifyInstance, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error.validation) {
@@ -201,8 +208,7 @@ function onError(this: FastifyInstance, error: FastifyError, request: FastifyReq
 }
 
 /** Bubble-compatible Data and Workflow API: live under /api/1.1, test under /version-test/api/1.1. */
-export default async function mirrorRoutes(app: FastifyInstance, opts: ServiceDeps) {
-  const store = new MirrorStore(opts.db, opts.settings.clock);
+async function mirrorRoutes(app: FastifyInstance) {
   const variants: [Variant, string][] = [
     ['live', '/api/1.1'],
     ['test', '/version-test/api/1.1'],
@@ -213,10 +219,16 @@ export default async function mirrorRoutes(app: FastifyInstance, opts: ServiceDe
         scope.setErrorHandler(onError);
         // A wrong JSON type is refused, not coerced: {"title": 5} is a 400, as a Bubble text field would be.
         scope.setValidatorCompiler(strictValidatorCompiler);
-        await scope.register(workflowRoutes, { ...opts, variant, store });
-        await scope.register(dataRoutes, { ...opts, variant, store });
+        await scope.register(workflowRoutes, { variant });
+        await scope.register(dataRoutes, { variant });
       },
       { prefix },
     );
   }
 }
+
+export default fp(mirrorRoutes, {
+  name: 'mirror-routes',
+  encapsulate: true,
+  dependencies: ['repositories', 'auth'],
+});

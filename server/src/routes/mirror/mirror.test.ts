@@ -8,8 +8,8 @@ let now = Date.parse('2026-03-01T10:00:00Z');
 
 before(async () => {
   harness = await startRouteHarness(mirrorRoutes, { clock: () => now });
-  harness.addUser('ada@example.com', 'correct horse');
-  harness.addUser('bob@example.com', 'battery staple');
+  await harness.addUser('ada@example.com', 'correct horse');
+  await harness.addUser('bob@example.com', 'battery staple');
 });
 after(() => harness.close());
 
@@ -285,7 +285,7 @@ describe('data API', () => {
   });
 
   test('no token, a bad token or a backend access token is 401', async () => {
-    const { accessToken } = harness.addUser('carol@example.com', 'pw');
+    const { accessToken } = await harness.addUser('carol@example.com', 'pw');
     const cases: [string, Record<string, string>][] = [
       ['none', {}],
       ['made up', { authorization: 'Bearer not-a-token' }],
@@ -324,7 +324,7 @@ describe('data API', () => {
   });
 
   test('deleting an account removes its mirror tokens and records', async () => {
-    const { userId } = harness.addUser('dora@example.com', 'pw-dora');
+    const { userId } = await harness.addUser('dora@example.com', 'pw-dora');
     const token = await tokenFor(LIVE, 'dora@example.com', 'pw-dora');
     await call('POST', `${LIVE}/obj//tag`, token, { tagId: 't', userId, title: 'T' });
     harness.db.prepare('DELETE FROM users WHERE id = ?').run(userId);

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { ok, okListBytes } from '../../schemas/envelope.ts';
-import { idSchema, longText, shortText } from '../../schemas/common.ts';
+import fp from 'fastify-plugin';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { failureResponses, ok, okListBytes, okResponses } from '../../schemas/envelope.ts';
+import { idPayload, noteSchema, textPayloadSchema } from '../../schemas/payloads.ts';
+import { idSchema, longText, shortText, textParams, userParams, userTagParams, userTextParams } from '../../schemas/common.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
-import { HttpError, notFound } from '../../plugins/app/http-error.ts';
+import { HttpError, notFound } from '../../lib/http-error.ts';
 import { sendListAnswer } from '../../plugins/app/list-cache.ts';
-
-const textParams = { type: 'object', required: ['textId'], properties: { textId: idSchema } } as const;
 
 const createSchema = {
   body: {
@@ -25,6 +25,7 @@ const createSchema = {
       styleId: { type: 'integer' },
     },
   },
+  response: okResponses(idPayload('textId')),
 } as const;
 
 // The app's update record may also hold timestamp, tagIds, assistant and style; they are not changed here.
@@ -34,40 +35,26 @@ const updateSchema = {
     type: 'object',
     properties: { title: shortText, body: longText, sharing: { type: 'boolean' }, whisperText: longText },
   },
+  response: okResponses(idPayload('textId')),
 } as const;
 
 const sharingSchema = {
   params: textParams,
   body: { type: 'object', required: ['sharing'], properties: { sharing: { type: 'boolean' } } },
+  response: okResponses(idPayload('textId')),
 } as const;
 
-const getSchema = { params: textParams } as const;
-
-const deleteSchema = {
-  params: { type: 'object', required: ['userId', 'textId'], properties: { userId: idSchema, textId: idSchema } },
+const getSchema = {
+  params: textParams,
+  response: okResponses({ type: 'object', required: ['info'], properties: { info: noteSchema } }),
 } as const;
 
-const listSchema = {
-  params: { type: 'object', required: ['userId'], properties: { userId: idSchema } },
-} as const;
+const deleteSchema = { params: userTextParams, response: okResponses(textPayloadSchema) } as const;
 
-const listByTagSchema = {
-  params: { type: 'object', required: ['userId', 'tagId'], properties: { userId: idSchema, tagId: idSchema } },
-} as const;
+// The lists' successes are bytes built ahead (see okListBytes); only their failures are serialised.
+const listSchema = { params: userParams, response: failureResponses } as const;
 
-interface CreateBody {
-  userId: string;
-  title?: string;
-  body?: string;
-  timestamp?: string;
-  tagIds?: string[];
-  language?: string;
-  sharing?: boolean;
-  whisperText?: string;
-  assistant?: string;
-  style?: string;
-  styleId?: number;
-}
+const listByTagSchema = { params: userTagParams, response: failureResponses } as const;
 
 function requireObject(body: unknown): asserts body is Record<string, unknown> {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
@@ -75,9 +62,9 @@ function requireObject(body: unknown): asserts body is Record<string, unknown> {
   }
 }
 
-export default async function noteRoutes(app: FastifyInstance) {
+const noteRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/text/create', { schema: createSchema, onRequest: app.authenticate }, async (request) => {
-    const body = request.body as CreateBody;
+    const { body } = request;
     assertSameUser(request, body.userId);
     const tagIds = [...new Set(body.tagIds ?? [])];
     // Inside the write, so that writes grouped into one commit each see the others' stored text.
@@ -104,9 +91,9 @@ export default async function noteRoutes(app: FastifyInstance) {
   });
 
   app.put('/text/update/:textId', { schema: updateSchema, onRequest: app.authenticate }, async (request) => {
-    const { textId } = request.params as { textId: string };
-    requireObject(request.body);
-    const body = request.body as { title?: string; body?: string; sharing?: boolean; whisperText?: string };
+    const { textId } = request.params;
+    const { body } = request;
+    requireObject(body);
     const changes = { title: body.title, body: body.body, sharing: body.sharing, whisperText: body.whisperText };
     const changed = await app.writes.run(() => {
       app.noteLimits.checkUpdate(request.userId, textId, body);
@@ -117,29 +104,29 @@ export default async function noteRoutes(app: FastifyInstance) {
   });
 
   app.put('/text/sharing/:textId', { schema: sharingSchema, onRequest: app.authenticate }, async (request) => {
-    const { textId } = request.params as { textId: string };
+    const { textId } = request.params;
     requireObject(request.body);
-    const { sharing } = request.body as { sharing: boolean };
+    const { sharing } = request.body;
     if (!(await app.writes.run(() => app.notes.update(request.userId, textId, { sharing })))) throw notFound('Text');
     return ok(sharing ? 'Sharing is on.' : 'Sharing is off.', { textId });
   });
 
   app.get('/text/:textId', { schema: getSchema, onRequest: app.authenticate }, async (request) => {
-    const { textId } = request.params as { textId: string };
+    const { textId } = request.params;
     const note = app.notes.get(request.userId, textId);
     if (!note) throw notFound('Text');
     return ok('Text fetched.', { info: note });
   });
 
   app.delete('/text/delete/text/:userId/:textId', { schema: deleteSchema, onRequest: app.authenticate }, async (request) => {
-    const { userId, textId } = request.params as { userId: string; textId: string };
+    const { userId, textId } = request.params;
     assertSameUser(request, userId);
     if (!(await app.writes.run(() => app.notes.delete(userId, textId)))) throw notFound('Text');
     return ok('Text deleted.', 'Text deleted.');
   });
 
   app.get('/text/list/:userId', { schema: listSchema, onRequest: app.authenticate }, async (request, reply) => {
-    const { userId } = request.params as { userId: string };
+    const { userId } = request.params;
     assertSameUser(request, userId);
     const answer = await app.listCache.answer(userId, 'texts', async () => {
       // Only a fresh build takes a place among the large answers; a kept one is sent as it is.
@@ -150,7 +137,7 @@ export default async function noteRoutes(app: FastifyInstance) {
   });
 
   app.get('/text/list/byTag/:userId/:tagId', { schema: listByTagSchema, onRequest: app.authenticate }, async (request, reply) => {
-    const { userId, tagId } = request.params as { userId: string; tagId: string };
+    const { userId, tagId } = request.params;
     assertSameUser(request, userId);
     // A kept answer means the tag was the user's when it was built, and nothing has changed since.
     const answer = await app.listCache.answer(userId, `byTag/${tagId}`, async () => {
@@ -160,4 +147,10 @@ export default async function noteRoutes(app: FastifyInstance) {
     });
     return sendListAnswer(request, reply, answer);
   });
-}
+};
+
+export default fp(noteRoutes, {
+  name: 'note-routes',
+  encapsulate: true,
+  dependencies: ['settings', 'database', 'repositories', 'lists', 'auth'],
+});

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import type { ServiceDeps } from '../../service-deps.ts';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyError, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 
 const querystring = {
   type: 'object',
@@ -74,7 +75,7 @@ const notFound = page(
 );
 
 /** The public page of a shared note: /share/?textId=ID (also without the trailing slash). */
-export default async function shareRoutes(app: FastifyInstance, opts: ServiceDeps) {
+const shareRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const config = app.initialConfig as { routerOptions?: { ignoreTrailingSlash?: boolean }; ignoreTrailingSlash?: boolean };
   const folded = config.routerOptions?.ignoreTrailingSlash ?? config.ignoreTrailingSlash ?? false;
 
@@ -87,8 +88,8 @@ export default async function shareRoutes(app: FastifyInstance, opts: ServiceDep
 
   for (const url of folded ? ['/share'] : ['/share', '/share/']) {
     app.get(url, { schema: { querystring } }, async (request, reply) => {
-      const { textId } = request.query as { textId?: string };
-      const note = textId ? opts.findSharedNote(textId) : null;
+      const { textId } = request.query;
+      const note = textId ? app.notes.findShared(textId) : null;
       if (!note) return send(reply, 404, notFound);
       const title = note.title.trim() || 'Untitled note';
       return send(
@@ -98,4 +99,6 @@ export default async function shareRoutes(app: FastifyInstance, opts: ServiceDep
       );
     });
   }
-}
+};
+
+export default fp(shareRoutes, { name: 'share-routes', encapsulate: true, dependencies: ['repositories'] });

@@ -7,7 +7,7 @@ let harness: RouteHarness;
 let owner: string;
 before(async () => {
   harness = await startRouteHarness(shareRoutes);
-  owner = harness.addUser('ada@example.com', 'pw').userId;
+  owner = (await harness.addUser('ada@example.com', 'pw')).userId;
 });
 after(() => harness.close());
 

@@ -1,8 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { ok } from '../../schemas/envelope.ts';
-import { idSchema } from '../../schemas/common.ts';
+import fp from 'fastify-plugin';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FromSchema } from 'json-schema-to-ts';
+import { failureResponses, ok, okResponses } from '../../schemas/envelope.ts';
+import { idPayload, tagSchema } from '../../schemas/payloads.ts';
+import { idSchema, tagParams, userParams, userTagParams } from '../../schemas/common.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
-import { HttpError, notFound } from '../../plugins/app/http-error.ts';
+import { HttpError, notFound } from '../../lib/http-error.ts';
 import { sendListAnswer } from '../../plugins/app/list-cache.ts';
 
 const tagName = { type: 'string', maxLength: 200 } as const;
@@ -18,20 +21,19 @@ const createSchema = {
       textIds: { type: 'array', maxItems: 10_000, items: idSchema },
     },
   },
+  response: okResponses(idPayload('tagId')),
 } as const;
 
 const updateSchema = {
-  params: { type: 'object', required: ['tagId'], properties: { tagId: idSchema } },
+  params: tagParams,
   body: { type: 'object', required: ['tagName'], properties: { tagName } },
+  response: okResponses(idPayload('tagId')),
 } as const;
 
-const deleteSchema = {
-  params: { type: 'object', required: ['userId', 'tagId'], properties: { userId: idSchema, tagId: idSchema } },
-} as const;
+const deleteSchema = { params: userTagParams, response: okResponses(tagSchema) } as const;
 
-const listSchema = {
-  params: { type: 'object', required: ['userId'], properties: { userId: idSchema } },
-} as const;
+// The list's success is bytes built ahead; only its failures are serialised.
+const listSchema = { params: userParams, response: failureResponses } as const;
 
 const linkSchema = {
   body: {
@@ -39,15 +41,12 @@ const linkSchema = {
     required: ['userId', 'textId', 'tagId'],
     properties: { userId: idSchema, textId: idSchema, tagId: idSchema },
   },
+  response: okResponses(idPayload('tagId')),
 } as const;
 
-interface LinkBody {
-  userId: string;
-  textId: string;
-  tagId: string;
-}
+type LinkBody = FromSchema<typeof linkSchema.body>;
 
-export default async function tagRoutes(app: FastifyInstance) {
+const tagRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   /** The note and the tag must both be the signed-in user's own. */
   function checkLink(userId: string, body: LinkBody): void {
     if (!app.notes.exists(userId, body.textId)) throw notFound('Text');
@@ -55,7 +54,7 @@ export default async function tagRoutes(app: FastifyInstance) {
   }
 
   app.post('/tag/create', { schema: createSchema, onRequest: app.authenticate }, async (request) => {
-    const body = request.body as { userId: string; timestamp?: string; tagName?: string; textIds?: string[] };
+    const { body } = request;
     assertSameUser(request, body.userId);
     const textIds = [...new Set(body.textIds ?? [])];
     const tagId = await app.writes.run(() => {
@@ -71,15 +70,15 @@ export default async function tagRoutes(app: FastifyInstance) {
   });
 
   app.put('/tag/update/:tagId', { schema: updateSchema, onRequest: app.authenticate }, async (request) => {
-    const { tagId } = request.params as { tagId: string };
+    const { tagId } = request.params;
     if (request.body === null || typeof request.body !== 'object') throw new HttpError(400, 'Body must be a JSON object');
-    const { tagName: name } = request.body as { tagName: string };
+    const { tagName: name } = request.body;
     if (!(await app.writes.run(() => app.tags.rename(request.userId, tagId, name.trim())))) throw notFound('Tag');
     return ok('Tag updated.', { tagId });
   });
 
   app.delete('/tag/delete/:userId/:tagId', { schema: deleteSchema, onRequest: app.authenticate }, async (request) => {
-    const { userId, tagId } = request.params as { userId: string; tagId: string };
+    const { userId, tagId } = request.params;
     assertSameUser(request, userId);
     const deleted = await app.writes.run(() => app.tags.delete(userId, tagId));
     if (!deleted) throw notFound('Tag');
@@ -87,7 +86,7 @@ export default async function tagRoutes(app: FastifyInstance) {
   });
 
   app.get('/tag/list/:userId', { schema: listSchema, onRequest: app.authenticate }, async (request, reply) => {
-    const { userId } = request.params as { userId: string };
+    const { userId } = request.params;
     assertSameUser(request, userId);
     const answer = await app.listCache.answer(userId, 'tags', () =>
       Buffer.from(JSON.stringify(ok('Tags fetched.', { tags: app.tags.listForUser(userId) }))),
@@ -96,7 +95,7 @@ export default async function tagRoutes(app: FastifyInstance) {
   });
 
   app.post('/tag/addToTextNote', { schema: linkSchema, onRequest: app.authenticate }, async (request) => {
-    const body = request.body as LinkBody;
+    const { body } = request;
     assertSameUser(request, body.userId);
     await app.writes.run(() => {
       checkLink(request.userId, body);
@@ -106,7 +105,7 @@ export default async function tagRoutes(app: FastifyInstance) {
   });
 
   app.post('/tag/removeFromTextNote', { schema: linkSchema, onRequest: app.authenticate }, async (request) => {
-    const body = request.body as LinkBody;
+    const { body } = request;
     assertSameUser(request, body.userId);
     await app.writes.run(() => {
       checkLink(request.userId, body);
@@ -115,4 +114,10 @@ export default async function tagRoutes(app: FastifyInstance) {
     });
     return ok('Tag removed from text.', { tagId: body.tagId });
   });
-}
+};
+
+export default fp(tagRoutes, {
+  name: 'tag-routes',
+  encapsulate: true,
+  dependencies: ['settings', 'database', 'repositories', 'lists', 'auth'],
+});

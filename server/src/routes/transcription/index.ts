@@ -5,11 +5,11 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { chooseEngine } from '../../lib/speech/engine.ts';
 import { SpeechError } from '../../lib/speech/errors.ts';
 import { ProcessSlots } from '../../lib/speech/slots.ts';
-import type { ServiceDeps } from '../../service-deps.ts';
-import { HttpError } from '../../plugins/app/http-error.ts';
+import { HttpError } from '../../lib/http-error.ts';
 import { answerLocally, modelList, readLocalFields } from './built-in.ts';
 
 /** OpenAI's limit for one audio file. */
@@ -102,8 +102,9 @@ async function* readParts(request: FastifyRequest) {
 export const ENGINE_HEADER = 'x-transcription-engine';
 
 /** OpenAI-compatible speech-to-text: relayed to an upstream, the built-in recogniser, or the notice. */
-export default async function transcriptionRoutes(app: FastifyInstance, opts: ServiceDeps) {
-  const { settings, userIdFromAccessToken, countApiCall } = opts;
+async function transcriptionRoutes(app: FastifyInstance) {
+  const { settings, accessTokenUser: userIdFromAccessToken } = app;
+  const countApiCall = (userId: string) => app.users.countApiCall(userId);
   const engine = chooseEngine(settings);
   const slots = new ProcessSlots(settings.recogniserProcesses);
   // Uploads land on disk beside the database, not in /tmp, which may be memory-backed. Whatever
@@ -262,3 +263,9 @@ export default async function transcriptionRoutes(app: FastifyInstance, opts: Se
     }
   });
 }
+
+export default fp(transcriptionRoutes, {
+  name: 'transcription-routes',
+  encapsulate: true,
+  dependencies: ['settings', 'repositories', 'auth'],
+});

@@ -60,7 +60,7 @@ describe('without an upstream', () => {
       transcriptionUpstream: undefined,
       transcriptionEngine: 'none',
     });
-    user = harness.addUser('ada@example.com', 'pw');
+    user = await harness.addUser('ada@example.com', 'pw');
   });
   after(() => harness.close());
 
@@ -253,7 +253,7 @@ describe('with an upstream', () => {
       transcriptionKey: KEY,
       transcriptionUpstream: { baseUrl: `${upstreamUrl}/`, apiKey: 'sk-upstream' },
     });
-    user = harness.addUser('bob@example.com', 'pw');
+    user = await harness.addUser('bob@example.com', 'pw');
   });
   after(async () => {
     await harness.close();

@@ -1,14 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import { ok } from '../../schemas/envelope.ts';
-import { idSchema } from '../../schemas/common.ts';
+import fp from 'fastify-plugin';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { ok, okResponses } from '../../schemas/envelope.ts';
+import { profileSchema, textPayloadSchema } from '../../schemas/payloads.ts';
+import { idSchema, typedEmailSchema, userParams } from '../../schemas/common.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
-import { HttpError, notFound } from '../../plugins/app/http-error.ts';
-import { toProfile } from '../../plugins/app/users.ts';
-import { newId } from '../../plugins/app/secrets.ts';
+import { HttpError, notFound } from '../../lib/http-error.ts';
+import { toProfile } from '../../plugins/app/users-repository.ts';
+import { newId } from '../../lib/secrets.ts';
 
-const userParams = { type: 'object', required: ['userId'], properties: { userId: idSchema } } as const;
-
-const getSchema = { params: userParams } as const;
+const getSchema = { params: userParams, response: okResponses(profileSchema) } as const;
 
 const updateSchema = {
   params: userParams,
@@ -26,19 +26,21 @@ const updateSchema = {
     },
     additionalProperties: false,
   },
+  response: okResponses(textPayloadSchema),
 } as const;
 
 const deleteSchema = {
   params: {
     type: 'object',
     required: ['userId', 'email'],
-    properties: { userId: idSchema, email: { type: 'string', maxLength: 320 } },
+    properties: { userId: idSchema, email: typedEmailSchema },
   },
+  response: okResponses(textPayloadSchema),
 } as const;
 
-export default async function userRoutes(app: FastifyInstance) {
+const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/user/:userId', { schema: getSchema, onRequest: app.authenticate }, async (request) => {
-    const { userId } = request.params as { userId: string };
+    const { userId } = request.params;
     assertSameUser(request, userId);
     const user = app.users.findById(userId);
     if (!user) throw notFound('User');
@@ -46,10 +48,10 @@ export default async function userRoutes(app: FastifyInstance) {
   });
 
   app.put('/user/update/:userId', { schema: updateSchema, onRequest: app.authenticate }, async (request) => {
-    const { userId } = request.params as { userId: string };
+    const { userId } = request.params;
     assertSameUser(request, userId);
     if (request.body === null || typeof request.body !== 'object') throw new HttpError(400, 'Body must be a JSON object');
-    const body = request.body as { name?: string; location?: string; platform?: string; signupType?: string; language?: string };
+    const { body } = request;
     app.users.update(userId, {
       name: body.name,
       location: body.location,
@@ -61,7 +63,7 @@ export default async function userRoutes(app: FastifyInstance) {
   });
 
   app.delete('/user/delete/:userId/:email', { schema: deleteSchema, onRequest: app.authenticate }, async (request) => {
-    const { userId, email } = request.params as { userId: string; email: string };
+    const { userId, email } = request.params;
     assertSameUser(request, userId);
     const user = app.users.findById(userId);
     if (!user) throw notFound('User');
@@ -81,4 +83,10 @@ export default async function userRoutes(app: FastifyInstance) {
     request.log.info({ requestId }, 'account deleted');
     return ok('Account deleted.', requestId);
   });
-}
+};
+
+export default fp(userRoutes, {
+  name: 'user-routes',
+  encapsulate: true,
+  dependencies: ['settings', 'database', 'repositories', 'mail', 'auth'],
+});

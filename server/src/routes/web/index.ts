@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { indexPage, resetPage, signupPage, toolScript } from './pages.ts';
 
@@ -14,7 +15,7 @@ function html(reply: FastifyReply, body: string) {
 }
 
 /** The account web tool: sign-up with an e-mailed code, and the page the reset link opens. */
-export default async function webToolRoutes(app: FastifyInstance) {
+async function webToolRoutes(app: FastifyInstance) {
   app.get('/web', async (_request, reply) => reply.redirect('/web/'));
   app.get('/web/', async (_request, reply) => html(reply, indexPage));
   app.get('/web/signup', async (_request, reply) => html(reply, signupPage));
@@ -23,3 +24,5 @@ export default async function webToolRoutes(app: FastifyInstance) {
     reply.type('text/javascript; charset=utf-8').header('x-content-type-options', 'nosniff').send(toolScript),
   );
 }
+
+export default fp(webToolRoutes, { name: 'web-tool-routes', encapsulate: true });

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { hashToken, newToken } from './secrets.ts';
+import { hashToken, newToken } from '../../lib/secrets.ts';
 
 export const RESET_TTL_MS = 30 * 60 * 1000;
 

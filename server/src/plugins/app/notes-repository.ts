@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { newId } from './secrets.ts';
-import type { Tag } from './tags.ts';
+import { newId } from '../../lib/secrets.ts';
+import type { Tag } from './tags-repository.ts';
 
 /** A note as the app reads it, members in the app's order. */
 export interface Note {

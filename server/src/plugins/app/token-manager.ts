@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { hashToken, newId, newToken } from './secrets.ts';
+import { hashToken, newId, newToken } from '../../lib/secrets.ts';
 
 export const ACCESS_TTL_MS = 24 * 60 * 60 * 1000;
 export const REFRESH_TTL_MS = 7 * 24 * 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { dataTypes, type FieldKind, type Fields, type TypeName } from './data-types.ts';
+import { dataTypes, type FieldKind, type Fields, type TypeName } from '../../schemas/mirror-data-types.ts';
 
 export type Variant = 'live' | 'test';
 
@@ -51,7 +51,8 @@ function withoutNulls(fields: Record<string, unknown>): Fields {
   return kept;
 }
 
-export class MirrorStore {
+/** The mirror's records and tokens, kept apart per variant (live and test). */
+export class MirrorRepository {
   constructor(
     private readonly db: Database,
     private readonly clock: () => number,
@@ -76,6 +77,11 @@ export class MirrorStore {
       .prepare('SELECT user_id FROM mirror_tokens WHERE token_hash = ? AND variant = ? AND expires_at > ?')
       .get(hashToken(token), variant, this.clock()) as { user_id: string } | undefined;
     return row?.user_id ?? null;
+  }
+
+  /** Ends every mirror session of the user (after a password change). */
+  revokeTokens(userId: string): void {
+    this.db.prepare('DELETE FROM mirror_tokens WHERE user_id = ?').run(userId);
   }
 
   create(variant: Variant, type: TypeName, userId: string, fields: Record<string, unknown>): string {

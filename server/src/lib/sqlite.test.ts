@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { openDatabase, readMigrations } from './db.ts';
-import { migrationsDir } from '../../paths.ts';
+import { openDatabase, readMigrations } from './sqlite.ts';
+import { migrationsDir } from '../paths.ts';
 
 describe('database', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-db-'));

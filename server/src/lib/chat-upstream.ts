@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ChatUpstream } from '../../config.ts';
+import type { ChatUpstream } from '../config.ts';
 import { HttpError } from './http-error.ts';
 
 export const CHAT_TIMEOUT_MS = 120_000;

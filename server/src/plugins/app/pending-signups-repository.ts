@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { codeMatches, hashCode, newCode } from './secrets.ts';
+import { codeMatches, hashCode, newCode } from '../../lib/secrets.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_ATTEMPTS = 5;

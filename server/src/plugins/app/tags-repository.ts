@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { newId } from './secrets.ts';
+import { newId } from '../../lib/secrets.ts';
 
 /** A tag as the app reads it, members in the app's order. */
 export interface Tag {
