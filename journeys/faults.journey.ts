@@ -136,11 +136,9 @@ test('with the service unreachable at start a new user still reaches the sign-in
   await context.close();
 });
 
-// Found by this journey and not mended yet: the page stays white on "/home" (the splash is in the
-// tree but nothing is shown) when every call fails, and no message says why.
 test(
   'with the service unreachable at start a signed-in user opens on the stored session with the notes back later',
-  { todo: 'the home screen stays blank while the service is unreachable' },
+  { timeout: 120_000 },
   async () => {
     const account = await seedAccount('faye.unreachable@example.com');
     await api('/text/create', {
@@ -320,41 +318,38 @@ test(
   },
 );
 
-// Found by this journey and not mended yet: a failed list load leaves the list's activity indicator
-// in place of the list until some later load succeeds, and says nothing.
-test(
-  'a malformed answer on each list call keeps the old list on screen',
-  { timeout: 120_000, todo: 'the list stays hidden behind its indicator after a failed load' },
-  async () => {
-    const account = await seedAccount('faye.lists@example.com');
-    await api('/text/create', {
-      method: 'POST',
-      token: account.accessToken,
-      body: { userId: account.userId, title: 'Kept through a bad answer', body: 'Body', timestamp: '2024-03-01T10:00:00.000Z', tagIds: [] },
-    });
-    const context = await browser.newContext({ viewport: PHONE });
-    const page = await context.newPage();
-    await signIn(page, account);
-    const card = page.getByText('Kept through a bad answer');
-    await card.waitFor({ timeout: 30_000 });
+test('a malformed answer on each list call keeps the old list on screen and says so', { timeout: 120_000 }, async () => {
+  const account = await seedAccount('faye.lists@example.com');
+  await api('/text/create', {
+    method: 'POST',
+    token: account.accessToken,
+    body: { userId: account.userId, title: 'Kept through a bad answer', body: 'Body', timestamp: '2024-03-01T10:00:00.000Z', tagIds: [] },
+  });
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  await signIn(page, account);
+  const card = page.getByText('Kept through a bad answer');
+  await card.waitFor({ timeout: 30_000 });
 
-    // Coming back from a note reloads both lists; both answers are cut short.
-    const broken: string[] = [];
-    await page.route(/\/(text|tag)\/list\//, (route) => {
-      broken.push(new URL(route.request().url()).pathname.split('/').slice(1, 3).join('/'));
-      return route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":true,"payload":{"texts":[' });
-    });
-    await card.click();
-    await page.getByRole('button', { name: 'Rewrite with AI' }).waitFor({ timeout: 30_000 });
-    await page.goBack();
-    await page.waitForURL(`${stack.url}/home`, { timeout: 30_000 });
-    await page.waitForTimeout(1500);
-    await page.screenshot({ path: path.join(SHOTS, 'fault-malformed-lists-390x844.png') });
-    assert.deepEqual([...new Set(broken)].sort(), ['tag/list', 'text/list']);
-    assert.ok(await card.isVisible(), 'the note held before is still listed');
-    await context.close();
-  },
-);
+  // Coming back from a note reloads both lists; both answers are cut short.
+  const broken: string[] = [];
+  await page.route(/\/(text|tag)\/list\//, (route) => {
+    broken.push(new URL(route.request().url()).pathname.split('/').slice(1, 3).join('/'));
+    return route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":true,"payload":{"texts":[' });
+  });
+  await card.click();
+  await page.getByRole('button', { name: 'Rewrite with AI' }).waitFor({ timeout: 30_000 });
+  await page.goBack();
+  await page.waitForURL(`${stack.url}/home`, { timeout: 30_000 });
+  await page
+    .getByText(/^Could not load your (notes|tags): the server's answer could not be read\./)
+    .first()
+    .waitFor({ timeout: 30_000 });
+  await page.screenshot({ path: path.join(SHOTS, 'fault-malformed-lists-390x844.png') });
+  assert.deepEqual([...new Set(broken)].sort(), ['tag/list', 'text/list']);
+  assert.ok(await card.isVisible(), 'the note held before is still listed');
+  await context.close();
+});
 
 test('with the mirror down an edit is kept by the service, and the next change mirrors again', { timeout: 120_000 }, async () => {
   const account = await seedAccount('faye.mirror@example.com');

@@ -86,6 +86,17 @@ describe('HomePage', () => {
     expect(screen.getByTestId('pre-record')).toBeTruthy();
   });
 
+  it('says once why a list load failed and keeps the notes held on screen', async () => {
+    const { appController } = await openHome({ isLoadingApp: false, allTexts: [note('n1')] });
+    const words = 'Could not load your notes: the server cannot be reached. Check your internet connection and try again.';
+    await act(async () => appController.set({ loadFailure: { words } }));
+    expect(screen.getByText(words)).toBeTruthy();
+    expect(screen.getByTestId('note-card-n1')).toBeTruthy();
+    // Another state without a new failure adds no second notice.
+    await act(async () => appController.set({ showLoader: false }));
+    expect(screen.getAllByText(words)).toHaveLength(1);
+  });
+
   it('lists tags last first, with their counts, and says "You have 0 tags" when there are none', async () => {
     const { appController } = await openHome({ isLoadingApp: false, allTexts: [note('n1', [tagA])], allTags: [tagA, tagB, tagC] });
     await fireEvent.press(screen.getByTestId('home-tab-Tags'));

@@ -14,8 +14,8 @@ import type { Tag } from '../../data/model/tag/tag';
 import type { Note } from '../../data/model/text/note';
 import { AppColors, cssColor } from '../../helpers/app_theme';
 import { UserInfoStatic } from '../../helpers/user_info_static';
-import { useBloc, useBlocState } from '../bloc';
-import { showBottomSheet, showToast } from '../overlay';
+import { useBloc, useBlocListener, useBlocState } from '../bloc';
+import { showBottomSheet, showSnackBar, showToast } from '../overlay';
 import { PreRecord } from '../recorder/pre-record';
 import { StyleSelectDialog } from '../recorder/style-select-dialog';
 import { RouteNames } from '../router/route-table';
@@ -91,6 +91,14 @@ export function HomePage() {
     }, 100);
     return () => clearTimeout(timer);
   }, [appController, recorder]);
+
+  // A list load that failed says so once; the lists held stay on screen. Home lies under every
+  // signed-in screen, so this one listener speaks for the tag and search screens too.
+  const lastFailure = useRef(state.loadFailure);
+  useBlocListener(appController, (next) => {
+    if (next.loadFailure && next.loadFailure !== lastFailure.current) showSnackBar({ message: next.loadFailure.words, icon: 'error' });
+    lastFailure.current = next.loadFailure;
+  });
 
   useVisibleAgain(() => {
     void authBloc.add(new RefreshUserInfo(UserInfoStatic.email ?? '', UserInfoStatic.userId ?? ''));

@@ -186,14 +186,41 @@ describe('AppControllerBloc', () => {
     });
   });
 
-  it('a failed list load leaves the loader on and the first-load flag set', async () => {
+  it.each([
+    ['notes', new FetchAllTextsData(), 'GET /text/list/u1', 'Could not load your notes: the server had a problem. Please try again later.'],
+    ['tags', new FetchAllTagsData(), 'GET /tag/list/u1', 'Could not load your tags: the server had a problem. Please try again later.'],
+    [
+      "a tag's notes",
+      new FetchAllTextsByTagData('t1'),
+      'GET /text/list/byTag/u1/t1',
+      "Could not load the tag's notes: the server had a problem. Please try again later.",
+    ],
+  ])('a failed load of %s keeps the lists held, clears the loaders and says why', async (_name, event, route, words) => {
+    server.setScript(
+      routes({ 'GET /text/list/u1': texts('n1'), 'GET /tag/list/u1': tagList('t1'), 'GET /text/list/byTag/u1/t1': texts('n1') }),
+    );
+    const bloc = new AppControllerBloc();
+    await bloc.add(new FetchAllTextsData());
+    await bloc.add(new FetchAllTagsData());
+    await bloc.add(new FetchAllTextsByTagData('t1'));
+    server.setScript(routes({ [route]: { status: 500, body: 'down' } }));
+    const recorded = recordStates(bloc);
+    await bloc.add(event);
+    const held = { texts: ['n1'], byTag: ['n1'], tags: ['t1'], isLoadingApp: false };
+    expect(recorded.states.map(view)).toEqual([
+      { ...held, showLoader: true },
+      { ...held, showLoader: false },
+    ]);
+    expect(recorded.states.map((state) => state.loadFailure?.words ?? null)).toEqual([null, words]);
+    expect(errors).toEqual([]);
+  });
+
+  it('a failed first load ends the first-load wait', async () => {
     server.setScript(routes({ 'GET /text/list/u1': { status: 500, body: 'down' } }));
     const bloc = new AppControllerBloc();
-    const recorded = recordStates(bloc);
     await bloc.add(new FetchAllTextsData());
-    expect(recorded.states.map(view)).toEqual([{ texts: [], byTag: [], tags: [], showLoader: true, isLoadingApp: true }]);
-    expect(errors).toHaveLength(1);
-    expect(String(errors[0])).toContain('statusCode: 500');
+    expect(view(bloc.state)).toEqual({ texts: [], byTag: [], tags: [], showLoader: false, isLoadingApp: false });
+    expect(bloc.state.loadFailure?.words).toBe('Could not load your notes: the server had a problem. Please try again later.');
   });
 
   it.each([

@@ -1,8 +1,12 @@
+import { userWords } from '../../../helpers/user-words';
 import { UserInfoStatic } from '../../../helpers/user_info_static';
 import { clock } from '../../../platform/clock';
+import { devLog } from '../../../platform/log';
 import { TagService } from '../../api/tag.api.service';
 import { TextService } from '../../api/text.api.service';
 import { CreateTagRequestDto } from '../../dto/tag/tag.request.dto';
+import type { Tag } from '../../model/tag/tag';
+import type { Note } from '../../model/text/note';
 import { TagRepo } from '../../repository/tag.repo';
 import { TextRepo } from '../../repository/text.repo';
 import { Bloc, type Emitter } from '../bloc';
@@ -58,23 +62,47 @@ export class AppControllerBloc extends Bloc<AppEvent, AppControllerState> {
   }
 
   private async fetchAllTexts(_event: FetchAllTextsData, emit: Emit): Promise<void> {
-    this.change(emit, { showLoader: true });
-    const texts = await this.textRepo.getAllTextsForUser();
+    this.change(emit, { showLoader: true, loadFailure: null });
+    let texts: Note[];
+    try {
+      texts = await this.textRepo.getAllTextsForUser();
+    } catch (error) {
+      return this.loadFailed(emit, error, 'load your notes');
+    }
     // An empty answer keeps the notes already held.
     if (texts.length > 0) this.change(emit, { allTexts: texts, showLoader: false, isLoadingApp: false });
     else this.change(emit, { showLoader: false, isLoadingApp: false });
   }
 
   private async fetchAllTextsByTag(event: FetchAllTextsByTagData, emit: Emit): Promise<void> {
-    this.change(emit, { showLoader: true });
-    const texts = await this.textRepo.getAllTextsByTag(event.tagId);
+    this.change(emit, { showLoader: true, loadFailure: null });
+    let texts: Note[];
+    try {
+      texts = await this.textRepo.getAllTextsByTag(event.tagId);
+    } catch (error) {
+      return this.loadFailed(emit, error, "load the tag's notes");
+    }
     this.change(emit, { allTextsByTag: texts.length > 0 ? texts : [], showLoader: false });
   }
 
   private async fetchAllTags(_event: FetchAllTagsData, emit: Emit): Promise<void> {
-    this.change(emit, { showLoader: true });
-    const tags = await this.tagRepo.getAllTagsForUser();
+    this.change(emit, { showLoader: true, loadFailure: null });
+    let tags: Tag[];
+    try {
+      tags = await this.tagRepo.getAllTagsForUser();
+    } catch (error) {
+      return this.loadFailed(emit, error, 'load your tags');
+    }
     this.change(emit, { allTags: tags.length > 0 ? tags : [], showLoader: false });
+  }
+
+  /**
+   * A failed load keeps the lists held and clears the busy flags, so that no
+   * screen waits behind a loader for good; the screens show the words.
+   */
+  private loadFailed(emit: Emit, error: unknown, action: string): void {
+    devLog(`AppControllerBloc: could not ${action}: `, error);
+    this.change(emit, { showLoader: false, isLoadingApp: false, loadFailure: { words: userWords(error, action) } });
   }
 
   private async createTag(event: CreateTag, emit: Emit): Promise<void> {

@@ -1,6 +1,11 @@
 import type { Tag } from '../../model/tag/tag';
 import type { Note } from '../../model/text/note';
 
+/** A list load that failed, in words for the user. */
+export interface LoadFailure {
+  readonly words: string;
+}
+
 export interface AppControllerFields {
   allTexts: Note[];
   allTextsByTag: Note[];
@@ -12,6 +17,8 @@ export interface AppControllerFields {
   isLoadingApp: boolean;
   textDeleted: boolean;
   tagDeleted: boolean;
+  /** The words of the last list load that failed; a new object for each failure, null after a load starts. */
+  loadFailure: LoadFailure | null;
 }
 
 /**
@@ -30,6 +37,7 @@ export class AppControllerState implements AppControllerFields {
   readonly isLoadingApp: boolean;
   readonly textDeleted: boolean;
   readonly tagDeleted: boolean;
+  readonly loadFailure: LoadFailure | null;
 
   constructor(fields: AppControllerFields) {
     this.allTexts = fields.allTexts;
@@ -41,6 +49,7 @@ export class AppControllerState implements AppControllerFields {
     this.isLoadingApp = fields.isLoadingApp;
     this.textDeleted = fields.textDeleted;
     this.tagDeleted = fields.tagDeleted;
+    this.loadFailure = fields.loadFailure;
   }
 
   /** Each field given replaces the current one; `tagCreated: null` clears it back to unset. */
@@ -57,6 +66,7 @@ export class AppControllerState implements AppControllerFields {
       isLoadingApp: given('isLoadingApp'),
       textDeleted: given('textDeleted'),
       tagDeleted: given('tagDeleted'),
+      loadFailure: given('loadFailure'),
     });
   }
 
@@ -82,6 +92,7 @@ export class AppControllerInitial extends AppControllerState {
       isLoadingApp: true,
       textDeleted: false,
       tagDeleted: false,
+      loadFailure: null,
     });
   }
 }
