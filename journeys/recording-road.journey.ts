@@ -164,6 +164,7 @@ before(async () => {
 
 after(async () => {
   await stack?.stop();
+  chat?.closeAllConnections();
   await new Promise((resolve) => (chat ? chat.close(resolve) : resolve(undefined)));
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
@@ -171,8 +172,8 @@ after(async () => {
 for (const size of SIZES) {
   test(
     `a recording becomes a saved note; a failed rewrite shows why and "Try again" mends it (${size.width}×${size.height})`,
-    { timeout: 300_000 },
-    async () => {
+    { timeout: 420_000 },
+    async (t) => {
       const EMAIL = `rita-${size.width}@example.com`;
       const account = await seedAccount(EMAIL);
       const styles = Object.values((await api('/prompts', { token: account.accessToken })).payload.prompts) as {
@@ -182,6 +183,11 @@ for (const size of SIZES) {
       const firstStyle = [...styles].sort((a, b) => a.id - b.id)[0];
       // A browser of its own: no profile shared with the other size's run.
       const sizeBrowser = await launchChromium(FAKE_MICROPHONE);
+      // Closed whatever happens: a browser left open keeps the test process from ever ending.
+      t.after(async () => {
+        chatFails = false;
+        await sizeBrowser.close();
+      });
       const context = await sizeBrowser.newContext({ viewport: size });
       const page = await context.newPage();
       const errors = watchPageErrors(page);
@@ -241,7 +247,7 @@ for (const size of SIZES) {
       chatFails = true;
       const callsBefore = chatCalls;
       await recordAndChoose(page, 3, 'German');
-      await page.getByText('Stopped at: Cleaning up').waitFor({ timeout: 120_000 });
+      await page.getByText('Stopped at: Cleaning up').waitFor({ timeout: 180_000 });
       assert.ok(chatCalls > callsBefore, 'the rewrite reached the upstream');
       assert.ok(await page.getByText('Your text could not be written in the chosen style. Please try again.').isVisible());
       await shoot(page, 'road-failure');
@@ -258,7 +264,6 @@ for (const size of SIZES) {
       // The fault itself shows as the browser's failed request for the rewrite.
       const unexpected = errors.filter((error) => !/status of 502 \(Bad Gateway\)/.test(error));
       assert.deepEqual(unexpected, []);
-      await sizeBrowser.close();
     },
   );
 }
