@@ -5,7 +5,8 @@ import { Prompt } from '../../data/model/prompt/prompt';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { resetOverlays } from '../overlay/overlay-store';
 import { chooseInMenu, openMenu, renderRoutes, ScriptedRecorder, settle, type ScreenHarness } from '../../../test-utils/screens';
-import { LANGUAGES, StyleSelectDialog, openStyleSelectDialog } from './style-select-dialog';
+import { OUTPUT_LANGUAGES } from '../../helpers/output-languages';
+import { StyleSelectDialog, openStyleSelectDialog } from './style-select-dialog';
 import { showBottomSheet } from '../overlay';
 
 beforeEach(() => {
@@ -66,7 +67,7 @@ describe('the style sheet', () => {
     await choose('style-selector', 'Short Summary');
     expect(within(screen.getByTestId('language-selector')).getByText('English UK')).toBeTruthy();
     await openMenu('language-selector');
-    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual([...LANGUAGES]);
+    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual([...OUTPUT_LANGUAGES]);
     await chooseInMenu('Portuguese');
     await fireEvent.press(transcribe());
     const [stop] = harness.recorder.sent(StopRecordingEvent);

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
+import { DEFAULT_OUTPUT_LANGUAGE, OUTPUT_LANGUAGES } from '../../helpers/output-languages';
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
 import { CurrentRoute } from '../../data/bloc/appController/appController.event';
 import { RecorderBloc } from '../../data/bloc/recorder/recorder.bloc';
@@ -16,26 +17,6 @@ import type { AppNavigator } from '../router/app-navigator';
 import { RouteNames } from '../router/route-table';
 import { CircleLoader } from '../widgets/circle-loader';
 import { ChoiceMenu } from './choice-menu';
-
-/** The output languages offered, in this order. */
-export const LANGUAGES = [
-  'Danish',
-  'Dutch',
-  'English UK',
-  'English US',
-  'French',
-  'German',
-  'Greek',
-  'Italian',
-  'Malay',
-  'Norwegian',
-  'Polish',
-  'Portuguese',
-  'Spanish',
-  'Vietnamese',
-] as const;
-
-export const DEFAULT_LANGUAGE = 'English UK';
 
 export const SHEET_HEIGHT_CHANGE_MS = 300;
 
@@ -75,7 +56,7 @@ export function StyleSelectDialog({
   const [promptMap, setPromptMap] = useState(() => recorder.state.promptMap);
   const [loadingStyles, setLoadingStyles] = useState(promptMap.size === 0);
   const [chosen, setChosen] = useState<Prompt | null>(null);
-  const [language, setLanguage] = useState(() => UserInfoStatic.language || DEFAULT_LANGUAGE);
+  const [language, setLanguage] = useState(() => UserInfoStatic.language || DEFAULT_OUTPUT_LANGUAGE);
   const [transcribing, setTranscribing] = useState(false);
   // Processing reads the recording from disk: it waits until the recorder has finished writing it.
   const [stopped, setStopped] = useState(recordingStopped === undefined);
@@ -165,7 +146,7 @@ export function StyleSelectDialog({
             <ChoiceMenu
               label={language}
               accessibilityLabel={`Output language: ${language}. Change the language`}
-              items={LANGUAGES.map((name) => ({ key: name, title: name, value: name, checked: name === language }))}
+              items={OUTPUT_LANGUAGES.map((name) => ({ key: name, title: name, value: name, checked: name === language }))}
               onSelected={setLanguage}
               testID="language-selector"
             />
