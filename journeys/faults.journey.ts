@@ -15,8 +15,8 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { codeFrom, readOutbox, waitForMail } from '../server/test-utils/outbox.ts';
 import { launchChromium, repoRoot, startStack, type Stack } from './harness.ts';
+import { callService, seedAccount as seedServiceAccount, type ApiCall, type SeededAccount as Account } from './service-api.ts';
 
 const PHONE = { width: 390, height: 844 };
 const SHOTS = path.join(repoRoot, 'journeys/screenshots');
@@ -46,47 +46,12 @@ async function startChatUpstream(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-interface Account {
-  email: string;
-  password: string;
-  userId: string;
-  accessToken: string;
-  refreshToken: string;
-  bubbleToken: string;
+function api(pathname: string, init: ApiCall = {}): Promise<any> {
+  return callService(stack, pathname, init);
 }
 
-async function api(pathname: string, init: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
-  const response = await fetch(`${stack.url}${pathname}`, {
-    method: init.method ?? 'GET',
-    headers: {
-      ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
-    },
-    body: init.body !== undefined ? JSON.stringify(init.body) : undefined,
-  });
-  const text = await response.text();
-  assert.ok(response.status < 300, `${pathname} answered ${response.status}: ${text}`);
-  return JSON.parse(text);
-}
-
-async function seedAccount(email: string): Promise<Account> {
-  const password = 'fault-journeys-1';
-  const before = readOutbox(stack.dataDir, email).length;
-  await api('/user/signup/sendOtp', { method: 'POST', body: { name: 'Faye', email, password } });
-  const code = codeFrom(await waitForMail(stack.dataDir, email, before + 1));
-  const verified = await api('/user/signup/verify', {
-    method: 'POST',
-    body: { name: 'Faye', email, password, otp: code, isMobile: true },
-  });
-  const mirror = await api('/api/1.1/wf/login_token', { method: 'POST', body: { email, password } });
-  return {
-    email,
-    password,
-    userId: verified.payload.userId,
-    accessToken: verified.payload.access_token,
-    refreshToken: verified.payload.refresh_token,
-    bubbleToken: mirror.response.token,
-  };
+function seedAccount(email: string): Promise<Account> {
+  return seedServiceAccount(stack, { name: 'Faye', email, password: 'fault-journeys-1' });
 }
 
 /** Signs in through the sign-in screen, as a user does, and waits for the home screen. */

@@ -13,7 +13,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { codeFrom, readOutbox, waitForMail } from '../server/test-utils/outbox.ts';
+import { callService, seedAccount as seedServiceAccount, type ApiCall, type SeededAccount as Account } from './service-api.ts';
 import { bundleForBrowser, launchChromium, repoRoot, startStack, watchPageErrors, type Stack } from './harness.ts';
 
 const SPEECH_DIR = '/usr/share/pocketsphinx/test/data/librivox';
@@ -58,43 +58,12 @@ async function startChatUpstream(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-async function api(pathname: string, init: { method?: string; token?: string; body?: unknown } = {}): Promise<any> {
-  const response = await fetch(`${stack.url}${pathname}`, {
-    method: init.method ?? 'GET',
-    headers: {
-      ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
-    },
-    body: init.body !== undefined ? JSON.stringify(init.body) : undefined,
-  });
-  const text = await response.text();
-  assert.ok(response.status < 300, `${pathname} answered ${response.status}: ${text}`);
-  return JSON.parse(text);
+function api(pathname: string, init: ApiCall = {}): Promise<any> {
+  return callService(stack, pathname, init);
 }
 
-interface Account {
-  userId: string;
-  accessToken: string;
-  refreshToken: string;
-  bubbleToken: string;
-}
-
-/** Signs the account up through the service's own code-by-mail flow, and gets its mirror token. */
-async function seedAccount(email: string): Promise<Account> {
-  const before = readOutbox(stack.dataDir, email).length;
-  await api('/user/signup/sendOtp', { method: 'POST', body: { name: 'Rita', email: email, password: PASSWORD } });
-  const code = codeFrom(await waitForMail(stack.dataDir, email, before + 1));
-  const verified = await api('/user/signup/verify', {
-    method: 'POST',
-    body: { name: 'Rita', email: email, password: PASSWORD, otp: code, isMobile: true },
-  });
-  const mirror = await api('/api/1.1/wf/login_token', { method: 'POST', body: { email: email, password: PASSWORD } });
-  return {
-    userId: verified.payload.userId,
-    accessToken: verified.payload.access_token,
-    refreshToken: verified.payload.refresh_token,
-    bubbleToken: mirror.response.token,
-  };
+function seedAccount(email: string): Promise<Account> {
+  return seedServiceAccount(stack, { name: 'Rita', email, password: PASSWORD });
 }
 
 /** Stores the session in the app's own storage on its origin, as its sign-in does. */
