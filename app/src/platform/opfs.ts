@@ -82,7 +82,13 @@ export async function opfsRemove(path: string): Promise<void> {
  */
 export async function openSource(path: string): Promise<Blob> {
   if (isOpfsPath(path)) return (await opfsFile(path, false)).getFile();
-  const response = await fetch(path);
+  let response: Response;
+  try {
+    response = await fetch(path);
+  } catch (cause) {
+    // A local file that cannot be read is not a network failure, whatever fetch calls it.
+    throw new Error(`Cannot read ${path}`, { cause });
+  }
   if (!response.ok) throw new Error(`Cannot read ${path}: status ${response.status}`);
   return response.blob();
 }

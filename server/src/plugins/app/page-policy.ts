@@ -32,8 +32,8 @@ export function inlineScriptHashes(html: string): string[] {
 /**
  * The app page's policy: scripts only from the service itself (and the workers and audio
  * worklet the recorder makes from blob: URLs of its own script; WebAssembly may be compiled, for
- * the animation player's bundled module, but no text is ever run as script), requests only to the service
- * and the addresses in the app settings, no framing, no plugins, no foreign form targets.
+ * the animation player's bundled module, but no text is ever run as script), requests only to the service,
+ * the addresses in the app settings and the page's own blob: URLs, no framing, no plugins, no foreign form targets.
  */
 export function appPagePolicy(settings: Settings, scriptHashes: string[] = []): string {
   const { backendBaseUrl, bubbleAppUrl, openAiBaseUrl } = settings.appSettings;
@@ -42,7 +42,8 @@ export function appPagePolicy(settings: Settings, scriptHashes: string[] = []): 
     "default-src 'self'",
     ["script-src 'self' blob: 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "worker-src 'self' blob:",
-    ["connect-src 'self'", ...remotes].join(' '),
+    // blob: is how the page reads a file the user picked (the picker hands over a blob: URL).
+    ["connect-src 'self' blob:", ...remotes].join(' '),
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",
     "font-src 'self' data:",

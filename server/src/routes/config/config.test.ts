@@ -168,7 +168,7 @@ describe('web build and single-page fallback', () => {
       );
       assert.equal(policy.get('default-src'), "'self'", route);
       assert.equal(policy.get('script-src'), "'self' blob: 'wasm-unsafe-eval'", route);
-      assert.equal(policy.get('connect-src'), "'self' https://api.example.com https://bubble.example.com", route);
+      assert.equal(policy.get('connect-src'), "'self' blob: https://api.example.com https://bubble.example.com", route);
       assert.equal(policy.get('frame-ancestors'), "'none'", route);
       assert.equal(policy.get('object-src'), "'none'", route);
       assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', route);
