@@ -381,63 +381,65 @@ test('with the mirror down an edit is kept by the service, and the next change m
   await context.close();
 });
 
-// The recording is found and whole; processing it as a picked file neither finished nor failed
-// within two minutes in this journey, and why is not known yet.
 test(
-  'a tab closed while recording: reopened, the recording is listed in "audioFiles" and can be processed',
-  { timeout: 180_000, todo: 'processing the recording found after the tab closed does not finish' },
+  'a tab closed while recording: reopened, the recording is listed in "audioFiles", offered, and processed',
+  { timeout: 180_000 },
   async () => {
     const account = await seedAccount('faye.closed@example.com');
     const context = await browser.newContext({ viewport: PHONE });
     let page = await context.newPage();
     await signIn(page, account);
     await page.getByRole('button', { name: 'Record or upload' }).waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(2000);
     await page.getByRole('button', { name: 'Record or upload' }).click();
     await page.getByTestId('home-record').click();
     await page.getByRole('button', { name: 'Stop recording' }).waitFor({ timeout: 60_000 });
+    // Long enough for a few seconds of samples to reach the file.
     await page.waitForTimeout(4000);
     await page.close();
 
     page = await context.newPage();
     await page.goto(`${stack.url}/home`);
-    await page.getByRole('button', { name: 'Record or upload' }).waitFor({ timeout: 60_000 });
     const recordings = await page.evaluate(() => {
       const key = Object.keys(localStorage).find((name) => name.endsWith('audioFiles'));
       // A list is kept as {"l": [...]}, apart from plain texts.
       return key ? (JSON.parse(localStorage.getItem(key)!) as { l: string[] }).l : [];
     });
     assert.equal(recordings.length, 1, JSON.stringify(recordings));
-    const file = await page.evaluate(async (where) => {
+
+    const offer = page.getByRole('dialog', { name: 'Recording cut off' });
+    await offer.waitFor({ timeout: 60_000 });
+    assert.match(await offer.innerText(), /00:0[2-9] of it is kept on this device/);
+    await page.screenshot({ path: path.join(SHOTS, 'faults-cut-off-recording-390x844.png') });
+    await offer.getByRole('button', { name: 'Transcribe' }).click();
+    const chooseStyle = page.getByRole('button', { name: 'Choose a Style' });
+    await chooseStyle.waitFor({ timeout: 30_000 });
+
+    // The file now says how much it holds: its header was completed before the upload.
+    const header = await page.evaluate(async (where) => {
       let dir = await navigator.storage.getDirectory();
       const parts = where
         .replace(/^opfs:\/?/, '')
         .split('/')
         .filter(Boolean);
       for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-      const blob = await (await dir.getFileHandle(parts.at(-1)!)).getFile();
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = '';
-      for (const byte of bytes) text += String.fromCharCode(byte);
-      return { name: parts.at(-1)!, base64: btoa(text) };
+      const file = await (await dir.getFileHandle(parts.at(-1)!)).getFile();
+      const view = new DataView(await file.slice(0, 44).arrayBuffer());
+      return { size: file.size, riff: view.getUint32(4, true), data: view.getUint32(40, true) };
     }, recordings[0]);
-    const bytes = Buffer.from(file.base64, 'base64');
-    // Four seconds of 16 kHz 16-bit mono is about 128 kB; the header says what the file holds.
-    assert.ok(bytes.length > 64_000, `the recording holds ${bytes.length} bytes`);
-    assert.equal(bytes.subarray(0, 4).toString(), 'RIFF');
+    assert.ok(header.data > 64_000, `the recording holds ${header.data} bytes of sound`);
+    assert.equal(header.riff, header.size - 8);
 
-    // Processed as a picked file.
-    await page.waitForTimeout(2000);
-    await page.getByRole('button', { name: 'Record or upload' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Upload' }).click();
-    await (await chooser).setFiles({ name: file.name, mimeType: 'audio/wav', buffer: bytes });
-    await page.getByRole('button', { name: 'Choose a Style' }).click({ timeout: 30_000 });
+    await chooseStyle.click();
     await page.getByRole('menuitem').first().click();
     await page.getByRole('button', { name: /^Output language: / }).click();
     await page.getByRole('menuitem', { name: 'English US' }).click();
     await page.getByRole('button', { name: 'Transcribe' }).click();
-    await page.getByRole('button', { name: 'View your Note' }).waitFor({ timeout: 45_000 });
+    await page.getByRole('button', { name: 'View your Note' }).waitFor({ timeout: 60_000 });
+
+    // Completed, it is not offered again, not even after a reload.
+    await page.goto(`${stack.url}/home`);
+    await page.getByRole('button', { name: 'Record or upload' }).waitFor({ timeout: 60_000 });
+    assert.equal(await page.getByRole('dialog', { name: 'Recording cut off' }).count(), 0);
     await context.close();
   },
 );

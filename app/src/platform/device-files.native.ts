@@ -72,6 +72,24 @@ export const deviceFileSystem: FileSystem = {
     if (target.exists) target.delete();
     await new File(from).copy(target);
   },
+  async readBytes(path, position, length) {
+    const handle = new File(path).open(FileMode.ReadOnly);
+    try {
+      handle.offset = position;
+      return handle.readBytes(length);
+    } finally {
+      handle.close();
+    }
+  },
+  async overwrite(path, position, bytes) {
+    const handle = new File(path).open(FileMode.ReadWrite);
+    try {
+      handle.offset = position;
+      handle.writeBytes(bytes);
+    } finally {
+      handle.close();
+    }
+  },
   async remove(path) {
     const file = new File(path);
     if (file.exists) file.delete();

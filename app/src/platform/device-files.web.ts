@@ -77,6 +77,18 @@ export const deviceFileSystem: FileSystem = {
   },
   size: async (path) => (await openSource(path)).size,
   copy,
+  readBytes: async (path, position, length) =>
+    new Uint8Array(await (await openSource(path)).slice(position, position + length).arrayBuffer()),
+  async overwrite(path, position, bytes) {
+    const writable = await (await opfsFile(path, false)).createWritable({ keepExistingData: true });
+    try {
+      await writable.write({ type: 'write', position, data: bytes as Uint8Array<ArrayBuffer> });
+    } catch (error) {
+      await writable.abort();
+      throw error;
+    }
+    await writable.close();
+  },
   remove: opfsRemove,
   splitWav,
   uploadMultipart,

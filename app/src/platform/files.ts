@@ -9,6 +9,10 @@ export interface FileSystem {
   /** Size on disk in bytes, from the file system, without reading the file. */
   size(path: string): Promise<number>;
   copy(from: string, to: string): Promise<void>;
+  /** Up to `length` bytes from `position`; fewer at the end of the file. */
+  readBytes(path: string, position: number, length: number): Promise<Uint8Array>;
+  /** Overwrites bytes of an existing file in place, keeping the rest. */
+  overwrite(path: string, position: number, bytes: Uint8Array): Promise<void>;
   remove(path: string): Promise<void>;
   /**
    * A WAV file no larger than `maxBytes` answers `[path]`. A larger one is cut

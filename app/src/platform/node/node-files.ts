@@ -30,6 +30,24 @@ export function nodeFileSystem(root: string): FileSystem {
     },
     size: async (file) => (await fs.stat(file)).size,
     copy: (from, to) => fs.copyFile(from, to),
+    async readBytes(file, position, length) {
+      const handle = await fs.open(file, 'r');
+      try {
+        const buffer = new Uint8Array(length);
+        const { bytesRead } = await handle.read(buffer, 0, length, position);
+        return buffer.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    },
+    async overwrite(file, position, bytes) {
+      const handle = await fs.open(file, 'r+');
+      try {
+        await handle.write(bytes, 0, bytes.length, position);
+      } finally {
+        await handle.close();
+      }
+    },
     remove: (file) => fs.rm(file, { force: true }),
     async splitWav(file, maxBytes, outDir) {
       const source = await fs.open(file, 'r');

@@ -1,11 +1,20 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 
-import { renderRoutes, settle } from '../../../test-utils/screen-harness';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { renderRoutes, settle, until } from '../../../test-utils/screen-harness';
+import { installMemoryPreferences } from '../../../test-utils/session';
+import { installTestPlatform } from '../../../test-utils/test-recorder';
+import { writeToneWav } from '../../../test-utils/wav';
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
 import { FetchAllTagsData, FetchAllTextsData } from '../../data/bloc/appController/appController.event';
 import type { AppControllerFields } from '../../data/bloc/appController/appController.state';
+import { findInterruptedRecording } from '../../data/bloc/recorder/interrupted-recording';
 import { RecorderBloc } from '../../data/bloc/recorder/recorder.bloc';
+import { PrefKeys } from '../../helpers/app_constants';
+import { tempRoot } from '../../platform/node/node-files';
 import { Tag } from '../../data/model/tag/tag';
 import { Note } from '../../data/model/text/note';
 import { PULL_REFRESH_DELAY_MS } from './home-page';
@@ -170,5 +179,44 @@ describe('HomePage', () => {
       expect(screen.getByText('Max File Size : 25mb')).toBeTruthy();
       expect(screen.queryByText('Reset')).toBeNull();
     }
+  });
+
+  describe('a recording cut off last time', () => {
+    let root: string;
+    let recording: string;
+    beforeEach(async () => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      const prefs = await installMemoryPreferences();
+      root = await tempRoot();
+      installTestPlatform(root);
+      // Three seconds on disk, the header's sizes never written.
+      recording = path.join(root, 'cut.wav');
+      await writeToneWav(recording, 3);
+      const file = await fs.open(recording, 'r+');
+      await file.write(Buffer.alloc(4), 0, 4, 4);
+      await file.write(Buffer.alloc(4), 0, 4, 40);
+      await file.close();
+      await prefs.store.setStringList(PrefKeys.audioFiles, [recording]);
+    });
+    afterEach(() => fs.rm(root, { recursive: true, force: true }));
+
+    it('is offered; "Transcribe" completes the file and opens the style sheet for it', async () => {
+      await openHome({ isLoadingApp: false, allTexts: [note('n1')] });
+      await until(() => screen.queryByText('Recording cut off') !== null);
+      expect(screen.getByText(/00:03 of it is kept/)).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: 'Transcribe' }));
+      await until(() => screen.queryByText('Reset') !== null);
+      expect((await fs.readFile(recording)).readUInt32LE(40)).toBe(3 * 16_000 * 2);
+      expect(await findInterruptedRecording()).toBeNull();
+    });
+
+    it('closed, it is left as it was, to be offered next time', async () => {
+      await openHome({ isLoadingApp: false, allTexts: [note('n1')] });
+      await until(() => screen.queryByText('Recording cut off') !== null);
+      await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+      await until(() => screen.queryByText('Recording cut off') === null);
+      expect(screen.queryByText('Reset')).toBeNull();
+      expect(await findInterruptedRecording()).toMatchObject({ path: recording, seconds: 3 });
+    });
   });
 });

@@ -9,11 +9,13 @@ import { CurrentRoute, FetchAllTagsData, FetchAllTextsData } from '../../data/bl
 import { AuthBloc } from '../../data/bloc/auth/auth.bloc';
 import { RefreshUserInfo } from '../../data/bloc/auth/auth.event';
 import { RecorderBloc } from '../../data/bloc/recorder/recorder.bloc';
+import { completeInterruptedRecording, findInterruptedRecording } from '../../data/bloc/recorder/interrupted-recording';
 import { FetchAllPrompts } from '../../data/bloc/recorder/recorder.event';
 import type { Tag } from '../../data/model/tag/tag';
 import type { Note } from '../../data/model/text/note';
 import { AppColors, cssColor } from '../../helpers/app_theme';
 import { UserInfoStatic } from '../../helpers/user_info_static';
+import { userWords } from '../../helpers/user-words';
 import { useBloc, useBlocListener, useBlocState } from '../bloc';
 import { showBottomSheet, showSnackBar, showToast } from '../overlay';
 import { PreRecord } from '../recorder/pre-record';
@@ -21,7 +23,7 @@ import { StyleSelectDialog } from '../recorder/style-select-dialog';
 import { RouteNames } from '../router/route-table';
 import { useAppNavigator, useRefuseSystemBack, useVisibleAgain } from '../router/router-context';
 import { CircleLoader } from '../widgets/circle-loader';
-import { openCreateTagDialog } from './dialogs';
+import { openCreateTagDialog, openInterruptedRecordingDialog } from './dialogs';
 import { TagListTile } from './tag-list-tile';
 import { TextListTile } from './text-list-tile';
 import { fitsUploadLimit, hasUploadExtension, pickAudioFile } from './upload-pick';
@@ -32,6 +34,8 @@ export type HomeTab = 'Notes' | 'Tags';
 const TABS: readonly HomeTab[] = ['Notes', 'Tags'];
 export const PULL_REFRESH_DELAY_MS = 500;
 const ACTIONS_MS = 200;
+// A cut-off recording is offered once per app run (per recorder), not on every return home.
+const checkedForCutOff = new WeakSet<RecorderBloc>();
 
 function NoteRow({ item }: { item: Note }) {
   return (
@@ -134,6 +138,11 @@ export function HomePage() {
       return;
     }
     setActionsOpen(false);
+    chooseStyleFor(file.path);
+  };
+
+  /** The style sheet, then processing of the file at `filePath`. */
+  const chooseStyleFor = (filePath: string) => {
     void showBottomSheet<void>(
       (close) => (
         <View style={styles.uploadSheet}>
@@ -142,7 +151,7 @@ export function HomePage() {
           </Pressable>
           <StyleSelectDialog
             upload
-            filePath={file.path}
+            filePath={filePath}
             recorder={recorder}
             appController={appController}
             navigator={navigator}
@@ -153,6 +162,25 @@ export function HomePage() {
       { dismissible: false, enableDrag: false, label: 'Choose a style' },
     );
   };
+
+  useEffect(() => {
+    if (checkedForCutOff.has(recorder)) return;
+    checkedForCutOff.add(recorder);
+    void (async () => {
+      const found = await findInterruptedRecording();
+      // A recording started in this run is the recorder's own business.
+      if (!found || recorder.state.recordingStarted) return;
+      if (!(await openInterruptedRecordingDialog(found.seconds))) return;
+      try {
+        await completeInterruptedRecording(found);
+      } catch (error) {
+        showToast(userWords(error, 'open the recording'));
+        return;
+      }
+      chooseStyleFor(found.path);
+    })();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per recorder, whatever renders meanwhile
+  }, [recorder]);
 
   const central = () => {
     if (tab === 'Tags') void openCreateTagDialog();

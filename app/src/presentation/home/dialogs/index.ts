@@ -3,3 +3,4 @@ export { CreateTagDialog, openCreateTagDialog, TAG_NAME_MAX_LENGTH } from './cre
 export { DeleteNoteTagDialog, openDeleteNoteTagDialog, useOpenDeleteNoteTagDialog, type DeleteKind } from './delete-note-tag-dialog';
 export { LogOutDialog, openLogOutDialog } from './log-out-dialog';
 export { openRemoveTagDialog, RemoveTagDialog, type RemoveTagDialogProps } from './remove-tag-dialog';
+export { InterruptedRecordingDialog, openInterruptedRecordingDialog } from './interrupted-recording-dialog';

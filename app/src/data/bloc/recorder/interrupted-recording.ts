@@ -1,0 +1,55 @@
+// A recording cut off by a closed tab or a killed app is on disk up to its
+// last written samples, but its header still says it holds nothing: the
+// sizes are written when a recording stops. Such a recording is found here,
+// offered again, and made whole before it is processed.
+import { PrefKeys } from '../../../helpers/app_constants';
+import { prefsInstance } from '../../../helpers/prefs-instance';
+import { readWavLayout } from '../../../platform/audio/wav';
+import { devLog } from '../../../platform/log';
+import { platformService } from '../../../platform/registry';
+
+export interface InterruptedRecording {
+  path: string;
+  /** Whole seconds of sound kept. */
+  seconds: number;
+  dataOffset: number;
+  dataBytes: number;
+}
+
+/** Shorter than this, a cut-off recording is not worth offering. */
+const MIN_SECONDS = 1;
+const UNKNOWN_SIZE = 0xffffffff;
+
+function uint32(value: number): Uint8Array {
+  const bytes = new Uint8Array(4);
+  new DataView(bytes.buffer).setUint32(0, value, true);
+  return bytes;
+}
+
+/** The newest recording when it never finished, else null. Never throws: finding nothing is the safe answer. */
+export async function findInterruptedRecording(): Promise<InterruptedRecording | null> {
+  try {
+    const recordings = prefsInstance().getStringList(PrefKeys.audioFiles) ?? [];
+    const path = recordings[recordings.length - 1];
+    if (!path) return null;
+    const files = platformService('files');
+    if (!(await files.exists(path))) return null;
+    const fileSize = await files.size(path);
+    const layout = await readWavLayout((position, length) => files.readBytes(path, position, length), fileSize);
+    const declared = new DataView((await files.readBytes(path, layout.dataOffset - 4, 4)).slice().buffer).getUint32(0, true);
+    if (declared !== 0 && declared !== UNKNOWN_SIZE) return null;
+    const seconds = Math.floor(layout.dataBytes / (layout.sampleRate * layout.blockAlign));
+    if (seconds < MIN_SECONDS) return null;
+    return { path, seconds, dataOffset: layout.dataOffset, dataBytes: layout.dataBytes };
+  } catch (error) {
+    devLog('INTERRUPTED RECORDING ', error);
+    return null;
+  }
+}
+
+/** Writes the sizes the recorder could not write, so the file says what it holds. */
+export async function completeInterruptedRecording(recording: InterruptedRecording): Promise<void> {
+  const files = platformService('files');
+  await files.overwrite(recording.path, 4, uint32(recording.dataOffset - 8 + recording.dataBytes));
+  await files.overwrite(recording.path, recording.dataOffset - 4, uint32(recording.dataBytes));
+}
