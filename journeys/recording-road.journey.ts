@@ -236,3 +236,35 @@ for (const size of SIZES) {
     },
   );
 }
+
+test('an audio file picked from the device becomes a note', { timeout: 300_000 }, async (t) => {
+  const EMAIL = 'rita-upload@example.com';
+  const account = await seedAccount(EMAIL);
+  const uploadBrowser = await launchChromium();
+  t.after(() => uploadBrowser.close());
+  const page = await (await uploadBrowser.newContext({ viewport: SIZES[0] })).newPage();
+  const errors = watchPageErrors(page);
+  await signIn(page, account, EMAIL);
+  await page.goto(`${stack.url}/home`);
+
+  await page.getByRole('button', { name: 'Record or upload' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Upload' }).click();
+  await (await chooser).setFiles(CLIPS[0]);
+  await page.getByRole('button', { name: 'Choose a Style' }).click({ timeout: 30_000 });
+  await page.getByRole('menuitem').first().click();
+  await page.getByRole('button', { name: /^Output language: / }).click();
+  await page.getByRole('menuitem', { name: 'English US' }).click();
+  await page.getByRole('button', { name: 'Transcribe' }).click();
+  for (const label of ['Uploading', 'Transcribing', 'Cleaning up', 'Summarising']) await stepDone(page, label);
+  await page.getByRole('button', { name: 'View your Note' }).click();
+  await page.getByRole('button', { name: 'Save Note' }).click();
+  await page.waitForURL(`${stack.url}/home`, { timeout: 30_000 });
+
+  const [note] = (await api(`/text/list/${account.userId}`, { token: account.accessToken })).payload.texts as any[];
+  assert.equal(note.body, `Rewritten: ${note.whisperText}`);
+  // The picked file reached the recogniser whole: a stand-in describes it, a real one hears words.
+  if (note.whisperText.startsWith(STAND_IN_MARK)) assert.match(note.whisperText, /16000 Hz mono audio with sound/);
+  else assert.match(note.whisperText.toLowerCase(), /\w+ \w+ \w+/);
+  assert.deepEqual(errors, []);
+});
