@@ -28,7 +28,7 @@ function partType(type: string): string {
  * out a form. The boundary carries 128 random bits, so no field or file can
  * hold it by chance.
  */
-export function multipartFraming(request: Pick<MultipartRequest, 'fields' | 'fileField' | 'file'>): {
+function multipartFraming(request: Pick<MultipartRequest, 'fields' | 'fileField' | 'file'>): {
   boundary: string;
   head: Buffer;
   tail: Buffer;
@@ -47,6 +47,8 @@ export function multipartFraming(request: Pick<MultipartRequest, 'fields' | 'fil
 
 /** Raised when the file on disk is not the length it had when the upload started. */
 export class UploadFileChangedError extends Error {
+  override name = 'UploadFileChangedError';
+
   constructor(path: string, expected: number, read: number) {
     super(`${path} changed during the upload: ${expected} bytes were announced, ${read} could be read`);
   }
