@@ -1,10 +1,10 @@
-import { constants, promises as fs, openAsBlob } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { writeWavPieces } from '../audio/wav';
 import type { FileSystem } from '../files';
-import { sendMultipart, type MultipartRequest } from '../http';
+import { uploadMultipartFromDisk } from './node-multipart';
 
 /** File facilities over node:fs, rooted in a folder of the test's own. */
 export function nodeFileSystem(root: string): FileSystem {
@@ -84,14 +84,7 @@ export function nodeFileSystem(root: string): FileSystem {
         await source.close();
       }
     },
-    async uploadMultipart(request: MultipartRequest) {
-      const form = new FormData();
-      for (const [name, value] of request.fields) form.append(name, value);
-      // openAsBlob reads from disk as the body streams; the size comes from stat.
-      const blob = await openAsBlob(request.file.path, { type: request.file.contentType });
-      form.append(request.fileField, blob, request.file.fileName);
-      return sendMultipart(request, form);
-    },
+    uploadMultipart: uploadMultipartFromDisk,
   };
 }
 
