@@ -70,7 +70,7 @@ export class ApiClient {
   }
 
   private async send(method: HttpMethod, url: string, headers: Record<string, string>, body?: string): Promise<HttpResponse> {
-    const sentWith = sessionTokens().accessToken;
+    const sentWith = storedAccessToken();
     const response = await this.exchange(method, url, headers, body);
     if (response.status !== 401 || !carriesAccessToken(url) || sentWith === '') return response;
     return (await this.renewAccess(sentWith)) ? this.exchange(method, url, headers, body) : response;
@@ -103,6 +103,15 @@ export class ApiClient {
     let response = await this.transport(request);
     for (const interceptor of this.interceptors) response = await interceptor.interceptResponse(response);
     return response;
+  }
+}
+
+/** "" also when the store cannot be read: the interceptor sends the call regardless, and there is nothing to renew. */
+function storedAccessToken(): string {
+  try {
+    return sessionTokens().accessToken;
+  } catch {
+    return '';
   }
 }
 
