@@ -13,7 +13,7 @@ import { onSessionEnded } from '../helpers/session-store';
 import { userMessage } from '../helpers/user-words';
 import { devLog } from '../platform/log';
 import { AppThemeContext } from './app-theme-context';
-import { useBloc, useBlocListener } from './bloc';
+import { useBloc, useBlocListener, useLazyBloc } from './bloc';
 import { OverlayHost, showToast } from './overlay';
 import { AppNavigator } from './router/app-navigator';
 import { deviceLinks } from './router/device-links';
@@ -64,7 +64,8 @@ export interface MyAppProps {
  */
 export function MyApp({ firstRoute, links = deviceLinks, screens }: MyAppProps) {
   const appController = useBloc(AppControllerBloc);
-  const authBloc = useBloc(AuthBloc);
+  // Made only if a session ends here: MyApp must not make it by drawing.
+  const authBloc = useLazyBloc(AuthBloc);
   const [navigator] = useState(
     () => new AppNavigator(new RouteObserver(), (routeName) => void appController.add(new CurrentRoute(routeName))),
   );
@@ -114,7 +115,7 @@ export function MyApp({ firstRoute, links = deviceLinks, screens }: MyAppProps) 
     () =>
       onSessionEnded(() => {
         void appController.add(new ResetAppControllerBloc());
-        void authBloc.add(new ResetAuthBloc());
+        void authBloc().add(new ResetAuthBloc());
         showToast(userMessage({ kind: 'refused', status: 401 }, 'continue'));
         if (!navigator.isAttached || navigator.routeNames().at(-1) === RouteNames.login) return;
         // Reported after the closed screens' openers, which report the route they return to.
