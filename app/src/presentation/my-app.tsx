@@ -110,7 +110,7 @@ export function MyApp({ firstRoute, links = deviceLinks, screens }: MyAppProps) 
   );
 
   // The session ended under the user (expired, or ended elsewhere): to the sign-in screen, with words.
-  // The recorder is left alone, so a recording or a note not yet saved is still there after signing in.
+  // The recorder is left as it is: a recording under way is not the session's to end.
   useEffect(
     () =>
       onSessionEnded(() => {
