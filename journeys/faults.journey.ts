@@ -16,6 +16,8 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium, repoRoot, startStack, type Stack } from './harness.ts';
+import { readOutbox, waitForMail } from '../server/test-utils/outbox.ts';
+import { expireAccessTokens } from '../server/test-utils/tokens.ts';
 import { callService, seedAccount as seedServiceAccount, type ApiCall, type SeededAccount as Account } from './service-api.ts';
 
 const PHONE = { width: 390, height: 844 };
@@ -380,6 +382,139 @@ test('with the mirror down an edit is kept by the service, and the next change m
   assert.deepEqual(await mirrored(), ['Edited with the mirror back']);
   await context.close();
 });
+
+/** Signs in through the service as another device would, for checking what the service holds. */
+async function serviceToken(email: string, password: string): Promise<string> {
+  return (await api('/user/login', { method: 'POST', body: { email, password, isMobile: true } })).payload.access_token;
+}
+
+async function storedNotes(account: Account, password = account.password): Promise<{ title: string; body: string }[]> {
+  const token = await serviceToken(account.email, password);
+  return (await api(`/text/list/${account.userId}`, { token })).payload.texts;
+}
+
+/** The password reset from elsewhere: the service ends every session of the account. Resolves the new password. */
+async function resetPasswordElsewhere(account: Account): Promise<string> {
+  const before = readOutbox(stack.dataDir, account.email).length;
+  await api('/user/login/resetPassword/initiate', { method: 'POST', body: { email: account.email } });
+  const token = /#token=(\S+)/.exec((await waitForMail(stack.dataDir, account.email, before + 1)).text)?.[1];
+  assert.ok(token, 'the reset mail holds a link');
+  const password = 'fault-journeys-2';
+  await api('/user/login/resetPassword/complete', { method: 'POST', body: { token, password } });
+  return password;
+}
+
+/** The refresh calls the page makes from now on. */
+function watchRefreshes(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/user/auth/refresh') seen.push(request.url());
+  });
+  return seen;
+}
+
+async function editNoteText(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Edit note' }).click();
+  await page.getByLabel('Note text').fill(text);
+  await page.getByRole('button', { name: 'Save changes' }).click();
+}
+
+test(
+  'an access token that runs out while the app is open is renewed by the next call: the edit is saved and the user stays signed in',
+  { timeout: 120_000 },
+  async () => {
+    const account = await seedAccount('faye.renewed@example.com');
+    await api('/text/create', {
+      method: 'POST',
+      token: account.accessToken,
+      body: {
+        userId: account.userId,
+        title: 'Supplier follow-up',
+        body: 'Call on Monday.',
+        timestamp: '2024-03-01T10:00:00.000Z',
+        tagIds: [],
+      },
+    });
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await signIn(page, account);
+    await page.getByText('Supplier follow-up').click({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Edit note' }).waitFor({ timeout: 30_000 });
+
+    const refreshes = watchRefreshes(page);
+    // The seeded session's and the browser's: the refresh tokens stay good.
+    assert.ok(expireAccessTokens(stack.dataDir, account.userId) >= 2);
+    const refused = await fetch(`${stack.url}/text/list/${account.userId}`, {
+      headers: { authorization: `Bearer ${account.accessToken}` },
+    });
+    assert.equal(refused.status, 401, 'the service refuses an access token that ran out');
+
+    await editNoteText(page, 'Call on Tuesday instead.');
+    await page.getByRole('button', { name: 'Edit note' }).waitFor({ timeout: 30_000 });
+    assert.equal(refreshes.length, 1, JSON.stringify(refreshes));
+    assert.deepEqual(
+      (await storedNotes(account)).map(({ title, body }) => ({ title, body })),
+      [{ title: 'Supplier follow-up', body: 'Call on Tuesday instead.' }],
+    );
+
+    // Still signed in: back home the lists load with the renewed token.
+    await page.goBack();
+    await page.waitForURL(`${stack.url}/home`, { timeout: 30_000 });
+    await page.getByText('Supplier follow-up').waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByText(/session has ended/).count(), 0);
+    assert.equal(refreshes.length, 1, JSON.stringify(refreshes));
+    await context.close();
+  },
+);
+
+test(
+  'a session ended elsewhere: the next save sends the user to the sign-in screen saying the edit was not saved; signed in again, all saved notes are there',
+  { timeout: 120_000 },
+  async () => {
+    const account = await seedAccount('faye.ended@example.com');
+    for (const [title, timestamp] of [
+      ['Kept first', '2024-03-01T10:00:00.000Z'],
+      ['Kept second', '2024-03-02T10:00:00.000Z'],
+    ]) {
+      await api('/text/create', {
+        method: 'POST',
+        token: account.accessToken,
+        body: { userId: account.userId, title, body: 'As saved.', timestamp, tagIds: [] },
+      });
+    }
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await signIn(page, account);
+    await page.getByText('Kept first').click({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Edit note' }).waitFor({ timeout: 30_000 });
+
+    const refreshes = watchRefreshes(page);
+    const password = await resetPasswordElsewhere(account);
+    await editNoteText(page, 'Typed after the session ended.');
+
+    await page.getByTestId('login-email').waitFor({ timeout: 30_000 });
+    await page.getByText('Could not save your changes: your session has ended. Please sign in again.').waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: path.join(SHOTS, 'fault-session-ended-390x844.png') });
+    // One refresh was tried and refused; no loop.
+    assert.equal(refreshes.length, 1, JSON.stringify(refreshes));
+    assert.deepEqual(
+      (await storedNotes(account, password)).map(({ title, body }) => ({ title, body })).sort((a, b) => a.title.localeCompare(b.title)),
+      [
+        { title: 'Kept first', body: 'As saved.' },
+        { title: 'Kept second', body: 'As saved.' },
+      ],
+      'nothing unsaved is reported as saved, and nothing saved is lost',
+    );
+
+    await page.getByTestId('login-email').fill(account.email);
+    await page.getByTestId('login-password').fill(password);
+    await page.getByTestId('login-button').click();
+    await page.waitForURL(`${stack.url}/home`, { timeout: 30_000 });
+    await page.getByText('Kept first').waitFor({ timeout: 30_000 });
+    await page.getByText('Kept second').waitFor({ timeout: 30_000 });
+    await context.close();
+  },
+);
 
 test(
   'a tab closed while recording: reopened, the recording is listed in "audioFiles", offered, and processed',

@@ -79,6 +79,20 @@ export async function clearSessionOnSignOut(): Promise<void> {
   UserInfoStatic.reset();
 }
 
+const sessionEndedListeners = new Set<() => void>();
+
+/** Told when the backend refused the stored refresh token: the session is over and the user must sign in again. */
+export function onSessionEnded(listener: () => void): () => void {
+  sessionEndedListeners.add(listener);
+  return () => void sessionEndedListeners.delete(listener);
+}
+
+/** The refresh token was refused: signed out as by the user's own sign-out, and the screens are told. */
+export async function endSession(): Promise<void> {
+  await clearSessionOnSignOut();
+  for (const listener of [...sessionEndedListeners]) listener();
+}
+
 export async function saveUserInfoStatic(): Promise<void> {
   await prefsInstance().setString(PrefKeys.userStaticInfo, JSON.stringify(UserInfoStatic.toMap()));
 }

@@ -1,12 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { captureLog } from '../../test-utils/session';
+import { captureLog, installMemoryPreferences } from '../../test-utils/session';
 import { AppControllerBloc } from '../data/bloc/appController/appController.bloc';
 import { CurrentRoute } from '../data/bloc/appController/appController.event';
 import { AppThemeBloc } from '../data/bloc/appTheme/appTheme.bloc';
 import { AuthBloc } from '../data/bloc/auth/auth.bloc';
 import type { Bloc } from '../data/bloc/bloc';
+import { PrefKeys } from '../helpers/app_constants';
+import { endSession } from '../helpers/session-store';
 import { RecorderBloc } from '../data/bloc/recorder/recorder.bloc';
 import { useBloc } from './bloc';
 import { BlocProviderMiddleware, rootControllers, type RootController } from './bloc-provider-middleware';
@@ -152,6 +154,31 @@ describe('BlocProviderMiddleware and MyApp', () => {
     expect(openNames()).toEqual(names);
     // The splash check relies on the first route being the current one.
     expect(app.appController().state.currentRoute).toBe(firstRoute);
+  });
+
+  it('a session ended under the user: the sign-in screen over the splash, reported after the closed screens report theirs, with words', async () => {
+    const { store } = await installMemoryPreferences();
+    await store.setString(PrefKeys.accessToken, 'access-ended-6a1f');
+    await store.setString(PrefKeys.refreshToken, 'refresh-ended-2c7d');
+    const app = await start('/home', {
+      screens: { TextDetailPage: () => <Text>note</Text>, LoginPage: () => <Text>login</Text> },
+    });
+    // As a note card opens its note: the route it returns to is reported when the note closes.
+    await act(async () => {
+      void navigator.push('/home/text', { processed: false, cloud: true }).then(() => app.appController().add(new CurrentRoute('/home')));
+    });
+    await settle();
+    expect(openNames()).toEqual(['/', '/home', '/home/text']);
+    expect(app.made.get('AuthBloc')).toBeUndefined();
+
+    await act(() => endSession());
+    await settle();
+    expect(openNames()).toEqual(['/', '/intro/login']);
+    expect(screen.getByText('login')).toBeTruthy();
+    expect(app.appController().state.currentRoute).toBe('/intro/login');
+    expect(screen.getByText('Could not continue: your session has ended. Please sign in again.')).toBeTruthy();
+    expect(app.made.get('AuthBloc')).toBe(1);
+    expect(store.getString(PrefKeys.refreshToken)).toBe('');
   });
 
   it('follows a link that arrives while signed in and reports the routes to the app controller', async () => {

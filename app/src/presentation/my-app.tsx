@@ -5,19 +5,23 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AppControllerBloc } from '../data/bloc/appController/appController.bloc';
-import { CurrentRoute } from '../data/bloc/appController/appController.event';
+import { CurrentRoute, ResetAppControllerBloc } from '../data/bloc/appController/appController.event';
+import { AuthBloc } from '../data/bloc/auth/auth.bloc';
+import { ResetAuthBloc } from '../data/bloc/auth/auth.event';
 import { appTheme } from '../helpers/app_theme';
+import { onSessionEnded } from '../helpers/session-store';
+import { userMessage } from '../helpers/user-words';
 import { devLog } from '../platform/log';
 import { AppThemeContext } from './app-theme-context';
-import { useBloc, useBlocListener } from './bloc';
-import { OverlayHost } from './overlay';
+import { useBloc, useBlocListener, useLazyBloc } from './bloc';
+import { OverlayHost, showToast } from './overlay';
 import { AppNavigator } from './router/app-navigator';
 import { deviceLinks } from './router/device-links';
 import type { LinkSource } from './router/link-source';
 import { RootNavigator } from './router/root-navigator';
 import { NavigatorContext } from './router/router-context';
 import { RouteObserver } from './router/route-observer';
-import { startRoutes, type RouteSettings } from './router/route-table';
+import { RouteNames, startRoutes, type RouteSettings } from './router/route-table';
 import type { ScreenComponents } from './router/screens';
 
 const navigationTheme: Theme = {
@@ -60,6 +64,8 @@ export interface MyAppProps {
  */
 export function MyApp({ firstRoute, links = deviceLinks, screens }: MyAppProps) {
   const appController = useBloc(AppControllerBloc);
+  // Made only if a session ends here: MyApp must not make it by drawing.
+  const authBloc = useLazyBloc(AuthBloc);
   const [navigator] = useState(
     () => new AppNavigator(new RouteObserver(), (routeName) => void appController.add(new CurrentRoute(routeName))),
   );
@@ -101,6 +107,22 @@ export function MyApp({ firstRoute, links = deviceLinks, screens }: MyAppProps) 
         if (navigator.isAttached) navigator.followLink(link);
       }),
     [links, navigator],
+  );
+
+  // The session ended under the user (expired, or ended elsewhere): to the sign-in screen, with words.
+  // The recorder is left as it is: a recording under way is not the session's to end.
+  useEffect(
+    () =>
+      onSessionEnded(() => {
+        void appController.add(new ResetAppControllerBloc());
+        void authBloc().add(new ResetAuthBloc());
+        showToast(userMessage({ kind: 'refused', status: 401 }, 'continue'));
+        if (!navigator.isAttached || navigator.routeNames().at(-1) === RouteNames.login) return;
+        // Reported after the closed screens' openers, which report the route they return to.
+        void navigator.nextChange().then(() => appController.add(new CurrentRoute(RouteNames.login)));
+        void navigator.pushAndRemoveUntil(RouteNames.login, RouteNames.splash);
+      }),
+    [appController, authBloc, navigator],
   );
 
   useEffect(() => {

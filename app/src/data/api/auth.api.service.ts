@@ -42,7 +42,7 @@ export class AuthService {
 
   /** The interceptor sends the refresh token here, because the address contains "refresh". */
   async authRefresh(): Promise<ApiResponseDto<LoginResponseDto>> {
-    return tokens(ensureSuccess(await this.client.get(`${this.base}/user/auth/refresh?isMobile=true`), LOGIN_STATUSES));
+    return tokens(ensureSuccess(await this.client.refreshTokens(), LOGIN_STATUSES));
   }
 
   async resetPassInitiate(request: ResetPassRequestDto): Promise<ApiResponseDto> {

@@ -74,6 +74,7 @@ interface Pending {
 export class AppNavigator {
   private container: NavigationContainerRef<any> | null = null;
   private readonly pending = new Map<string, Pending>();
+  private readonly changeWaiters: (() => void)[] = [];
 
   constructor(
     readonly observer: RouteObserver = new RouteObserver(),
@@ -100,6 +101,13 @@ export class AppNavigator {
       pending.settle(pending.result);
     }
     this.observer.routesChanged(routes.map((route) => route.key));
+    // A task later: the openers of the closed routes go on in microtasks started by their results.
+    for (const waiter of this.changeWaiters.splice(0)) setTimeout(waiter, 0);
+  }
+
+  /** Resolves after the next change of the stack, once the openers of the routes it closed have gone on. */
+  nextChange(): Promise<void> {
+    return new Promise((resolve) => this.changeWaiters.push(resolve));
   }
 
   /** The stack as it stands, for handing back to the container unchanged. */
