@@ -95,7 +95,8 @@ function report(name: string, figures: Figures & { peakRssMb: number }, bare?: F
     .map(([code, { count }]) => `${code}: ${count}`)
     .join(', ');
   console.log(`  ${name}: ${figures.requestsPerSecond.toFixed(1)} req/s (${figures.total} in ${figures.duration} s; ${codes})`);
-  const unexpected = Object.keys(figures.statusCodes ?? {}).filter((code) => code !== expected);
+  // A request that timed out has no status: autocannon files it under "undefined", and it is counted among the timeouts.
+  const unexpected = Object.keys(figures.statusCodes ?? {}).filter((code) => code !== expected && code !== 'undefined');
   if (figures.errors || figures.timeouts || unexpected.length > 0) {
     // Timeouts are figures like the others (autocannon gives up after 10 s); wrong answers are a failure.
     console.log(
