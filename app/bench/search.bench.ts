@@ -1,11 +1,12 @@
-// Per-keystroke search time at 10,000 notes of about 1.6 KB: the plain scan
-// (every field folded on every keystroke) beside the search controller.
+// Per-keystroke search time at 10,000 notes of about 1.5 KB: the plain scan
+// (every field folded on every keystroke) beside the search controller, and
+// what the controller's index of the notes costs to build and hold.
 // Prints figures; not a test. Run from app/: npx tsx bench/search.bench.ts
 import { performance } from 'node:perf_hooks';
 
 import { generateLibrary, typeAndDelete } from '../test-utils/generated-notes';
 import { AppControllerInitial } from '../src/data/bloc/appController/appController.state';
-import { plainScan } from '../src/data/bloc/search/search-index';
+import { heldNoteIndex, noteIndex, plainScan } from '../src/data/bloc/search/search-index';
 import { SearchBloc } from '../src/data/bloc/search/search.bloc';
 import { SearchContentEvent, SearchFilter } from '../src/data/bloc/search/search.event';
 import { SearchResult, type SearchItemModel } from '../src/data/bloc/search/search.state';
@@ -49,10 +50,25 @@ async function main(): Promise<void> {
   const bloc = new SearchBloc();
   const queries = WORDS.flatMap(typeAndDelete);
 
-  // The first search folds the lists once; it is reported on its own.
+  // Building the index alone, one run after the other as the background does.
+  const built = noteIndex(notes);
   let start = performance.now();
+  let longestRun = 0;
+  for (let more = true; more; ) {
+    const runStart = performance.now();
+    more = built.indexNext();
+    longestRun = Math.max(longestRun, performance.now() - runStart);
+  }
+  const buildMs = performance.now() - start;
+  const textBytes = notes.reduce((sum, note) => sum + note.title.length + note.body.length, 0);
+
+  // The first search, as the screen opens, lists everything and starts the indexing.
+  start = performance.now();
   await bloc.add(new SearchContentEvent('', SearchFilter.all, source));
   const firstMs = performance.now() - start;
+  start = performance.now();
+  while (!heldNoteIndex(notes)?.indexed) await new Promise((resolve) => setTimeout(resolve, 5));
+  const indexedAfterMs = performance.now() - start;
 
   const plain: number[] = [];
   const ours: number[] = [];
@@ -76,7 +92,10 @@ async function main(): Promise<void> {
   );
   console.log(row('plain scan', plain));
   console.log(row('SearchBloc', ours));
-  console.log(`first search (folds the lists once): ${firstMs.toFixed(1)} ms`);
+  console.log(`first search (screen opens, lists everything): ${firstMs.toFixed(1)} ms; index ready ${indexedAfterMs.toFixed(0)} ms later`);
+  console.log(
+    `index of the notes: built in ${buildMs.toFixed(1)} ms of work, in runs of at most ${longestRun.toFixed(1)} ms; holds ${(built.bytes / 1024 / 1024).toFixed(1)} MB (${((100 * built.bytes) / textBytes).toFixed(0)}% of the notes' ${(textBytes / 1024 / 1024).toFixed(1)} M letters)`,
+  );
   console.log(
     `p50 speed-up ${(percentile(plain, 50) / percentile(ours, 50)).toFixed(1)}x, p95 speed-up ${(percentile(plain, 95) / percentile(ours, 95)).toFixed(1)}x; results identical on every keystroke`,
   );

@@ -1,73 +1,222 @@
 import type { Tag } from '../../model/tag/tag';
 import type { Note } from '../../model/text/note';
+import { clock } from '../../../platform/clock';
+import { CHUNK, GramChunk, Letters, Scratch, WORDS } from './gram-index';
 import { SearchItemModel } from './search.state';
 
-/** One searchable record with its fields folded once and its result item made once. */
+/** One searchable record and its result item, made once. */
 interface Entry<T> {
   readonly record: T;
-  readonly folded: readonly string[];
   readonly item: SearchItemModel;
+}
+
+/** The records a query matched, ascending, and where it first starts in each. */
+interface Matches {
+  readonly records: number[];
+  readonly starts: number[];
 }
 
 /** How many past queries a list remembers the matches of (typing forward, deleting back). */
 const REMEMBERED_QUERIES = 48;
+/** Records whose letters are counted to choose the coded letters of an index. */
+const LETTER_SAMPLE = 256;
 
 /**
- * The folded fields of one loaded list, and the matches of the last queries
- * it answered. A query seen before is answered from memory (deleting back
- * through what was typed); one that extends a remembered query looks only
- * among that query's matches, since containing the longer text implies
- * containing the shorter.
+ * The folded fields of one loaded list, an index of their pieces, and the
+ * matches of the last queries it answered. The index is built one run of
+ * records at a time, off the search itself (`indexNext`); records of runs not
+ * yet indexed are scanned, so every answer is the full scan's at any moment.
+ * A query seen before is answered from memory (deleting back through what was
+ * typed); one that extends a remembered query looks only among that query's
+ * matches, since containing the longer text implies containing the shorter.
  */
-class ListIndex<T> {
+export class ListIndex<T> {
   private readonly entries: Entry<T>[];
-  private readonly remembered = new Map<string, number[]>();
+  private readonly folded: (readonly string[] | undefined)[];
+  private readonly chunks: (GramChunk | undefined)[];
+  private letters: Letters | null = null;
+  private scratch: Scratch | null = new Scratch();
+  private nextChunk = 0;
+  /** Records the app controller has since deleted from the list in place; made on the first deletion. */
+  private removed: Uint8Array | null = null;
+  private readonly remembered = new Map<string, Matches>();
+  private readonly bits = new Uint32Array(WORDS);
+  private readonly spare = new Uint32Array(WORDS);
+  /** Per record of a run, where a narrowed search's earlier query first started. */
+  private readonly earliest = new Int32Array(CHUNK);
 
   constructor(
     readonly list: readonly T[],
-    make: (record: T) => Entry<T>,
+    private readonly fold: (record: T) => readonly string[],
+    item: (record: T) => SearchItemModel,
   ) {
-    this.entries = list.map(make);
+    this.entries = list.map((record) => ({ record, item: item(record) }));
+    this.folded = new Array(list.length);
+    this.chunks = new Array(Math.ceil(list.length / CHUNK));
   }
 
   /**
    * Still the index of `list`? The app controller deletes from its lists in
-   * place, so the same array may hold fewer records than when it was indexed.
+   * place, so the same array may hold fewer records than when it was indexed;
+   * those are set aside here, as long as the rest are the same records in the
+   * same order.
    */
   describes(list: readonly T[]): boolean {
-    if (list !== this.list || list.length !== this.entries.length) return false;
-    for (let i = 0; i < list.length; i += 1) if (this.entries[i].record !== list[i]) return false;
+    if (list !== this.list) return false;
+    const { entries } = this;
+    let live = 0;
+    for (let i = 0; i < entries.length; i += 1) if (!this.removed?.[i]) live += 1;
+    if (live === list.length) {
+      for (let i = 0, j = 0; i < entries.length; i += 1) {
+        if (this.removed?.[i]) continue;
+        if (entries[i].record !== list[j]) return false;
+        j += 1;
+      }
+      return true;
+    }
+    if (live < list.length) return false;
+    const gone: number[] = [];
+    let j = 0;
+    for (let i = 0; i < entries.length; i += 1) {
+      if (this.removed?.[i]) continue;
+      if (j < list.length && entries[i].record === list[j]) j += 1;
+      else gone.push(i);
+    }
+    if (j < list.length) return false;
+    this.removed ??= new Uint8Array(entries.length);
+    for (const i of gone) this.removed[i] = 1;
     return true;
+  }
+
+  /** Indexes the next run of records; false once every run is indexed. */
+  indexNext(): boolean {
+    const { scratch } = this;
+    if (!scratch) return false;
+    const letters = this.chooseLetters();
+    const start = this.nextChunk * CHUNK;
+    const count = Math.min(CHUNK, this.entries.length - start);
+    if (count > 0) this.chunks[this.nextChunk] = new GramChunk(count, (i) => this.fieldsOf(start + i), start, letters, scratch);
+    this.nextChunk += 1;
+    if (this.nextChunk < this.chunks.length) return true;
+    // Done: the working space is let go.
+    this.scratch = null;
+    return false;
+  }
+
+  get indexed(): boolean {
+    return this.scratch === null;
+  }
+
+  /** Bytes the index holds beside the folded fields. */
+  get bytes(): number {
+    let bytes = this.letters?.bytes ?? 0;
+    for (const chunk of this.chunks) bytes += chunk?.bytes ?? 0;
+    return bytes;
   }
 
   /** The items of the records whose folded fields contain `query` (already folded), in list order. */
   search(query: string, out: SearchItemModel[]): void {
-    const { entries } = this;
+    const { entries, removed } = this;
     if (query === '') {
-      for (let i = 0; i < entries.length; i += 1) out.push(entries[i].item);
+      for (let i = 0; i < entries.length; i += 1) if (!removed?.[i]) out.push(entries[i].item);
       return;
     }
     let matches = this.remembered.get(query);
     if (!matches) {
-      const candidates = this.longestRememberedPrefix(query);
-      matches = [];
-      const count = candidates ? candidates.length : entries.length;
-      for (let k = 0; k < count; k += 1) {
-        const i = candidates ? candidates[k] : k;
-        const folded = entries[i].folded;
-        for (let f = 0; f < folded.length; f += 1) {
-          if (folded[f].includes(query)) {
-            matches.push(i);
-            break;
+      matches = this.find(query, this.longestRememberedPrefix(query));
+      this.remember(query, matches);
+    }
+    const { records } = matches;
+    for (let k = 0; k < records.length; k += 1) if (!removed?.[records[k]]) out.push(entries[records[k]].item);
+  }
+
+  /**
+   * The records containing `query`, ascending, each with where the query first
+   * starts in its fields read as one text (or no later than that, for an
+   * answer the index gives whole); only among `narrowed` when given, whose
+   * starts the new ones cannot precede.
+   */
+  private find(query: string, narrowed: Matches | null): Matches {
+    const { letters, bits, spare, earliest } = this;
+    const pieces = letters?.pieces(query);
+    const exact = letters?.exact(query) ?? false;
+    const records: number[] = [];
+    const starts: number[] = [];
+    const check = (i: number, from: number) => {
+      const start = this.firstStart(i, query, from);
+      if (start >= 0) {
+        records.push(i);
+        starts.push(start);
+      }
+    };
+    let n = 0;
+    for (let c = 0; c < this.chunks.length; c += 1) {
+      const first = c * CHUNK;
+      const end = Math.min(first + CHUNK, this.entries.length);
+      const chunk = this.chunks[c];
+      if (!chunk || !pieces) {
+        if (!narrowed) for (let i = first; i < end; i += 1) check(i, 0);
+        else for (; n < narrowed.records.length && narrowed.records[n] < end; n += 1) check(narrowed.records[n], narrowed.starts[n]);
+        continue;
+      }
+      const found = chunk.holdersOf(pieces, bits, spare);
+      if (narrowed) {
+        spare.fill(0);
+        for (; n < narrowed.records.length && narrowed.records[n] < end; n += 1) {
+          const r = narrowed.records[n] - first;
+          spare[r >>> 5] |= 1 << (r & 31);
+          earliest[r] = narrowed.starts[n];
+        }
+        for (let w = 0; w < WORDS; w += 1) bits[w] &= spare[w];
+      }
+      if (!found) continue;
+      for (let w = 0; w < WORDS; w += 1) {
+        let word = bits[w];
+        while (word !== 0) {
+          const low = word & -word;
+          const r = w * 32 + (31 - Math.clz32(low));
+          word ^= low;
+          if (exact) {
+            records.push(first + r);
+            starts.push(narrowed ? earliest[r] : 0);
+          } else {
+            check(first + r, Math.max(narrowed ? earliest[r] : 0, chunk.firstStart(found, r)));
           }
         }
       }
-      this.remember(query, matches);
     }
-    for (let k = 0; k < matches.length; k += 1) out.push(entries[matches[k]].item);
+    return { records, starts };
   }
 
-  private longestRememberedPrefix(query: string): number[] | null {
+  /** Where `query` first starts in record i's fields read as one text, looking from `from` on; -1 when nowhere. */
+  private firstStart(i: number, query: string, from: number): number {
+    const fields = this.fieldsOf(i);
+    let base = 0;
+    for (let f = 0; f < fields.length; f += 1) {
+      const text = fields[f];
+      if (from < base + text.length) {
+        const at = text.indexOf(query, Math.max(0, from - base));
+        if (at >= 0) return base + at;
+      }
+      base += text.length;
+    }
+    return -1;
+  }
+
+  private fieldsOf(i: number): readonly string[] {
+    return (this.folded[i] ??= this.fold(this.entries[i].record));
+  }
+
+  /** The coded letters, chosen from records spread over the list before the first run is indexed. */
+  private chooseLetters(): Letters {
+    if (this.letters) return this.letters;
+    const step = Math.max(1, Math.floor(this.entries.length / LETTER_SAMPLE));
+    const sample: string[] = [];
+    for (let i = 0; i < this.entries.length; i += step) sample.push(...this.fieldsOf(i));
+    return (this.letters = new Letters(sample));
+  }
+
+  private longestRememberedPrefix(query: string): Matches | null {
     let best: string | null = null;
     for (const known of this.remembered.keys()) {
       if (query.startsWith(known) && (best === null || known.length > best.length)) best = known;
@@ -75,48 +224,72 @@ class ListIndex<T> {
     return best === null ? null : this.remembered.get(best)!;
   }
 
-  private remember(query: string, matches: number[]): void {
+  private remember(query: string, matches: Matches): void {
     this.remembered.set(query, matches);
     if (this.remembered.size > REMEMBERED_QUERIES) this.remembered.delete(this.remembered.keys().next().value!);
   }
 }
 
-function noteEntry(note: Note): Entry<Note> {
-  return {
-    record: note,
-    folded: [note.title.toLowerCase(), note.body.toLowerCase()],
-    item: new SearchItemModel(note.textId, 'Note', note.title, note.body, note.timestamp),
-  };
+export function noteIndex(notes: readonly Note[]): ListIndex<Note> {
+  return new ListIndex(
+    notes,
+    (note) => [note.title.toLowerCase(), note.body.toLowerCase()],
+    (note) => new SearchItemModel(note.textId, 'Note', note.title, note.body, note.timestamp),
+  );
 }
 
-function tagEntry(tag: Tag): Entry<Tag> {
-  return {
-    record: tag,
-    folded: [tag.tagName.toLowerCase()],
-    item: new SearchItemModel(tag.tagId, 'Tag', tag.tagName, null, tag.timestamp),
-  };
+export function tagIndex(tags: readonly Tag[]): ListIndex<Tag> {
+  return new ListIndex(
+    tags,
+    (tag) => [tag.tagName.toLowerCase()],
+    (tag) => new SearchItemModel(tag.tagId, 'Tag', tag.tagName, null, tag.timestamp),
+  );
 }
 
 // Kept with the loaded lists themselves, so a new visit to the search screen
-// finds them folded already; a list the app controller replaces is let go.
+// finds them folded and indexed already; a list the app controller replaces is let go.
 const noteIndexes = new WeakMap<readonly Note[], ListIndex<Note>>();
 const tagIndexes = new WeakMap<readonly Tag[], ListIndex<Tag>>();
+/** The index of each kind being built; one superseded by a newer list stops. */
+const building = new Map<string, { indexNext(): boolean }>();
 
-function indexOf<T>(indexes: WeakMap<readonly T[], ListIndex<T>>, list: readonly T[], make: (record: T) => Entry<T>): ListIndex<T> {
+function indexOf<T>(
+  kind: string,
+  indexes: WeakMap<readonly T[], ListIndex<T>>,
+  list: readonly T[],
+  make: (list: readonly T[]) => ListIndex<T>,
+): ListIndex<T> {
   let index = indexes.get(list);
   if (!index || !index.describes(list)) {
-    index = new ListIndex(list, make);
+    index = make(list);
     indexes.set(list, index);
+    indexInTheBackground(kind, index);
   }
   return index;
 }
 
+/** One run per turn of the event loop, so that typing is never held up for the whole list. */
+function indexInTheBackground(kind: string, index: { indexNext(): boolean }): void {
+  building.set(kind, index);
+  const step = () => {
+    if (building.get(kind) !== index) return;
+    if (index.indexNext()) clock().setTimeout(step, 0);
+    else building.delete(kind);
+  };
+  clock().setTimeout(step, 0);
+}
+
 export function searchNotes(notes: readonly Note[], foldedQuery: string, out: SearchItemModel[]): void {
-  indexOf(noteIndexes, notes, noteEntry).search(foldedQuery, out);
+  indexOf('notes', noteIndexes, notes, noteIndex).search(foldedQuery, out);
 }
 
 export function searchTags(tags: readonly Tag[], foldedQuery: string, out: SearchItemModel[]): void {
-  indexOf(tagIndexes, tags, tagEntry).search(foldedQuery, out);
+  indexOf('tags', tagIndexes, tags, tagIndex).search(foldedQuery, out);
+}
+
+/** The index the search keeps for `notes`, if any: how far its building has come. */
+export function heldNoteIndex(notes: readonly Note[]): ListIndex<Note> | undefined {
+  return noteIndexes.get(notes);
 }
 
 /**
