@@ -80,9 +80,8 @@ export interface Pieces {
   readonly offsets: readonly number[];
 }
 
-/** Where a piece first starts in a record is kept in steps of this many letters, in one byte. */
-const STEP_BITS = 6;
-const LAST_STEP = 255;
+/** Where a three-letter piece first starts in a record, up to this; a later start is kept as this. */
+const LAST_PLACE = 0xffff;
 
 /** Working space of one index while it is built, reused from run to run. */
 export class Scratch {
@@ -90,15 +89,15 @@ export class Scratch {
   readonly lastSeen = new Int32Array(SLOTS);
   readonly counts = new Int32Array(SLOTS);
   readonly places = new Int32Array(SLOTS);
-  readonly stepPlaces = new Int32Array(SLOTS);
+  readonly startPlaces = new Int32Array(SLOTS);
   pieces = new Int32Array(1 << 16);
-  steps = new Uint8Array(1 << 16);
+  starts = new Int32Array(1 << 16);
 }
 
 /**
- * The pieces of one run of records, and for each record holding a piece, the
- * step of its fields (read as one text, one field after the other) where the
- * piece first starts.
+ * The pieces of one run of records, and for each record holding a
+ * three-letter piece, where in its fields (read as one text, one field after
+ * the other) the piece first starts.
  */
 export class GramChunk {
   /** The pieces present, ascending. */
@@ -106,11 +105,11 @@ export class GramChunk {
   /** For the k-th piece: where its list starts in `lists`, or, when negative, `~start` of its bit set in `sets`. */
   private readonly places: Int32Array;
   private readonly sizes: Uint16Array;
-  /** The k-th piece's first steps start at `stepStarts[k]`, one per holder in record order. */
-  private readonly stepStarts: Int32Array;
+  /** The k-th piece's first starts begin at `startsAt[k]` in `starts`, one per holder in record order. */
+  private readonly startsAt: Int32Array;
   private readonly lists: Uint16Array;
   private readonly sets: Uint32Array;
-  private readonly steps: Uint8Array;
+  private readonly starts: Uint16Array;
 
   /**
    * `fields(i)` are the folded fields of the run's i-th record; `first` is
@@ -119,7 +118,7 @@ export class GramChunk {
    */
   constructor(count: number, fields: (i: number) => readonly string[], first: number, letters: Letters, scratch: Scratch) {
     const { lastSeen, counts, places } = scratch;
-    let { pieces, steps } = scratch;
+    let { pieces, starts } = scratch;
     const ends = new Int32Array(count);
     const used: number[] = [];
     let size = 0;
@@ -131,12 +130,8 @@ export class GramChunk {
         const text = own[f];
         if (size + 3 * text.length > pieces.length) {
           const length = Math.max(pieces.length * 2, size + 3 * text.length);
-          const grownPieces = new Int32Array(length);
-          grownPieces.set(pieces.subarray(0, size));
-          pieces = scratch.pieces = grownPieces;
-          const grownSteps = new Uint8Array(length);
-          grownSteps.set(steps.subarray(0, size));
-          steps = scratch.steps = grownSteps;
+          pieces = scratch.pieces = grown(pieces, length, size);
+          starts = scratch.starts = grown(starts, length, size);
         }
         // Pieces never run from one field into the next: a query matches within one field.
         let before = 0;
@@ -147,7 +142,6 @@ export class GramChunk {
           if (lastSeen[slot] !== mark) {
             lastSeen[slot] = mark;
             if (counts[slot]++ === 0) used.push(slot);
-            steps[size] = Math.min(LAST_STEP, (base + i) >>> STEP_BITS);
             pieces[size++] = slot;
           }
           if (i >= 1) {
@@ -155,7 +149,6 @@ export class GramChunk {
             if (lastSeen[slot] !== mark) {
               lastSeen[slot] = mark;
               if (counts[slot]++ === 0) used.push(slot);
-              steps[size] = Math.min(LAST_STEP, (base + i - 1) >>> STEP_BITS);
               pieces[size++] = slot;
             }
           }
@@ -164,7 +157,7 @@ export class GramChunk {
             if (lastSeen[slot] !== mark) {
               lastSeen[slot] = mark;
               if (counts[slot]++ === 0) used.push(slot);
-              steps[size] = Math.min(LAST_STEP, (base + i - 2) >>> STEP_BITS);
+              starts[size] = base + i - 2;
               pieces[size++] = slot;
             }
           }
@@ -179,16 +172,19 @@ export class GramChunk {
     this.slots = Int32Array.from(used).sort();
     this.places = new Int32Array(used.length);
     this.sizes = new Uint16Array(used.length);
-    this.stepStarts = new Int32Array(used.length);
-    const { stepPlaces } = scratch;
+    this.startsAt = new Int32Array(used.length);
+    const { startPlaces } = scratch;
     let listSize = 0;
     let setSize = 0;
+    let startSize = 0;
     for (let k = 0; k < this.slots.length; k += 1) {
       const slot = this.slots[k];
       const held = counts[slot];
       this.sizes[k] = held;
-      this.stepStarts[k] = k === 0 ? 0 : this.stepStarts[k - 1] + this.sizes[k - 1];
-      stepPlaces[slot] = this.stepStarts[k];
+      // Only three-letter pieces keep their starts: shorter queries are answered whole.
+      this.startsAt[k] = startSize;
+      startPlaces[slot] = startSize;
+      if (slot >= THREES) startSize += held;
       if (held > DENSE) {
         this.places[k] = ~setSize;
         setSize += WORDS;
@@ -201,14 +197,14 @@ export class GramChunk {
     }
     this.lists = new Uint16Array(listSize);
     this.sets = new Uint32Array(setSize);
-    this.steps = new Uint8Array(size);
+    this.starts = new Uint16Array(startSize);
     // Records are taken in ascending order, so every list and every piece's
-    // steps come out in record order; `places` and `stepPlaces` move on as they fill.
+    // starts come out in record order; `places` and `startPlaces` move on as they fill.
     let k = 0;
     for (let r = 0; r < count; r += 1) {
       for (; k < ends[r]; k += 1) {
         const slot = pieces[k];
-        this.steps[stepPlaces[slot]++] = steps[k];
+        if (slot >= THREES) this.starts[startPlaces[slot]++] = Math.min(LAST_PLACE, starts[k]);
         const place = places[slot];
         if (place < 0) this.sets[~place + (r >>> 5)] |= 1 << (r & 31);
         else this.lists[places[slot]++] = r;
@@ -218,7 +214,7 @@ export class GramChunk {
 
   /**
    * Leaves in `into` the records of the run held under every one of the
-   * pieces, and returns what `firstStart` needs to read their steps; null
+   * pieces, and returns what `earliestStart` needs to read their starts; null
    * when some piece is in none of them (`into` is then left as it was).
    */
   holdersOf(pieces: Pieces, into: Uint32Array, spare: Uint32Array): Found | null {
@@ -255,19 +251,19 @@ export class GramChunk {
 
   /**
    * The earliest place (in the fields read as one text) where a query can
-   * start in the run's record `r`, which holds all its pieces: no piece
-   * starts before its first step.
+   * start in the run's record `r`, which holds all its pieces: no piece starts
+   * before it first does. For a query of three letters, where it first starts.
    */
-  firstStart(found: Found, r: number): number {
+  earliestStart(found: Found, r: number): number {
     let start = 0;
     const w = r >>> 5;
     const below = (1 << (r & 31)) - 1;
     for (let p = 0; p < found.found.length; p += 1) {
       const k = found.found[p];
+      if (this.slots[k] < THREES) continue;
       const place = this.places[k];
       const word = place < 0 ? this.sets[~place + w] : this.listWord(place, this.sizes[k], w);
-      const rank = found.before[p][w] + bitCount(word & below);
-      start = Math.max(start, (this.steps[this.stepStarts[k] + rank] << STEP_BITS) - found.offsets[p]);
+      start = Math.max(start, this.starts[this.startsAt[k] + found.before[p][w] + bitCount(word & below)] - found.offsets[p]);
     }
     return start;
   }
@@ -277,10 +273,10 @@ export class GramChunk {
       this.slots.byteLength +
       this.places.byteLength +
       this.sizes.byteLength +
-      this.stepStarts.byteLength +
+      this.startsAt.byteLength +
       this.lists.byteLength +
       this.sets.byteLength +
-      this.steps.byteLength
+      this.starts.byteLength
     );
   }
 
@@ -309,6 +305,12 @@ export interface Found {
   /** Per piece, how many of its holders lie in the words before each word. */
   readonly before: readonly Int32Array[];
   readonly offsets: readonly number[];
+}
+
+function grown(array: Int32Array<ArrayBuffer>, length: number, keep: number): Int32Array<ArrayBuffer> {
+  const bigger = new Int32Array(length);
+  bigger.set(array.subarray(0, keep));
+  return bigger;
 }
 
 function bitCount(word: number): number {

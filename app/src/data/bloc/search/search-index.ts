@@ -10,14 +10,28 @@ interface Entry<T> {
   readonly item: SearchItemModel;
 }
 
-/** The records a query matched, ascending, and where it first starts in each. */
+/**
+ * The records a query matched, ascending; in each, a place the query does not
+ * start before (mostly where it first starts), and the letters that follow it
+ * there, so that a query typed on from it is mostly checked without reading
+ * the fields again.
+ */
 interface Matches {
-  readonly records: number[];
-  readonly starts: number[];
+  readonly records: Int32Array;
+  readonly starts: Int32Array;
+  /** `AHEAD` places per record; `known[k]` of the k-th record's are filled. */
+  readonly ahead: Uint16Array;
+  readonly known: Uint8Array;
+  /** The query's length: below three letters, `starts` are all 0. */
+  readonly length: number;
 }
 
+/** Letters kept after each match. */
+const AHEAD = 8;
+const NOTHING_AHEAD = new Uint16Array(0);
+
 /** How many past queries a list remembers the matches of (typing forward, deleting back). */
-const REMEMBERED_QUERIES = 48;
+const REMEMBERED_QUERIES = 24;
 /** Records whose letters are counted to choose the coded letters of an index. */
 const LETTER_SAMPLE = 256;
 
@@ -32,7 +46,10 @@ const LETTER_SAMPLE = 256;
  */
 export class ListIndex<T> {
   private readonly entries: Entry<T>[];
-  private readonly folded: (readonly string[] | undefined)[];
+  /** `texts[f][i]` is the f-th folded field of record i, once `isFolded[i]`; `lengths[f][i]` its length. */
+  private readonly texts: string[][] = [];
+  private readonly lengths: Int32Array[] = [];
+  private readonly isFolded: Uint8Array;
   private readonly chunks: (GramChunk | undefined)[];
   private letters: Letters | null = null;
   private scratch: Scratch | null = new Scratch();
@@ -42,8 +59,14 @@ export class ListIndex<T> {
   private readonly remembered = new Map<string, Matches>();
   private readonly bits = new Uint32Array(WORDS);
   private readonly spare = new Uint32Array(WORDS);
-  /** Per record of a run, where a narrowed search's earlier query first started. */
-  private readonly earliest = new Int32Array(CHUNK);
+  /** Per record of a run, its place among the matches a search is narrowed to. */
+  private readonly narrowedAt = new Int32Array(CHUNK);
+  /** The matches of the search under way, copied out when it ends. */
+  private readonly records: Int32Array;
+  private readonly starts: Int32Array;
+  private readonly ahead: Uint16Array;
+  private readonly known: Uint8Array;
+  private size = 0;
 
   constructor(
     readonly list: readonly T[],
@@ -51,8 +74,12 @@ export class ListIndex<T> {
     item: (record: T) => SearchItemModel,
   ) {
     this.entries = list.map((record) => ({ record, item: item(record) }));
-    this.folded = new Array(list.length);
+    this.isFolded = new Uint8Array(list.length);
     this.chunks = new Array(Math.ceil(list.length / CHUNK));
+    this.records = new Int32Array(list.length);
+    this.starts = new Int32Array(list.length);
+    this.ahead = new Uint16Array(list.length * AHEAD);
+    this.known = new Uint8Array(list.length);
   }
 
   /**
@@ -137,26 +164,21 @@ export class ListIndex<T> {
    * starts the new ones cannot precede.
    */
   private find(query: string, narrowed: Matches | null): Matches {
-    const { letters, bits, spare, earliest } = this;
+    const { letters, bits, spare, narrowedAt } = this;
     const pieces = letters?.pieces(query);
     const exact = letters?.exact(query) ?? false;
-    const records: number[] = [];
-    const starts: number[] = [];
-    const check = (i: number, from: number) => {
-      const start = this.firstStart(i, query, from);
-      if (start >= 0) {
-        records.push(i);
-        starts.push(start);
-      }
-    };
+    // The starts of a query of three letters or more are mostly where the
+    // longer one starts too; otherwise the index's are asked for.
+    const startsKnown = narrowed !== null && narrowed.length >= 3;
+    this.size = 0;
     let n = 0;
     for (let c = 0; c < this.chunks.length; c += 1) {
       const first = c * CHUNK;
       const end = Math.min(first + CHUNK, this.entries.length);
       const chunk = this.chunks[c];
       if (!chunk || !pieces) {
-        if (!narrowed) for (let i = first; i < end; i += 1) check(i, 0);
-        else for (; n < narrowed.records.length && narrowed.records[n] < end; n += 1) check(narrowed.records[n], narrowed.starts[n]);
+        if (!narrowed) for (let i = first; i < end; i += 1) this.check(i, query, 0);
+        else for (; n < narrowed.records.length && narrowed.records[n] < end; n += 1) this.extend(narrowed, n, query);
         continue;
       }
       const found = chunk.holdersOf(pieces, bits, spare);
@@ -165,7 +187,7 @@ export class ListIndex<T> {
         for (; n < narrowed.records.length && narrowed.records[n] < end; n += 1) {
           const r = narrowed.records[n] - first;
           spare[r >>> 5] |= 1 << (r & 31);
-          earliest[r] = narrowed.starts[n];
+          narrowedAt[r] = n;
         }
         for (let w = 0; w < WORDS; w += 1) bits[w] &= spare[w];
       }
@@ -176,35 +198,93 @@ export class ListIndex<T> {
           const low = word & -word;
           const r = w * 32 + (31 - Math.clz32(low));
           word ^= low;
-          if (exact) {
-            records.push(first + r);
-            starts.push(narrowed ? earliest[r] : 0);
-          } else {
-            check(first + r, Math.max(narrowed ? earliest[r] : 0, chunk.firstStart(found, r)));
-          }
+          // A three-letter query's first start is kept by the index; a longer
+          // one starts no earlier than its pieces first do, nor than the
+          // shorter query it extends.
+          if (startsKnown) this.extend(narrowed, narrowedAt[r], query);
+          else if (exact) this.keep(first + r, chunk.earliestStart(found, r), null, 0);
+          else this.check(first + r, query, chunk.earliestStart(found, r));
         }
       }
     }
-    return { records, starts };
+    const { size } = this;
+    // An answer the index gave whole kept no letters.
+    const kept = this.known.subarray(0, size).some((known) => known > 0);
+    return {
+      records: this.records.slice(0, size),
+      starts: this.starts.slice(0, size),
+      ahead: kept ? this.ahead.slice(0, size * AHEAD) : NOTHING_AHEAD,
+      known: kept ? this.known.slice(0, size) : new Uint8Array(size),
+      length: query.length,
+    };
   }
 
-  /** Where `query` first starts in record i's fields read as one text, looking from `from` on; -1 when nowhere. */
-  private firstStart(i: number, query: string, from: number): number {
-    const fields = this.fieldsOf(i);
-    let base = 0;
-    for (let f = 0; f < fields.length; f += 1) {
-      const text = fields[f];
-      if (from < base + text.length) {
-        const at = text.indexOf(query, Math.max(0, from - base));
-        if (at >= 0) return base + at;
+  /** Keeps the k-th record of `narrowed` if it holds `query`, which extends the query `narrowed` matched. */
+  private extend(narrowed: Matches, k: number, query: string): void {
+    const more = query.length - narrowed.length;
+    const known = narrowed.known[k];
+    if (more <= known) {
+      const ahead = k * AHEAD;
+      let same = true;
+      for (let j = 0; j < more && same; j += 1) same = narrowed.ahead[ahead + j] === query.charCodeAt(narrowed.length + j);
+      if (same) {
+        // Found where the shorter query was, from the letters kept after it.
+        const size = this.size;
+        this.records[size] = narrowed.records[k];
+        this.starts[size] = narrowed.starts[k];
+        this.known[size] = known - more;
+        for (let j = 0; j < known - more; j += 1) this.ahead[size * AHEAD + j] = narrowed.ahead[ahead + more + j];
+        this.size = size + 1;
+        return;
       }
-      base += text.length;
+      // The letters after the shorter query differ, so the longer one starts later.
+      return this.check(narrowed.records[k], query, narrowed.starts[k] + 1);
     }
-    return -1;
+    this.check(narrowed.records[k], query, narrowed.starts[k]);
+  }
+
+  /** Keeps record i if `query` is in its fields (read as one text) at `from` or later; tried at `from` first. */
+  private check(i: number, query: string, from: number): void {
+    this.foldAt(i);
+    const { texts, lengths } = this;
+    let base = 0;
+    // Lengths come from their own array, so a field passed over is not read.
+    for (let f = 0; f < texts.length; f += 1) {
+      const length = lengths[f][i];
+      if (from < base + length) {
+        const text = texts[f][i];
+        const local = Math.max(0, from - base);
+        const at = local === from - base && text.startsWith(query, local) ? local : text.indexOf(query, local);
+        if (at >= 0) return this.keep(i, base + at, text, at + query.length);
+      }
+      base += length;
+    }
+  }
+
+  /** Keeps record i, found at `start`, with the letters of `text` from `next` on. */
+  private keep(i: number, start: number, text: string | null, next: number): void {
+    const size = this.size;
+    this.records[size] = i;
+    this.starts[size] = start;
+    const known = text ? Math.min(AHEAD, text.length - next) : 0;
+    for (let j = 0; j < known; j += 1) this.ahead[size * AHEAD + j] = text!.charCodeAt(next + j);
+    this.known[size] = known;
+    this.size = size + 1;
+  }
+
+  private foldAt(i: number): void {
+    if (this.isFolded[i]) return;
+    const fields = this.fold(this.entries[i].record);
+    for (let f = 0; f < fields.length; f += 1) {
+      (this.texts[f] ??= new Array<string>(this.entries.length))[i] = fields[f];
+      (this.lengths[f] ??= new Int32Array(this.entries.length))[i] = fields[f].length;
+    }
+    this.isFolded[i] = 1;
   }
 
   private fieldsOf(i: number): readonly string[] {
-    return (this.folded[i] ??= this.fold(this.entries[i].record));
+    this.foldAt(i);
+    return this.texts.map((texts) => texts[i]);
   }
 
   /** The coded letters, chosen from records spread over the list before the first run is indexed. */
