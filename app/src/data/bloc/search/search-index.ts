@@ -4,12 +4,6 @@ import { clock } from '../../../platform/clock';
 import { CHUNK, GramChunk, Letters, Scratch, WORDS } from './gram-index';
 import { SearchItemModel } from './search.state';
 
-/** One searchable record and its result item, made once. */
-interface Entry<T> {
-  readonly record: T;
-  readonly item: SearchItemModel;
-}
-
 /**
  * The records a query matched, ascending; in each, a place the query does not
  * start before (mostly where it first starts), and the letters that follow it
@@ -45,7 +39,9 @@ const LETTER_SAMPLE = 256;
  * matches, since containing the longer text implies containing the shorter.
  */
 export class ListIndex<T> {
-  private readonly entries: Entry<T>[];
+  /** The records as indexed, and their result items, made once; kept apart so each is read in one sweep. */
+  private readonly records: readonly T[];
+  private readonly items: SearchItemModel[];
   /** `texts[f][i]` is the f-th folded field of record i, once `isFolded[i]`; `lengths[f][i]` its length. */
   private readonly texts: string[][] = [];
   private readonly lengths: Int32Array[] = [];
@@ -62,7 +58,7 @@ export class ListIndex<T> {
   /** Per record of a run, its place among the matches a search is narrowed to. */
   private readonly narrowedAt = new Int32Array(CHUNK);
   /** The matches of the search under way, copied out when it ends. */
-  private readonly records: Int32Array;
+  private readonly found: Int32Array;
   private readonly starts: Int32Array;
   private readonly ahead: Uint16Array;
   private readonly known: Uint8Array;
@@ -73,10 +69,11 @@ export class ListIndex<T> {
     private readonly fold: (record: T) => readonly string[],
     item: (record: T) => SearchItemModel,
   ) {
-    this.entries = list.map((record) => ({ record, item: item(record) }));
+    this.records = list.slice();
+    this.items = list.map(item);
     this.isFolded = new Uint8Array(list.length);
     this.chunks = new Array(Math.ceil(list.length / CHUNK));
-    this.records = new Int32Array(list.length);
+    this.found = new Int32Array(list.length);
     this.starts = new Int32Array(list.length);
     this.ahead = new Uint16Array(list.length * AHEAD);
     this.known = new Uint8Array(list.length);
@@ -90,13 +87,13 @@ export class ListIndex<T> {
    */
   describes(list: readonly T[]): boolean {
     if (list !== this.list) return false;
-    const { entries } = this;
-    let live = 0;
-    for (let i = 0; i < entries.length; i += 1) if (!this.removed?.[i]) live += 1;
+    const { records, removed } = this;
+    let live = records.length;
+    if (removed) for (let i = 0; i < records.length; i += 1) live -= removed[i];
     if (live === list.length) {
-      for (let i = 0, j = 0; i < entries.length; i += 1) {
-        if (this.removed?.[i]) continue;
-        if (entries[i].record !== list[j]) return false;
+      for (let i = 0, j = 0; i < records.length; i += 1) {
+        if (removed?.[i]) continue;
+        if (records[i] !== list[j]) return false;
         j += 1;
       }
       return true;
@@ -104,13 +101,13 @@ export class ListIndex<T> {
     if (live < list.length) return false;
     const gone: number[] = [];
     let j = 0;
-    for (let i = 0; i < entries.length; i += 1) {
-      if (this.removed?.[i]) continue;
-      if (j < list.length && entries[i].record === list[j]) j += 1;
+    for (let i = 0; i < records.length; i += 1) {
+      if (removed?.[i]) continue;
+      if (j < list.length && records[i] === list[j]) j += 1;
       else gone.push(i);
     }
     if (j < list.length) return false;
-    this.removed ??= new Uint8Array(entries.length);
+    this.removed ??= new Uint8Array(records.length);
     for (const i of gone) this.removed[i] = 1;
     return true;
   }
@@ -121,7 +118,7 @@ export class ListIndex<T> {
     if (!scratch) return false;
     const letters = this.chooseLetters();
     const start = this.nextChunk * CHUNK;
-    const count = Math.min(CHUNK, this.entries.length - start);
+    const count = Math.min(CHUNK, this.items.length - start);
     if (count > 0) this.chunks[this.nextChunk] = new GramChunk(count, (i) => this.fieldsOf(start + i), start, letters, scratch);
     this.nextChunk += 1;
     if (this.nextChunk < this.chunks.length) return true;
@@ -143,9 +140,9 @@ export class ListIndex<T> {
 
   /** The items of the records whose folded fields contain `query` (already folded), in list order. */
   search(query: string, out: SearchItemModel[]): void {
-    const { entries, removed } = this;
+    const { items, removed } = this;
     if (query === '') {
-      for (let i = 0; i < entries.length; i += 1) if (!removed?.[i]) out.push(entries[i].item);
+      for (let i = 0; i < items.length; i += 1) if (!removed?.[i]) out.push(items[i]);
       return;
     }
     let matches = this.remembered.get(query);
@@ -154,7 +151,7 @@ export class ListIndex<T> {
       this.remember(query, matches);
     }
     const { records } = matches;
-    for (let k = 0; k < records.length; k += 1) if (!removed?.[records[k]]) out.push(entries[records[k]].item);
+    for (let k = 0; k < records.length; k += 1) if (!removed?.[records[k]]) out.push(items[records[k]]);
   }
 
   /**
@@ -174,7 +171,7 @@ export class ListIndex<T> {
     let n = 0;
     for (let c = 0; c < this.chunks.length; c += 1) {
       const first = c * CHUNK;
-      const end = Math.min(first + CHUNK, this.entries.length);
+      const end = Math.min(first + CHUNK, this.items.length);
       const chunk = this.chunks[c];
       if (!chunk || !pieces) {
         if (!narrowed) for (let i = first; i < end; i += 1) this.check(i, query, 0);
@@ -211,7 +208,7 @@ export class ListIndex<T> {
     // An answer the index gave whole kept no letters.
     const kept = this.known.subarray(0, size).some((known) => known > 0);
     return {
-      records: this.records.slice(0, size),
+      records: this.found.slice(0, size),
       starts: this.starts.slice(0, size),
       ahead: kept ? this.ahead.slice(0, size * AHEAD) : NOTHING_AHEAD,
       known: kept ? this.known.slice(0, size) : new Uint8Array(size),
@@ -230,7 +227,7 @@ export class ListIndex<T> {
       if (same) {
         // Found where the shorter query was, from the letters kept after it.
         const size = this.size;
-        this.records[size] = narrowed.records[k];
+        this.found[size] = narrowed.records[k];
         this.starts[size] = narrowed.starts[k];
         this.known[size] = known - more;
         for (let j = 0; j < known - more; j += 1) this.ahead[size * AHEAD + j] = narrowed.ahead[ahead + more + j];
@@ -264,7 +261,7 @@ export class ListIndex<T> {
   /** Keeps record i, found at `start`, with the letters of `text` from `next` on. */
   private keep(i: number, start: number, text: string | null, next: number): void {
     const size = this.size;
-    this.records[size] = i;
+    this.found[size] = i;
     this.starts[size] = start;
     const known = text ? Math.min(AHEAD, text.length - next) : 0;
     for (let j = 0; j < known; j += 1) this.ahead[size * AHEAD + j] = text!.charCodeAt(next + j);
@@ -274,10 +271,10 @@ export class ListIndex<T> {
 
   private foldAt(i: number): void {
     if (this.isFolded[i]) return;
-    const fields = this.fold(this.entries[i].record);
+    const fields = this.fold(this.records[i]);
     for (let f = 0; f < fields.length; f += 1) {
-      (this.texts[f] ??= new Array<string>(this.entries.length))[i] = fields[f];
-      (this.lengths[f] ??= new Int32Array(this.entries.length))[i] = fields[f].length;
+      (this.texts[f] ??= new Array<string>(this.items.length))[i] = fields[f];
+      (this.lengths[f] ??= new Int32Array(this.items.length))[i] = fields[f].length;
     }
     this.isFolded[i] = 1;
   }
@@ -290,9 +287,9 @@ export class ListIndex<T> {
   /** The coded letters, chosen from records spread over the list before the first run is indexed. */
   private chooseLetters(): Letters {
     if (this.letters) return this.letters;
-    const step = Math.max(1, Math.floor(this.entries.length / LETTER_SAMPLE));
+    const step = Math.max(1, Math.floor(this.items.length / LETTER_SAMPLE));
     const sample: string[] = [];
-    for (let i = 0; i < this.entries.length; i += step) sample.push(...this.fieldsOf(i));
+    for (let i = 0; i < this.items.length; i += step) sample.push(...this.fieldsOf(i));
     return (this.letters = new Letters(sample));
   }
 
