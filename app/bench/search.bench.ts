@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   const built = noteIndex(notes);
   let start = performance.now();
   let longestRun = 0;
-  for (let more = true; more; ) {
+  for (let more = true; more;) {
     const runStart = performance.now();
     more = built.indexNext();
     longestRun = Math.max(longestRun, performance.now() - runStart);

@@ -1,4 +1,5 @@
 import { generateLibrary, seededRandom, typeAndDelete } from '../../../../test-utils/generated-notes';
+import { Note } from '../../model/text/note';
 import { AppControllerInitial, type AppControllerState } from '../appController/appController.state';
 import { plainScan } from './search-index';
 import { SearchBloc } from './search.bloc';
@@ -9,15 +10,23 @@ function members(items: readonly SearchItemModel[]) {
   return items.map((item) => [item.id, item.type, item.title, item.body, item.timestamp]);
 }
 
-import { Note } from '../../model/text/note';
-
 /** Letters enough that many share one code in the index: Cyrillic and CJK beside the Latin and Greek ones. */
 const RARE_LETTERS = Array.from({ length: 90 }, (_x, i) => String.fromCharCode(i < 45 ? 0x0430 + (i % 32) : 0x4e00 + i));
 
 function rareNote(textId: string, random: () => number, length: number): Note {
   let body = '';
   while (body.length < length) body += RARE_LETTERS[Math.floor(random() * RARE_LETTERS.length)] + (random() < 0.2 ? ' ' : '');
-  return new Note({ textId, title: `Ж ${textId}`, body, timestamp: '2024-03-01T10:00:00.000Z', tagIds: [], tags: [], whisperText: '', assistant: '', style: 'style' });
+  return new Note({
+    textId,
+    title: `Ж ${textId}`,
+    body,
+    timestamp: '2024-03-01T10:00:00.000Z',
+    tagIds: [],
+    tags: [],
+    whisperText: '',
+    assistant: '',
+    style: 'style',
+  });
 }
 
 const QUERIES = [
@@ -116,7 +125,17 @@ describe('SearchBloc against the plain scan', () => {
     const phrase = notes[9].body.slice(40, 64).toUpperCase();
     const typed = ['', ...typeAndDelete(phrase), ...typeAndDelete('kalomi'), 'ra t', 'zq', 'cd', 'bcd', 'c d', 'xd'];
     // Never typed before in this list, so looked for without narrowing.
-    const pasted = ['alom', 'tenr', 'a ka', 'σοφι', 'i̇st', 'abcd', 'yx a', ...letters, ...letters.slice(1).map((letter, i) => letters[i] + letter)];
+    const pasted = [
+      'alom',
+      'tenr',
+      'a ka',
+      'σοφι',
+      'i̇st',
+      'abcd',
+      'yx a',
+      ...letters,
+      ...letters.slice(1).map((letter, i) => letters[i] + letter),
+    ];
     for (const step of ['none', 'one run', 'all']) {
       // A fresh copy of the list gets an index of its own, built from nothing.
       const list = notes.slice();

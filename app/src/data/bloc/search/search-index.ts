@@ -48,7 +48,9 @@ export class ListIndex<T> {
   private readonly isFolded: Uint8Array;
   private readonly chunks: (GramChunk | undefined)[];
   private letters: Letters | null = null;
-  private scratch: Scratch | null = new Scratch();
+  /** Working space while runs are still to be indexed; made with the first run and let go after the last. */
+  private scratch: Scratch | null = null;
+  private done = false;
   private nextChunk = 0;
   /** Records the app controller has since deleted from the list in place; made on the first deletion. */
   private removed: Uint8Array | null = null;
@@ -114,26 +116,26 @@ export class ListIndex<T> {
 
   /** Indexes the next run of records; false once every run is indexed. */
   indexNext(): boolean {
-    const { scratch } = this;
-    if (!scratch) return false;
+    if (this.done) return false;
+    const scratch = (this.scratch ??= new Scratch());
     const letters = this.chooseLetters();
     const start = this.nextChunk * CHUNK;
     const count = Math.min(CHUNK, this.items.length - start);
     if (count > 0) this.chunks[this.nextChunk] = new GramChunk(count, (i) => this.fieldsOf(start + i), start, letters, scratch);
     this.nextChunk += 1;
     if (this.nextChunk < this.chunks.length) return true;
-    // Done: the working space is let go.
     this.scratch = null;
+    this.done = true;
     return false;
   }
 
   get indexed(): boolean {
-    return this.scratch === null;
+    return this.done;
   }
 
-  /** Bytes the index holds beside the folded fields. */
+  /** Bytes the index and the search's own buffers hold, beside the folded fields and the remembered matches. */
   get bytes(): number {
-    let bytes = this.letters?.bytes ?? 0;
+    let bytes = (this.letters?.bytes ?? 0) + this.found.byteLength + this.starts.byteLength + this.ahead.byteLength + this.known.byteLength;
     for (const chunk of this.chunks) bytes += chunk?.bytes ?? 0;
     return bytes;
   }
