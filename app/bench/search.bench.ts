@@ -83,8 +83,24 @@ async function main(): Promise<void> {
       if (!same((bloc.state as SearchResult).items, expected)) throw new Error(`Results differ for ${JSON.stringify(query)}`);
     }
   }
+  // The same keystrokes again on a copy of the list, which has an index and
+  // remembered queries of its own: the search's code is compiled by now, as
+  // it is after the first word typed in a session, and no plain scan's
+  // garbage is collected between keystrokes.
+  const copy = notes.slice();
+  const copySource = { state: source.state.copyWith({ allTexts: copy }) };
+  const warmBloc = new SearchBloc();
+  await warmBloc.add(new SearchContentEvent('', SearchFilter.all, copySource));
+  while (!heldNoteIndex(copy)?.indexed) await new Promise((resolve) => setTimeout(resolve, 5));
+  const warm: number[] = [];
+  for (const query of queries) {
+    start = performance.now();
+    await warmBloc.add(new SearchContentEvent(query, SearchFilter.all, copySource));
+    warm.push(performance.now() - start);
+  }
   plain.sort((a, b) => a - b);
   ours.sort((a, b) => a - b);
+  warm.sort((a, b) => a - b);
   const row = (name: string, times: number[]) =>
     `${name.padEnd(12)} p50 ${percentile(times, 50).toFixed(3).padStart(8)} ms   p95 ${percentile(times, 95).toFixed(3).padStart(8)} ms`;
   console.log(
@@ -92,9 +108,10 @@ async function main(): Promise<void> {
   );
   console.log(row('plain scan', plain));
   console.log(row('SearchBloc', ours));
+  console.log(`${row('  again', warm)}   (the same keystrokes on a copy of the list: code compiled, no plain scan between)`);
   console.log(`first search (screen opens, lists everything): ${firstMs.toFixed(1)} ms; index ready ${indexedAfterMs.toFixed(0)} ms later`);
   console.log(
-    `index of the notes: built in ${buildMs.toFixed(1)} ms of work, in runs of at most ${longestRun.toFixed(1)} ms; holds ${(built.bytes / 1024 / 1024).toFixed(1)} MB (${((100 * built.bytes) / textBytes).toFixed(0)}% of the notes' ${(textBytes / 1024 / 1024).toFixed(1)} M letters)`,
+    `index of the notes: built in ${buildMs.toFixed(1)} ms of work, in runs of at most ${longestRun.toFixed(1)} ms; holds ${(built.bytes / 1024 / 1024).toFixed(1)} MB, ${(built.bytes / textBytes).toFixed(2)} bytes per letter of the notes' ${(textBytes / 1e6).toFixed(1)} million`,
   );
   console.log(
     `p50 speed-up ${(percentile(plain, 50) / percentile(ours, 50)).toFixed(1)}x, p95 speed-up ${(percentile(plain, 95) / percentile(ours, 95)).toFixed(1)}x; results identical on every keystroke`,
