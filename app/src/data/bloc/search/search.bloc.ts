@@ -19,8 +19,9 @@ export class SearchBloc extends Bloc<SearchEvent, SearchState> {
     const query = event.query.toLowerCase();
     const { allTexts, allTags } = event.appController.state;
     const items: SearchItemModel[] = [];
-    // The folded fields are kept with the lists, and a query that extends the
-    // last one looks only among the last matches; the result is the full scan's.
+    // The folded fields and an index of their pieces are kept with the lists,
+    // and a query that extends an earlier one looks only among its matches;
+    // the result is the full scan's.
     if (event.filter !== SearchFilter.tags) searchNotes(allTexts, query, items);
     if (event.filter !== SearchFilter.notes) searchTags(allTags, query, items);
     emit(new SearchResult(items));
