@@ -21,6 +21,7 @@ import { StyleSelectDialog } from '../recorder/style-select-dialog';
 import { RouteNames } from '../router/route-table';
 import { useAppNavigator, useRefuseSystemBack, useVisibleAgain } from '../router/router-context';
 import { CircleLoader } from '../widgets/circle-loader';
+import { Inert } from '../widgets/inert';
 import { openCreateTagDialog } from './dialogs';
 import { TagListTile } from './tag-list-tile';
 import { TextListTile } from './text-list-tile';
@@ -256,24 +257,40 @@ export function HomePage() {
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="home-page">
-      {content}
+      <Inert when={actionsOpen} style={styles.page}>
+        {content}
+      </Inert>
       {!state.isLoadingApp ? (
         <>
-          <Animated.View style={[styles.panel, panel]} pointerEvents={actionsOpen ? 'auto' : 'none'}>
-            <Pressable
-              style={styles.panelPress}
-              onPress={() => setActionsOpen(false)}
-              accessibilityRole="button"
-              accessibilityLabel="Close the actions"
-            >
-              <Text style={[type.heading, styles.panelTitle]}>Record or upload your content</Text>
-            </Pressable>
-          </Animated.View>
-          <View style={[styles.actions, { bottom: 24 + insets.bottom }]} pointerEvents="box-none">
-            <Animated.View style={[styles.side, sideScale]} pointerEvents={actionsOpen ? 'auto' : 'none'}>
-              <Text style={styles.sideLabel}>Record</Text>
-              <RoundButton icon="mic" label="Record" tone="rose" size={56} onPress={record} disabled={!actionsOpen} testID="home-record" />
+          <Inert when={!actionsOpen} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+            <Animated.View style={[styles.panel, panel]} pointerEvents={actionsOpen ? 'auto' : 'none'}>
+              <Pressable
+                style={styles.panelPress}
+                onPress={() => setActionsOpen(false)}
+                accessibilityRole="button"
+                accessibilityLabel="Close the actions"
+              >
+                <Text style={[type.heading, styles.panelTitle]}>Record or upload your content</Text>
+              </Pressable>
             </Animated.View>
+          </Inert>
+          <View style={[styles.actions, { bottom: 24 + insets.bottom }]} pointerEvents="box-none">
+            <Inert when={!actionsOpen}>
+              <Animated.View style={[styles.side, sideScale]} pointerEvents={actionsOpen ? 'auto' : 'none'}>
+                <Text style={styles.sideLabel} aria-hidden>
+                  Record
+                </Text>
+                <RoundButton
+                  icon="mic"
+                  label="Record"
+                  tone="rose"
+                  size={56}
+                  onPress={record}
+                  disabled={!actionsOpen}
+                  testID="home-record"
+                />
+              </Animated.View>
+            </Inert>
             <View style={styles.centralSlot}>
               {!recorderState.promptsFetched ? (
                 <CircleLoader size={56} />
@@ -291,18 +308,22 @@ export function HomePage() {
                 </Animated.View>
               )}
             </View>
-            <Animated.View style={[styles.side, sideScale]} pointerEvents={actionsOpen ? 'auto' : 'none'}>
-              <Text style={styles.sideLabel}>Upload</Text>
-              <RoundButton
-                icon="upload"
-                label="Upload"
-                tone="rose"
-                size={56}
-                onPress={() => void upload()}
-                disabled={!actionsOpen}
-                testID="home-upload"
-              />
-            </Animated.View>
+            <Inert when={!actionsOpen}>
+              <Animated.View style={[styles.side, sideScale]} pointerEvents={actionsOpen ? 'auto' : 'none'}>
+                <Text style={styles.sideLabel} aria-hidden>
+                  Upload
+                </Text>
+                <RoundButton
+                  icon="upload"
+                  label="Upload"
+                  tone="rose"
+                  size={56}
+                  onPress={() => void upload()}
+                  disabled={!actionsOpen}
+                  testID="home-upload"
+                />
+              </Animated.View>
+            </Inert>
           </View>
         </>
       ) : null}

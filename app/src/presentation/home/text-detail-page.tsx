@@ -40,6 +40,7 @@ import { useAppNavigator, useRouteSettings } from '../router/router-context';
 import { RouteNames, type RouteArguments } from '../router/route-table';
 import type { ScreenProps } from '../router/screens';
 import { CircleLoader } from '../widgets/circle-loader';
+import { Inert } from '../widgets/inert';
 import { LineIcon, type LineIconName } from '../widgets/line-icons';
 import { openDeleteNoteDialog, openRemoveTagDialog } from './note-dialogs';
 import { NoteTagMenu } from './note-tag-menu';
@@ -497,7 +498,7 @@ function Collapsible({ open, children }: { open: boolean; children: ReactNode })
       importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
     >
       <View style={css.collapsibleContent} onLayout={onLayout} testID={open ? 'transcript-open' : 'transcript-closed'}>
-        {children}
+        <Inert when={!open}>{children}</Inert>
       </View>
     </Animated.View>
   );

@@ -39,6 +39,8 @@ export function IntroductionPage() {
           resizeMode="contain"
           accessibilityIgnoresInvertColors
           alt="Murmelo app icon"
+          // react-native-web names the picture from the label, not from alt.
+          accessibilityLabel="Murmelo app icon"
         />
       </View>
       <View style={[styles.bottom, { paddingBottom: insets.bottom + 16 }]}>

@@ -76,7 +76,7 @@ export function RecordingPage() {
           </View>
         );
       },
-      withReset ? { dismissible: false, enableDrag: false } : { dismissible: false },
+      withReset ? { dismissible: false, enableDrag: false, label: 'Choose a style' } : { dismissible: false, label: 'Choose a style' },
     ).then(() => {
       closeSheet.current = null;
     });
