@@ -1,6 +1,6 @@
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, RefreshControl, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import Animated, { FadeInDown, interpolate, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -76,6 +76,9 @@ export function HomePage() {
   const state = useBlocState(appController);
   const recorderState = useBlocState(recorder);
   const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  // The three round actions side by side need this much; narrower (a small window or large text) they close up.
+  const actionsNarrow = window.width / (window.fontScale || 1) < ACTIONS_ROOMY_WIDTH;
   const [tab, setTab] = useState<HomeTab>('Notes');
   const [actionsOpen, setActionsOpen] = useState(false);
   const open = useSharedValue(0);
@@ -274,9 +277,12 @@ export function HomePage() {
               </Pressable>
             </Animated.View>
           </Inert>
-          <View style={[styles.actions, { bottom: 24 + insets.bottom }]} pointerEvents="box-none">
+          <View style={[styles.actions, actionsNarrow && styles.actionsNarrow, { bottom: 24 + insets.bottom }]} pointerEvents="box-none">
             <Inert when={!actionsOpen}>
-              <Animated.View style={[styles.side, sideScale]} pointerEvents={actionsOpen ? 'auto' : 'none'}>
+              <Animated.View
+                style={[styles.side, actionsNarrow && styles.sideNarrow, sideScale]}
+                pointerEvents={actionsOpen ? 'auto' : 'none'}
+              >
                 <Text style={styles.sideLabel} aria-hidden>
                   Record
                 </Text>
@@ -291,7 +297,7 @@ export function HomePage() {
                 />
               </Animated.View>
             </Inert>
-            <View style={styles.centralSlot}>
+            <View style={[styles.centralSlot, actionsNarrow && styles.centralSlotNarrow]}>
               {!recorderState.promptsFetched ? (
                 <CircleLoader size={56} />
               ) : (
@@ -309,7 +315,10 @@ export function HomePage() {
               )}
             </View>
             <Inert when={!actionsOpen}>
-              <Animated.View style={[styles.side, sideScale]} pointerEvents={actionsOpen ? 'auto' : 'none'}>
+              <Animated.View
+                style={[styles.side, actionsNarrow && styles.sideNarrow, sideScale]}
+                pointerEvents={actionsOpen ? 'auto' : 'none'}
+              >
                 <Text style={styles.sideLabel} aria-hidden>
                   Upload
                 </Text>
@@ -330,6 +339,9 @@ export function HomePage() {
     </View>
   );
 }
+
+/** Two sides of 72, the central slot of 76, the gaps of 28 and some margin. */
+const ACTIONS_ROOMY_WIDTH = 290;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: cssColor(AppColors.COLOR_WHITE) },
@@ -356,9 +368,12 @@ const styles = StyleSheet.create({
   panelPress: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingBottom: 160 },
   panelTitle: { textAlign: 'center', fontSize: 24, lineHeight: 34 },
   actions: { position: 'absolute', left: 0, right: 0, flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'center', gap: 28 },
+  actionsNarrow: { gap: 6 },
   side: { alignItems: 'center', gap: 6, width: 72 },
+  sideNarrow: { width: 56 },
   sideLabel: { ...type.label, color: ink },
   centralSlot: { width: 76, height: 76, alignItems: 'center', justifyContent: 'center' },
+  centralSlotNarrow: { width: 70 },
   central: {
     backgroundColor: rose,
     overflow: 'hidden',
