@@ -226,7 +226,7 @@ async function checkScreen(page: Page, screen: string, order: Expected[], absent
 }
 
 /**
- * Waits until the dialogs, controls and texts on screen have stood still for a fifth of a second:
+ * Waits until the dialogs, controls and texts on screen have stood still for some 400 ms:
  * sheets, menus and panels come in with a slide or a fade that starts a frame or two after the tap.
  */
 async function stillness(page: Page): Promise<void> {
@@ -234,7 +234,7 @@ async function stillness(page: Page): Promise<void> {
   await page.waitForFunction(
     async () => {
       const seen: string[] = [];
-      for (let i = 0; i < 12; i += 1) {
+      for (let i = 0; i < 24; i += 1) {
         if (i > 0) await new Promise((resolve) => requestAnimationFrame(resolve));
         seen.push(
           Array.from(document.querySelectorAll('[role="dialog"], [role="menu"], [role="button"], button, [dir="auto"]'))
@@ -245,7 +245,11 @@ async function stillness(page: Page): Promise<void> {
             .join('|'),
         );
       }
-      return seen.every((where) => where === seen[0]);
+      // Entering animations are CSS animations, and may not have moved anything yet; loops never end.
+      const moving = document
+        .getAnimations()
+        .some((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity);
+      return !moving && seen.every((where) => where === seen[0]);
     },
     undefined,
     { timeout: 15_000 },
@@ -535,6 +539,11 @@ async function cutTexts(page: Page): Promise<string[]> {
           if (lines.size > 1) found.push(`${label} splits "${word[0]}" over ${lines.size} lines`);
         }
       }
+      // A label spilling out of its control, over its neighbours.
+      const control = element.closest('button, [role="button"], [role="tab"], [role="switch"], [role="menuitem"], [role="link"], a');
+      const edge = control?.getBoundingClientRect();
+      if (edge && (box.left < edge.left - 1 || box.right > edge.right + 1 || box.top < edge.top - 1 || box.bottom > edge.bottom + 1))
+        found.push(`${label} spills out of its control`);
       if (box.left < -1 || box.right > width + 1)
         found.push(`${label} runs past the window (${Math.round(box.left)}–${Math.round(box.right)})`);
       // Another text drawn over this one, where both sit on the same layer (a sheet over a screen is

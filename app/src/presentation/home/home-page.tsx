@@ -346,9 +346,11 @@ const ACTIONS_ROOMY_WIDTH = 290;
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: cssColor(AppColors.COLOR_WHITE) },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
+  // With large text the buttons go under the tabs rather than squeeze them past their labels.
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
   tabs: {
     flex: 1,
+    minWidth: 168,
     flexDirection: 'row',
     backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50),
     borderRadius: 999,
