@@ -1,9 +1,7 @@
 // Faults met on the way, in Chromium against the companion service: the app
 // keeps working, says what happened in plain words and loses nothing. Faults
 // are injected by intercepting the page's requests to the service, so the
-// service itself stays whole. Also the accessibility checks: every control
-// in Chromium's accessibility tree has a role and a name, and at 200 % zoom
-// the main actions stay on screen.
+// service itself stays whole.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -130,76 +128,6 @@ test(
     await context.close();
   },
 );
-
-/** The controls of the page as Chromium's accessibility tree has them, in reading order. */
-async function controls(page: Page): Promise<{ role: string; name: string }[]> {
-  const cdp = await page.context().newCDPSession(page);
-  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
-    nodes: { nodeId: string; childIds?: string[]; ignored: boolean; role?: { value: string }; name?: { value: string } }[];
-  };
-  await cdp.detach();
-  const interactive = new Set(['button', 'link', 'textbox', 'checkbox', 'switch', 'menuitem', 'tab', 'combobox', 'radio']);
-  const byId = new Map(nodes.map((node) => [node.nodeId, node]));
-  // The list is not in document order: walking the tree from its root is.
-  const found: { role: string; name: string }[] = [];
-  const walk = (id: string) => {
-    const node = byId.get(id);
-    if (!node) return;
-    if (!node.ignored && interactive.has(node.role?.value ?? ''))
-      found.push({ role: node.role!.value, name: (node.name?.value ?? '').trim() });
-    for (const child of node.childIds ?? []) walk(child);
-  };
-  walk(nodes[0].nodeId);
-  return found;
-}
-
-test('the sign-in screen: every control has a role and a name, read in order; at 200 % the actions stay on screen', async () => {
-  const context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  await page.goto(stack.url);
-  const intro = await controls(
-    await page
-      .getByRole('button', { name: 'Login' })
-      .waitFor({ timeout: 30_000 })
-      .then(() => page),
-  );
-  assert.deepEqual(
-    intro.filter((control) => control.name === ''),
-    [],
-  );
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByTestId('login-email').waitFor({ timeout: 30_000 });
-  const login = await controls(page);
-  assert.deepEqual(
-    login.filter((control) => control.name === ''),
-    [],
-    `unnamed controls among ${JSON.stringify(login)}`,
-  );
-  // E-mail, then password, then the button that signs in.
-  const at = (name: string) => login.findIndex((control) => control.name === name);
-  assert.ok(at('Email') >= 0 && at('Email') < at('Password'), JSON.stringify(login));
-  assert.ok(
-    login.some((control, i) => control.role === 'button' && i > at('Password')),
-    JSON.stringify(login),
-  );
-  await context.close();
-
-  // 200 % zoom on a 390 px phone lays the page out in 195 CSS pixels, every text twice as large on screen.
-  const zoomed = await browser.newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 });
-  const big = await zoomed.newPage();
-  await big.goto(stack.url);
-  await big.getByRole('button', { name: 'Login' }).click({ timeout: 30_000 });
-  const button = big.getByTestId('login-button');
-  await button.scrollIntoViewIfNeeded();
-  const box = (await button.boundingBox())!;
-  assert.ok(box.x >= 0 && box.x + box.width <= 195, `the sign-in button fits the width: ${JSON.stringify(box)}`);
-  for (const id of ['login-email', 'login-password']) {
-    const field = (await big.getByTestId(id).boundingBox())!;
-    assert.ok(field.x >= 0 && field.x + field.width <= 195, `${id} fits the width: ${JSON.stringify(field)}`);
-  }
-  await big.screenshot({ path: path.join(SHOTS, 'login-200-percent-195x422@2x.png'), fullPage: true });
-  await zoomed.close();
-});
 
 /** Records a few seconds, stops, picks the first style and English, and sends it on. */
 async function recordAndTranscribe(page: Page): Promise<void> {

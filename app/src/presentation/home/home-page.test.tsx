@@ -149,7 +149,9 @@ describe('HomePage', () => {
     await fireEvent.press(screen.getByTestId('home-central'));
     await settle(300);
     expect(screen.getByText('Create Tag')).toBeTruthy();
-    expect(screen.queryByText('Record or upload your content')?.props.style).toBeDefined();
+    // The closed actions panel is not read out.
+    expect(screen.queryByText('Record or upload your content')).toBeNull();
+    expect(screen.queryByText('Record or upload your content', { includeHiddenElements: true })).not.toBeNull();
   });
 
   it('offers no central button while the styles are not loaded', async () => {

@@ -1,6 +1,6 @@
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, RefreshControl, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import Animated, { FadeInDown, interpolate, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -23,6 +23,7 @@ import { StyleSelectDialog } from '../recorder/style-select-dialog';
 import { RouteNames } from '../router/route-table';
 import { useAppNavigator, useRefuseSystemBack, useVisibleAgain } from '../router/router-context';
 import { CircleLoader } from '../widgets/circle-loader';
+import { Inert } from '../widgets/inert';
 import { openCreateTagDialog, openInterruptedRecordingDialog } from './dialogs';
 import { TagListTile } from './tag-list-tile';
 import { TextListTile } from './text-list-tile';
@@ -79,6 +80,9 @@ export function HomePage() {
   const state = useBlocState(appController);
   const recorderState = useBlocState(recorder);
   const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  // The three round actions side by side need this much; narrower (a small window or large text) they close up.
+  const actionsNarrow = window.width / (window.fontScale || 1) < ACTIONS_ROOMY_WIDTH;
   const [tab, setTab] = useState<HomeTab>('Notes');
   const [actionsOpen, setActionsOpen] = useState(false);
   const open = useSharedValue(0);
@@ -284,25 +288,44 @@ export function HomePage() {
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="home-page">
-      {content}
+      <Inert when={actionsOpen} style={styles.page}>
+        {content}
+      </Inert>
       {!state.isLoadingApp ? (
         <>
-          <Animated.View style={[styles.panel, panel]} pointerEvents={actionsOpen ? 'auto' : 'none'}>
-            <Pressable
-              style={styles.panelPress}
-              onPress={() => setActionsOpen(false)}
-              accessibilityRole="button"
-              accessibilityLabel="Close the actions"
-            >
-              <Text style={[type.heading, styles.panelTitle]}>Record or upload your content</Text>
-            </Pressable>
-          </Animated.View>
-          <View style={[styles.actions, { bottom: 24 + insets.bottom }]} pointerEvents="box-none">
-            <Animated.View style={[styles.side, sideScale]} pointerEvents={actionsOpen ? 'auto' : 'none'}>
-              <Text style={styles.sideLabel}>Record</Text>
-              <RoundButton icon="mic" label="Record" tone="rose" size={56} onPress={record} disabled={!actionsOpen} testID="home-record" />
+          <Inert when={!actionsOpen} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+            <Animated.View style={[styles.panel, panel]} pointerEvents={actionsOpen ? 'auto' : 'none'}>
+              <Pressable
+                style={styles.panelPress}
+                onPress={() => setActionsOpen(false)}
+                accessibilityRole="button"
+                accessibilityLabel="Close the actions"
+              >
+                <Text style={[type.heading, styles.panelTitle]}>Record or upload your content</Text>
+              </Pressable>
             </Animated.View>
-            <View style={styles.centralSlot}>
+          </Inert>
+          <View style={[styles.actions, actionsNarrow && styles.actionsNarrow, { bottom: 24 + insets.bottom }]} pointerEvents="box-none">
+            <Inert when={!actionsOpen}>
+              <Animated.View
+                style={[styles.side, actionsNarrow && styles.sideNarrow, sideScale]}
+                pointerEvents={actionsOpen ? 'auto' : 'none'}
+              >
+                <Text style={styles.sideLabel} aria-hidden>
+                  Record
+                </Text>
+                <RoundButton
+                  icon="mic"
+                  label="Record"
+                  tone="rose"
+                  size={56}
+                  onPress={record}
+                  disabled={!actionsOpen}
+                  testID="home-record"
+                />
+              </Animated.View>
+            </Inert>
+            <View style={[styles.centralSlot, actionsNarrow && styles.centralSlotNarrow]}>
               {!recorderState.promptsFetched ? (
                 <CircleLoader size={56} />
               ) : (
@@ -319,18 +342,25 @@ export function HomePage() {
                 </Animated.View>
               )}
             </View>
-            <Animated.View style={[styles.side, sideScale]} pointerEvents={actionsOpen ? 'auto' : 'none'}>
-              <Text style={styles.sideLabel}>Upload</Text>
-              <RoundButton
-                icon="upload"
-                label="Upload"
-                tone="rose"
-                size={56}
-                onPress={() => void upload()}
-                disabled={!actionsOpen}
-                testID="home-upload"
-              />
-            </Animated.View>
+            <Inert when={!actionsOpen}>
+              <Animated.View
+                style={[styles.side, actionsNarrow && styles.sideNarrow, sideScale]}
+                pointerEvents={actionsOpen ? 'auto' : 'none'}
+              >
+                <Text style={styles.sideLabel} aria-hidden>
+                  Upload
+                </Text>
+                <RoundButton
+                  icon="upload"
+                  label="Upload"
+                  tone="rose"
+                  size={56}
+                  onPress={() => void upload()}
+                  disabled={!actionsOpen}
+                  testID="home-upload"
+                />
+              </Animated.View>
+            </Inert>
           </View>
         </>
       ) : null}
@@ -338,12 +368,17 @@ export function HomePage() {
   );
 }
 
+/** Two sides of 72, the central slot of 76, the gaps of 28 and some margin. */
+const ACTIONS_ROOMY_WIDTH = 290;
+
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: cssColor(AppColors.COLOR_WHITE) },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
+  // With large text the buttons go under the tabs rather than squeeze them past their labels.
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
   tabs: {
     flex: 1,
+    minWidth: 168,
     flexDirection: 'row',
     backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50),
     borderRadius: 999,
@@ -363,9 +398,12 @@ const styles = StyleSheet.create({
   panelPress: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingBottom: 160 },
   panelTitle: { textAlign: 'center', fontSize: 24, lineHeight: 34 },
   actions: { position: 'absolute', left: 0, right: 0, flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'center', gap: 28 },
+  actionsNarrow: { gap: 6 },
   side: { alignItems: 'center', gap: 6, width: 72 },
+  sideNarrow: { width: 56 },
   sideLabel: { ...type.label, color: ink },
   centralSlot: { width: 76, height: 76, alignItems: 'center', justifyContent: 'center' },
+  centralSlotNarrow: { width: 70 },
   central: {
     backgroundColor: rose,
     overflow: 'hidden',

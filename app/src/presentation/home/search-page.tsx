@@ -186,6 +186,7 @@ export function SearchPage({ settings: _settings }: { settings?: RouteSettings }
       style={[styles.root, { paddingTop: insets.top }]}
       onPress={() => field.current?.blur()}
       accessible={false}
+      tabIndex={-1}
       testID="search-page"
     >
       <View style={styles.bar}>

@@ -38,7 +38,7 @@ export const APP_VERSION = 'v1.13';
 function Card({ title, children, right }: { title: string; children?: ReactNode; right?: ReactNode }) {
   return (
     <View style={styles.card}>
-      <View style={{ flex: 1, minWidth: 0, gap: 4 }}>
+      <View style={styles.cardText}>
         <Text style={type.label}>{title}</Text>
         {children}
       </View>
@@ -239,7 +239,7 @@ export function SettingsPage() {
           />
         </Card>
         <Card title="Email">
-          <Text style={[type.body, { color: muted }]} numberOfLines={1} testID="settings-email">
+          <Text style={[type.body, { color: muted }]} testID="settings-email">
             {email}
           </Text>
         </Card>
@@ -311,6 +311,8 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
   card: {
     flexDirection: 'row',
+    // With large text the action goes under the title rather than squeeze it to a letter a line.
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 12,
     padding: 16,
@@ -319,6 +321,7 @@ const styles = StyleSheet.create({
     borderColor: hairline,
     backgroundColor: cssColor(AppColors.COLOR_BG_CARDT),
   },
+  cardText: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 80, gap: 4 },
   cardRight: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   name: { ...type.body, color: ink, height: 40, paddingHorizontal: 0, borderRadius: 8 },
   nameEditing: { paddingHorizontal: 10, borderWidth: 1, borderColor: rose, backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50) },

@@ -8,6 +8,7 @@ import {
   Text,
   TextInput,
   View,
+  useWindowDimensions,
   type TextInputProps,
   type LayoutChangeEvent,
 } from 'react-native';
@@ -40,6 +41,7 @@ import { useAppNavigator, useRouteSettings } from '../router/router-context';
 import { RouteNames, type RouteArguments } from '../router/route-table';
 import type { ScreenProps } from '../router/screens';
 import { CircleLoader } from '../widgets/circle-loader';
+import { Inert } from '../widgets/inert';
 import { LineIcon, type LineIconName } from '../widgets/line-icons';
 import { openDeleteNoteDialog, openRemoveTagDialog } from './note-dialogs';
 import { NoteTagMenu } from './note-tag-menu';
@@ -109,6 +111,10 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
   const route = useRouteSettings();
   const insets = useContext(SafeAreaInsetsContext);
   const processed = input.processed === true;
+  const window = useWindowDimensions();
+  // Where the top bar cannot hold "Rewrite with AI" beside the icons (a narrow window or large
+  // text), the button takes a row of its own under them rather than be squeezed to nothing.
+  const rewriteBelow = window.width / (window.fontScale || 1) < REWRITE_BESIDE_ICONS_WIDTH;
 
   const [start] = useState(() => opening(input, recorder, appController));
   const [note, setNote] = useState<Note | null>(start.note);
@@ -322,6 +328,22 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
     );
   }
 
+  const rewriteButton = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={busy ? 'Rewriting' : 'Rewrite with AI'}
+      accessibilityState={{ busy, disabled: busy }}
+      disabled={busy}
+      onPress={() => void rewrite()}
+      style={({ pressed }) => [css.rewrite, pressed && css.pressed]}
+    >
+      {busy ? <CircleLoader size={16} /> : <LineIcon name="sparkle" size={16} color={rose} />}
+      <Text style={css.rewriteText} numberOfLines={1}>
+        {busy ? 'Rewriting... ' : 'Rewrite with AI'}
+      </Text>
+    </Pressable>
+  );
+
   return (
     <KeyboardAvoidingView
       style={[css.root, { paddingTop: processed ? top + 8 : top }]}
@@ -338,19 +360,7 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
               </>
             ) : (
               <>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={busy ? 'Rewriting' : 'Rewrite with AI'}
-                  accessibilityState={{ busy, disabled: busy }}
-                  disabled={busy}
-                  onPress={() => void rewrite()}
-                  style={({ pressed }) => [css.rewrite, pressed && css.pressed]}
-                >
-                  {busy ? <CircleLoader size={16} /> : <LineIcon name="sparkle" size={16} color={rose} />}
-                  <Text style={css.rewriteText} numberOfLines={1}>
-                    {busy ? 'Rewriting... ' : 'Rewrite with AI'}
-                  </Text>
-                </Pressable>
+                {rewriteBelow ? null : rewriteButton}
                 <IconButton icon="edit" label="Edit note" onPress={edit} />
                 <IconButton icon="trash" label="Delete note" onPress={() => void remove()} />
               </>
@@ -358,6 +368,7 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
           </View>
         </View>
       ) : null}
+      {!processed && !editing && rewriteBelow ? <View style={css.rewriteRow}>{rewriteButton}</View> : null}
       <ScrollView style={css.scroll} contentContainerStyle={css.scrollContent} keyboardShouldPersistTaps="handled">
         {editing || processed ? (
           <View style={css.editingBadge}>
@@ -497,7 +508,7 @@ function Collapsible({ open, children }: { open: boolean; children: ReactNode })
       importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
     >
       <View style={css.collapsibleContent} onLayout={onLayout} testID={open ? 'transcript-open' : 'transcript-closed'}>
-        {children}
+        <Inert when={!open}>{children}</Inert>
       </View>
     </Animated.View>
   );
@@ -559,12 +570,13 @@ function PillButton({
       style={({ pressed }) => [css.pill, kind === 'secondary' && css.pillSecondary, pressed && css.pressed]}
     >
       {busy ? <CircleLoader size={18} /> : null}
-      <Text style={[css.pillText, kind === 'secondary' && css.pillTextSecondary]} numberOfLines={1}>
-        {label}
-      </Text>
+      <Text style={[css.pillText, kind === 'secondary' && css.pillTextSecondary]}>{label}</Text>
     </Pressable>
   );
 }
+
+/** What the top bar needs for the close button, "Rewrite with AI", the two icons and its margins. */
+const REWRITE_BESIDE_ICONS_WIDTH = 310;
 
 const rose = cssColor(AppColors.COLOR_D_ROSE);
 const ink = cssColor(AppColors.COLOR_TEXT_CARDT);
@@ -576,6 +588,7 @@ const css = StyleSheet.create({
   readFailed: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 15 }), textAlign: 'center' },
   topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 12, paddingBottom: 8, gap: 8 },
   topActions: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  rewriteRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12, paddingBottom: 8 },
   rewrite: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -652,6 +665,10 @@ const css = StyleSheet.create({
     paddingHorizontal: 16,
   },
   pillSecondary: { backgroundColor: cssColor(AppColors.COLOR_WHITE), borderWidth: 1.5, borderColor: cssColor(AppColors.COLOR_D_ROSE_200) },
-  pillText: textStyle(AppTextStyles.SMALL_BODY, { color: AppColors.COLOR_WHITE, fontSize: 15, weight: 600 }),
+  pillText: {
+    ...textStyle(AppTextStyles.SMALL_BODY, { color: AppColors.COLOR_WHITE, fontSize: 15, weight: 600 }),
+    textAlign: 'center',
+    flexShrink: 1,
+  },
   pillTextSecondary: { color: rose },
 });

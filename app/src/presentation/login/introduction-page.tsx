@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
@@ -39,21 +39,31 @@ export function IntroductionPage() {
           resizeMode="contain"
           accessibilityIgnoresInvertColors
           alt="Murmelo app icon"
+          // react-native-web names the picture from the label, not from alt.
+          accessibilityLabel="Murmelo app icon"
         />
       </View>
-      <View style={[styles.bottom, { paddingBottom: insets.bottom + 16 }]}>
+      <View style={styles.bottom}>
         <PatternBackground opacity={0.03} cell={40} />
-        <View style={styles.words}>
-          <Text style={styles.welcome}>Welcome to</Text>
-          <MovingTitle text="Murmelo.AI" style={styles.title} />
-          <Text style={styles.tagline}>
-            {'Turn Your Thoughts into '}
-            <Text style={styles.highlight}>Useable</Text>
-            {' Notes'}
-          </Text>
-        </View>
-        <PrimaryButton label="  Login  " accessibilityLabel="Login" trailingIcon="arrow-right" onPress={login} style={styles.button} />
-        <Text style={styles.footer}>Note: This is a companion app to our web-based tool.</Text>
+        {/* Large text can need more than the lower part: it scrolls rather than cut the footer off. */}
+        <ScrollView
+          style={styles.scroll}
+          contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 16 }]}
+          bounces={false}
+          showsVerticalScrollIndicator={false}
+        >
+          <View style={styles.words}>
+            <Text style={styles.welcome}>Welcome to</Text>
+            <MovingTitle text="Murmelo.AI" style={styles.title} />
+            <Text style={styles.tagline}>
+              {'Turn Your Thoughts into '}
+              <Text style={styles.highlight}>Useable</Text>
+              {' Notes'}
+            </Text>
+          </View>
+          <PrimaryButton label="  Login  " accessibilityLabel="Login" trailingIcon="arrow-right" onPress={login} style={styles.button} />
+          <Text style={styles.footer}>Note: This is a companion app to our web-based tool.</Text>
+        </ScrollView>
       </View>
     </TitleFrame>
   );
@@ -64,16 +74,15 @@ const styles = StyleSheet.create({
   top: { flex: 3, backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50), alignItems: 'center', justifyContent: 'center' },
   bottom: {
     flex: 5,
-    paddingHorizontal: 24,
     paddingTop: 28,
-    justifyContent: 'space-between',
-    alignItems: 'center',
     overflow: 'hidden',
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     marginTop: -28,
     backgroundColor: cssColor(AppColors.COLOR_WHITE),
   },
+  scroll: { flex: 1 },
+  content: { flexGrow: 1, paddingHorizontal: 24, justifyContent: 'space-between', alignItems: 'center' },
   words: { alignItems: 'center', gap: 6, width: '100%', maxWidth: 420 },
   welcome: textStyle(AppTextStyles.MEDIUM_BODY, { color: AppColors.COLOR_TEXT_CARDT, weight: 400 }),
   title: { ...textStyle(AppTextStyles.LARGE_TITLE, { color: AppColors.COLOR_D_ROSE }), textAlign: 'center' },

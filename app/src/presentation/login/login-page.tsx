@@ -148,7 +148,7 @@ export function LoginPage({ input }: { input: RouteArguments }) {
       </View>
       <KeyboardAvoidingView style={{ flex: 1 }} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]} keyboardShouldPersistTaps="handled">
-          <Pressable style={{ flex: 1 }} onPress={Keyboard.dismiss} accessible={false}>
+          <Pressable style={{ flex: 1 }} onPress={Keyboard.dismiss} accessible={false} tabIndex={-1}>
             <Text style={styles.heading}>
               Login to your <Text style={{ color: rose }}>account</Text>
             </Text>

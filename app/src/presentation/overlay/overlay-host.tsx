@@ -80,6 +80,8 @@ function Backdrop({ layer, progress, tint }: { layer: OverlayLayer; progress: Re
         // A backdrop that does nothing is no control at all for a screen reader.
         accessible={layer.dismissible}
         importantForAccessibility={layer.dismissible ? 'yes' : 'no'}
+        aria-hidden={!layer.dismissible}
+        tabIndex={layer.dismissible ? 0 : -1}
         onPress={() => layer.dismissible && layer.close()}
         testID={`overlay-backdrop-${layer.kind}`}
       />
@@ -183,7 +185,7 @@ export function useLayerProgressValue() {
 function NoticeIcon({ icon }: { icon: 'error' | 'info' }) {
   const colour = cssColor(icon === 'error' ? AppColors.COLOR_D_ROSE_300 : AppColors.COLOR_WHITE);
   return (
-    <Svg width={22} height={22} viewBox="0 0 24 24" accessibilityElementsHidden importantForAccessibility="no">
+    <Svg width={22} height={22} viewBox="0 0 24 24" aria-hidden accessibilityElementsHidden importantForAccessibility="no">
       <Path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Z" fill="none" stroke={colour} strokeWidth={2} />
       {icon === 'error' ? (
         <Path d="M12 6.5v7M12 16.5v1" stroke={colour} strokeWidth={2.4} strokeLinecap="round" />
@@ -227,7 +229,7 @@ function NoticeView({ notice, bottom }: { notice: Notice; bottom: number }) {
           hitSlop={10}
           style={styles.snackClose}
         >
-          <Svg width={16} height={16} viewBox="0 0 24 24">
+          <Svg width={16} height={16} viewBox="0 0 24 24" aria-hidden>
             <Path d="M6 6l12 12M18 6L6 18" stroke={cssColor(AppColors.COLOR_WHITE)} strokeWidth={2.4} strokeLinecap="round" />
           </Svg>
         </Pressable>

@@ -79,7 +79,9 @@ describe('dialogs and sheets', () => {
         return value;
       }),
     );
-    await fireEvent.press(screen.getByTestId('overlay-backdrop-dialog'));
+    // Kept from screen readers, as it does nothing, but a finger can still land on it.
+    expect(screen.queryByTestId('overlay-backdrop-dialog')).toBeNull();
+    await fireEvent.press(screen.getByTestId('overlay-backdrop-dialog', { includeHiddenElements: true }));
     // The back button is taken (the screen below must not go back) but changes nothing.
     expect(await act(async () => pressBack())).toBe(true);
     await advance(1000);

@@ -46,7 +46,7 @@ export function ChoiceMenu<T>({
       onSelected={onSelected}
     >
       <View style={css.field}>
-        <Text style={[css.fieldText, placeholder && css.placeholder]} numberOfLines={1}>
+        <Text style={[css.fieldText, placeholder && css.placeholder]} numberOfLines={2}>
           {label}
         </Text>
         <LineIcon name="chevronDown" size={20} color={ink} />

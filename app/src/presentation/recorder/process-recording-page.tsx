@@ -201,7 +201,13 @@ export function ProcessRecordingPage({ input }: ScreenProps<'ProcessRecordingPag
 function Step({ label, look, last, lineShown }: { label: string; look: StepLook; last: boolean; lineShown: boolean }) {
   const words = { done: 'done', running: 'in progress', failed: 'failed', waiting: 'waiting', hidden: '' }[look];
   return (
-    <Animated.View entering={FadeIn.duration(300)} style={css.step} accessibilityLabel={`${label}: ${words}`} testID={`step-${label}`}>
+    <Animated.View
+      entering={FadeIn.duration(300)}
+      style={css.step}
+      role="listitem"
+      accessibilityLabel={`${label}: ${words}`}
+      testID={`step-${label}`}
+    >
       <View style={css.markerColumn}>
         <View style={[css.marker, look === 'done' && css.markerDone, look === 'failed' && css.markerFailed]}>
           {look === 'done' ? <LineIcon name="check" size={16} color={cssColor(AppColors.COLOR_WHITE)} /> : null}

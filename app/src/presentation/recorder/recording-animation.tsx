@@ -14,6 +14,7 @@ export function RecordingAnimation({ size, running, level }: { size: number; run
     <View
       style={[styles.box, { width: size, height: size }]}
       testID="recording-animation"
+      aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >

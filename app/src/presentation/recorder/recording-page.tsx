@@ -32,6 +32,9 @@ export function RecordingPage() {
 
   const [secondsRemaining, setSecondsRemaining] = useState(RECORDING_LIMIT_SECONDS);
   const [silent, setSilent] = useState(false);
+  // The stage holds the countdown and the animation in what the title and the controls leave.
+  const [stageHeight, setStageHeight] = useState<number | null>(null);
+  const [timeHeight, setTimeHeight] = useState(0);
   const remaining = useRef(RECORDING_LIMIT_SECONDS);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const silence = useRef(new SilenceWatch());
@@ -76,7 +79,7 @@ export function RecordingPage() {
           </View>
         );
       },
-      withReset ? { dismissible: false, enableDrag: false } : { dismissible: false },
+      withReset ? { dismissible: false, enableDrag: false, label: 'Choose a style' } : { dismissible: false, label: 'Choose a style' },
     ).then(() => {
       closeSheet.current = null;
     });
@@ -156,7 +159,9 @@ export function RecordingPage() {
 
   const showsTime = state.recordingStarted || state.initial;
   const idle = state.initial || state.isPaused;
-  const stageSize = Math.min(width - 32, height * 0.42, 420);
+  // With large text or a short window the animation shrinks to the room left, and goes rather than
+  // be drawn over the countdown and the buttons: it only decorates.
+  const stageSize = Math.min(width - 32, height * 0.42, 420, stageHeight === null ? Infinity : stageHeight - timeHeight - 4);
 
   return (
     <View style={[css.root, { paddingTop: (insets?.top ?? 0) + 16, paddingBottom: (insets?.bottom ?? 0) + 20 }]}>
@@ -165,7 +170,7 @@ export function RecordingPage() {
         {idle ? 'Ready when you are' : 'Listening…'}
       </Text>
       <Text style={css.subtitle}>Speak your thought. Stop when you are done.</Text>
-      <View style={css.stage}>
+      <View style={css.stage} onLayout={(event) => setStageHeight(event.nativeEvent.layout.height)}>
         {showsTime ? (
           <>
             <Text
@@ -173,10 +178,13 @@ export function RecordingPage() {
               accessibilityRole="timer"
               accessibilityLabel={`${Math.floor(secondsRemaining / 60)} minutes ${secondsRemaining % 60} seconds left`}
               testID="countdown"
+              onLayout={(event) => setTimeHeight(event.nativeEvent.layout.height)}
             >
               {convert(secondsRemaining)}
             </Text>
-            <RecordingAnimation size={stageSize} running={!state.isPaused} level={state.inputLevel} />
+            {stageSize >= MIN_ANIMATION_SIZE ? (
+              <RecordingAnimation size={stageSize} running={!state.isPaused} level={state.inputLevel} />
+            ) : null}
           </>
         ) : null}
       </View>
@@ -216,6 +224,9 @@ export function RecordingPage() {
     </View>
   );
 }
+
+/** Below this the animation is too small to read as one. */
+const MIN_ANIMATION_SIZE = 72;
 
 const rose = cssColor(AppColors.COLOR_D_ROSE);
 const ink = cssColor(AppColors.COLOR_TEXT_CARDT);

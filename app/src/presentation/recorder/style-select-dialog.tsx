@@ -178,6 +178,7 @@ export function StyleSelectDialog({
 export function openStyleSelectDialog(deps: StyleSheetDeps, filePath: string): Promise<unknown> {
   return showBottomSheet((close) => <StyleSelectDialog upload filePath={filePath} close={() => close()} {...deps} />, {
     dismissible: false,
+    label: 'Choose a style',
   });
 }
 

@@ -6,11 +6,14 @@ import {
   type NavigationState,
   type PartialState,
   type Theme,
+  useIsFocused,
 } from '@react-navigation/native';
 import { createStackNavigator, TransitionPresets, type StackScreenProps } from '@react-navigation/stack';
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { devLog } from '../../platform/log';
+import { Inert } from '../widgets/inert';
 import { AppRouter, stackStateFor, type AppNavigator, type PageRouteParams } from './app-navigator';
 import { NavigatorContext, ScreenRouteContext, useRefuseSystemBack } from './router-context';
 import { RouteNames, type RouteSettings } from './route-table';
@@ -36,9 +39,13 @@ function RouteScreen({ route }: StackScreenProps<StackParams>) {
   const Screen = screens[params.screen] as (props: { input: unknown }) => ReactNode;
   const screenRoute = useMemo(() => ({ key: route.key, settings: params.settings }), [route.key, params.settings]);
   const screen = <Screen input={params.input} />;
+  const focused = useIsFocused();
   return (
     <ScreenRouteContext.Provider value={screenRoute}>
-      {params.refuseSystemBack ? <SystemBackGuard>{screen}</SystemBackGuard> : screen}
+      {/* The stack hides a covered screen from screen readers only; on the web its controls stay in the Tab order. */}
+      <Inert when={!focused} style={styles.screen}>
+        {params.refuseSystemBack ? <SystemBackGuard>{screen}</SystemBackGuard> : screen}
+      </Inert>
     </ScreenRouteContext.Provider>
   );
 }
@@ -117,3 +124,7 @@ export function RootNavigator({ navigator, initial, theme = DefaultTheme, syncsA
     </NavigatorContext.Provider>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+});

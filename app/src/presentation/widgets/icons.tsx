@@ -16,7 +16,14 @@ export function Icon({ name, size = 24, color = AppColors.COLOR_TEXT_CARDT }: Ic
   const stroke = cssColor(color);
   const line = { stroke, strokeWidth: 2, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const, fill: 'none' };
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+    <Svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
       {name === 'close' ? <Path d="M6.5 6.5l11 11M17.5 6.5l-11 11" {...line} /> : null}
       {name === 'arrow-right' ? <Path d="M4.5 12h15M13.5 6l6 6-6 6" {...line} /> : null}
       {name === 'arrow-left' ? <Path d="M19.5 12h-15M10.5 6l-6 6 6 6" {...line} /> : null}

@@ -33,6 +33,7 @@ export function PatternBackground({ color = AppColors.COLOR_TEXT_CARDT, opacity,
     <View
       style={[StyleSheet.absoluteFill, { opacity }, style]}
       pointerEvents="none"
+      aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >
@@ -73,6 +74,8 @@ export function RecordingImage({ size = RECORDING.size, label }: { size?: number
       viewBox={`0 0 ${RECORDING.size} ${RECORDING.size}`}
       accessible={label !== undefined}
       accessibilityLabel={label}
+      aria-label={label}
+      aria-hidden={label === undefined}
       role={label ? 'img' : undefined}
     >
       {RECORDING.rings.map((ring) => (
@@ -98,6 +101,7 @@ export function TapToRecordArrow({ size = TAP_TO_RECORD_ARROW.size, color = AppC
       width={size}
       height={size}
       viewBox={`0 0 ${TAP_TO_RECORD_ARROW.size} ${TAP_TO_RECORD_ARROW.size}`}
+      aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >

@@ -49,7 +49,8 @@ async function open<T>(show: () => Promise<T>): Promise<[Promise<T>]> {
   return [result];
 }
 
-const tapOutside = () => fireEvent.press(screen.getByTestId('overlay-backdrop-dialog'));
+// A backdrop that does nothing is hidden from screen readers, yet a finger can still land on it.
+const tapOutside = () => fireEvent.press(screen.getByTestId('overlay-backdrop-dialog', { includeHiddenElements: true }));
 const action = () => screen.getByTestId('dialog-action');
 const isBusy = () => screen.queryByTestId('dialog-action-busy') !== null;
 const sent = () => harness.appController.sent.filter((event) => !(event.constructor.name === 'CurrentRoute'));

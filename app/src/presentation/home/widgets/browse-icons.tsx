@@ -41,6 +41,7 @@ export function BrowseIcon({
       height={size}
       viewBox="0 0 24 24"
       fill="none"
+      aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >
@@ -54,7 +55,14 @@ export function BrowseIcon({
 /** The empty-tags picture: a tag outline with a small spark, in the brand's light shades. */
 export function EmptyTagsArt({ size = 96 }: { size?: number }) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 96 96" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+    <Svg
+      width={size}
+      height={size}
+      viewBox="0 0 96 96"
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
       <Circle cx={48} cy={48} r={44} fill={cssColor(AppColors.COLOR_D_ROSE_50)} />
       <Path
         d="M28 30h22l18 18-20 20-20-20V30Z"
