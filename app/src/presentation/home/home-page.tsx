@@ -54,6 +54,36 @@ function TagRow({ item }: { item: Tag }) {
   );
 }
 
+/** "Record" or "Upload" beside the central button: out of reach while the actions are closed. */
+function SideAction({
+  label,
+  icon,
+  onPress,
+  open,
+  narrow,
+  scale,
+  testID,
+}: {
+  label: string;
+  icon: 'mic' | 'upload';
+  onPress: () => void;
+  open: boolean;
+  narrow: boolean;
+  scale: ReturnType<typeof useAnimatedStyle>;
+  testID: string;
+}) {
+  return (
+    <Inert when={!open}>
+      <Animated.View style={[styles.side, narrow && styles.sideNarrow, scale]} pointerEvents={open ? 'auto' : 'none'}>
+        <Text style={styles.sideLabel} aria-hidden>
+          {label}
+        </Text>
+        <RoundButton icon={icon} label={label} tone="rose" size={56} onPress={onPress} disabled={!open} testID={testID} />
+      </Animated.View>
+    </Inert>
+  );
+}
+
 /** Pull-to-refresh: the indicator ends after the delay, when the load is sent, not when it finishes. */
 function usePullRefresh(send: () => void): [boolean, () => void] {
   const [refreshing, setRefreshing] = useState(false);
@@ -306,25 +336,15 @@ export function HomePage() {
             </Animated.View>
           </Inert>
           <View style={[styles.actions, actionsNarrow && styles.actionsNarrow, { bottom: 24 + insets.bottom }]} pointerEvents="box-none">
-            <Inert when={!actionsOpen}>
-              <Animated.View
-                style={[styles.side, actionsNarrow && styles.sideNarrow, sideScale]}
-                pointerEvents={actionsOpen ? 'auto' : 'none'}
-              >
-                <Text style={styles.sideLabel} aria-hidden>
-                  Record
-                </Text>
-                <RoundButton
-                  icon="mic"
-                  label="Record"
-                  tone="rose"
-                  size={56}
-                  onPress={record}
-                  disabled={!actionsOpen}
-                  testID="home-record"
-                />
-              </Animated.View>
-            </Inert>
+            <SideAction
+              label="Record"
+              icon="mic"
+              onPress={record}
+              open={actionsOpen}
+              narrow={actionsNarrow}
+              scale={sideScale}
+              testID="home-record"
+            />
             <View style={[styles.centralSlot, actionsNarrow && styles.centralSlotNarrow]}>
               {!recorderState.promptsFetched ? (
                 <CircleLoader size={56} />
@@ -342,25 +362,15 @@ export function HomePage() {
                 </Animated.View>
               )}
             </View>
-            <Inert when={!actionsOpen}>
-              <Animated.View
-                style={[styles.side, actionsNarrow && styles.sideNarrow, sideScale]}
-                pointerEvents={actionsOpen ? 'auto' : 'none'}
-              >
-                <Text style={styles.sideLabel} aria-hidden>
-                  Upload
-                </Text>
-                <RoundButton
-                  icon="upload"
-                  label="Upload"
-                  tone="rose"
-                  size={56}
-                  onPress={() => void upload()}
-                  disabled={!actionsOpen}
-                  testID="home-upload"
-                />
-              </Animated.View>
-            </Inert>
+            <SideAction
+              label="Upload"
+              icon="upload"
+              onPress={() => void upload()}
+              open={actionsOpen}
+              narrow={actionsNarrow}
+              scale={sideScale}
+              testID="home-upload"
+            />
           </View>
         </>
       ) : null}
