@@ -4,16 +4,14 @@
 // items read in a sensible order. Then the same screens at 200 % text: the
 // main actions stay within the width or a scroll away, and no text is cut.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
+import { startChatUpstream, spokenMicrophone, type ChatUpstream } from './chat-upstream.ts';
 import { launchChromium, repoRoot, startStack, type Stack } from './harness.ts';
 import { callService, seedAccount as seedServiceAccount, type SeededAccount as Account } from './service-api.ts';
 
@@ -26,46 +24,21 @@ const SIZES = [
 let workDir: string;
 let stack: Stack;
 let browser: Browser;
-let chat: http.Server;
-
-/** An OpenAI-compatible chat upstream on loopback, so processing gets through its writing steps. */
-async function startChatUpstream(): Promise<string> {
-  chat = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const { messages } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { messages: { role: string; content: string }[] };
-      const content = messages[0].content.toLowerCase().includes('title') ? 'Supplier Call' : `Rewritten: ${messages[1].content}`;
-      res
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
-    });
-  });
-  const port = await new Promise<number>((resolve) => chat.listen(0, '127.0.0.1', () => resolve((chat.address() as net.AddressInfo).port)));
-  return `http://127.0.0.1:${port}`;
-}
+let chat: ChatUpstream;
 
 before(async () => {
   workDir = mkdtempSync(path.join(os.tmpdir(), 'murmelo-a11y-'));
   mkdirSync(SHOTS, { recursive: true });
-  const speech = path.join(workDir, 'speech.wav');
-  execFileSync('espeak-ng', ['-w', path.join(workDir, 'spoken.wav'), 'Remember to call the supplier about the delayed order.']);
-  execFileSync('sox', [path.join(workDir, 'spoken.wav'), speech, 'rate', '48000', 'channels', '1', 'pad', '0', '1']);
-  stack = await startStack({ MURMELO_CHAT_BASE_URL: await startChatUpstream() });
-  browser = await launchChromium([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${speech}`,
-  ]);
+  const microphone = spokenMicrophone(workDir, 'Remember to call the supplier about the delayed order.');
+  chat = await startChatUpstream('Supplier Call');
+  stack = await startStack({ MURMELO_CHAT_BASE_URL: chat.url });
+  browser = await launchChromium(microphone);
 });
 
 after(async () => {
   await browser?.close();
   await stack?.stop();
-  if (chat) {
-    chat.closeAllConnections();
-    await new Promise((resolve) => chat.close(resolve));
-  }
+  await chat?.close();
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 

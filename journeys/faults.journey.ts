@@ -3,16 +3,14 @@
 // are injected by intercepting the page's requests to the service, so the
 // service itself stays whole.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { startChatUpstream, spokenMicrophone, type ChatUpstream } from './chat-upstream.ts';
 import { launchChromium, repoRoot, startStack, type Stack } from './harness.ts';
 import { readOutbox, waitForMail } from '../server/test-utils/outbox.ts';
 import { expireAccessTokens } from '../server/test-utils/tokens.ts';
@@ -24,27 +22,7 @@ const SHOTS = path.join(repoRoot, 'journeys/screenshots');
 let workDir: string;
 let stack: Stack;
 let browser: Browser;
-let chat: http.Server;
-/** While true the chat upstream reads the request and never answers, so the service's own limit ends the call. */
-let chatHangs = false;
-
-/** An OpenAI-compatible chat upstream on loopback. */
-async function startChatUpstream(): Promise<string> {
-  chat = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      if (chatHangs) return;
-      const { messages } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { messages: { role: string; content: string }[] };
-      const content = messages[0].content.toLowerCase().includes('title') ? 'Supplier Call' : `Rewritten: ${messages[1].content}`;
-      res
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
-    });
-  });
-  const port = await new Promise<number>((resolve) => chat.listen(0, '127.0.0.1', () => resolve((chat.address() as net.AddressInfo).port)));
-  return `http://127.0.0.1:${port}`;
-}
+let chat: ChatUpstream;
 
 function api(pathname: string, init: ApiCall = {}): Promise<any> {
   return callService(stack, pathname, init);
@@ -70,24 +48,16 @@ const SERVICE_CALLS = /\/(remotevariables|prompts|user|text|tag|api|v1)(\/|$|\?)
 before(async () => {
   workDir = mkdtempSync(path.join(os.tmpdir(), 'murmelo-faults-'));
   mkdirSync(SHOTS, { recursive: true });
-  const speech = path.join(workDir, 'speech.wav');
-  execFileSync('espeak-ng', ['-w', path.join(workDir, 'spoken.wav'), 'Remember to call the supplier about the delayed order.']);
-  execFileSync('sox', [path.join(workDir, 'spoken.wav'), speech, 'rate', '48000', 'channels', '1', 'pad', '0', '1']);
-  stack = await startStack({ MURMELO_CHAT_BASE_URL: await startChatUpstream(), MURMELO_CHAT_TIMEOUT_MS: '1500' });
-  browser = await launchChromium([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${speech}`,
-  ]);
+  const microphone = spokenMicrophone(workDir, 'Remember to call the supplier about the delayed order.');
+  chat = await startChatUpstream('Supplier Call');
+  stack = await startStack({ MURMELO_CHAT_BASE_URL: chat.url, MURMELO_CHAT_TIMEOUT_MS: '1500' });
+  browser = await launchChromium(microphone);
 });
 
 after(async () => {
   await browser?.close();
   await stack?.stop();
-  if (chat) {
-    chat.closeAllConnections();
-    await new Promise((resolve) => chat.close(resolve));
-  }
+  await chat?.close();
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
@@ -179,8 +149,8 @@ test(
       },
       {
         name: 'the chat upstream timing out',
-        start: async () => void (chatHangs = true),
-        stop: async () => void (chatHangs = false),
+        start: async () => void (chat.fault = 'hang'),
+        stop: async () => void (chat.fault = 'none'),
         words: ['Your text could not be written in the chosen style. Please try again.'],
       },
     ];

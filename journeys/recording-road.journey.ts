@@ -5,8 +5,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -14,6 +12,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { callService, seedAccount as seedServiceAccount, type ApiCall, type SeededAccount as Account } from './service-api.ts';
+import { fakeMicrophone, startChatUpstream, type ChatUpstream } from './chat-upstream.ts';
 import { bundleForBrowser, launchChromium, repoRoot, startStack, watchPageErrors, type Stack } from './harness.ts';
 
 const SPEECH_DIR = '/usr/share/pocketsphinx/test/data/librivox';
@@ -34,29 +33,7 @@ const SHOTS = path.join(repoRoot, 'journeys/screenshots');
 let workDir: string;
 let stack: Stack;
 let FAKE_MICROPHONE: string[] = [];
-let chat: http.Server;
-let chatFails = false;
-let chatCalls = 0;
-
-/** An OpenAI-compatible chat upstream on loopback whose answers the test controls. */
-async function startChatUpstream(): Promise<string> {
-  chat = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      chatCalls += 1;
-      if (chatFails) return void res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":{"message":"upstream down"}}');
-      const { messages } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { messages: { role: string; content: string }[] };
-      const system = messages[0].content.toLowerCase();
-      const content = system.includes('title') ? 'A Thought on Dashwood' : `Rewritten: ${messages[1].content}`;
-      res
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
-    });
-  });
-  const port = await new Promise<number>((resolve) => chat.listen(0, '127.0.0.1', () => resolve((chat.address() as net.AddressInfo).port)));
-  return `http://127.0.0.1:${port}`;
-}
+let chat: ChatUpstream;
 
 function api(pathname: string, init: ApiCall = {}): Promise<any> {
   return callService(stack, pathname, init);
@@ -126,15 +103,14 @@ before(async () => {
   const speech = path.join(workDir, 'speech.wav');
   // Three read sentences, then a second of silence before the fake device loops the file; 48 kHz mono is what it captures at.
   execFileSync('sox', [...CLIPS, speech, 'rate', '48000', 'channels', '1', 'pad', '0', '1']);
-  const chatBase = await startChatUpstream();
-  stack = await startStack({ MURMELO_CHAT_BASE_URL: chatBase });
-  FAKE_MICROPHONE = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${speech}`];
+  chat = await startChatUpstream('A Thought on Dashwood');
+  stack = await startStack({ MURMELO_CHAT_BASE_URL: chat.url });
+  FAKE_MICROPHONE = fakeMicrophone(speech);
 });
 
 after(async () => {
   await stack?.stop();
-  chat?.closeAllConnections();
-  await new Promise((resolve) => (chat ? chat.close(resolve) : resolve(undefined)));
+  await chat?.close();
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
@@ -154,7 +130,7 @@ for (const size of SIZES) {
       const sizeBrowser = await launchChromium(FAKE_MICROPHONE);
       // Closed whatever happens: a browser left open keeps the test process from ever ending.
       t.after(async () => {
-        chatFails = false;
+        chat.fault = 'none';
         await sizeBrowser.close();
       });
       const context = await sizeBrowser.newContext({ viewport: size });
@@ -213,15 +189,15 @@ for (const size of SIZES) {
       await shoot(page, 'road-note-saved');
 
       // The chat upstream fails: processing stops at the rewrite and says so.
-      chatFails = true;
-      const callsBefore = chatCalls;
+      chat.fault = 'fail';
+      const callsBefore = chat.calls;
       await recordAndChoose(page, 3, 'German');
       await page.getByText('Stopped at: Cleaning up').waitFor({ timeout: 180_000 });
-      assert.ok(chatCalls > callsBefore, 'the rewrite reached the upstream');
+      assert.ok(chat.calls > callsBefore, 'the rewrite reached the upstream');
       assert.ok(await page.getByText('Your text could not be written in the chosen style. Please try again.').isVisible());
       await shoot(page, 'road-failure');
 
-      chatFails = false;
+      chat.fault = 'none';
       await page.getByRole('button', { name: 'Try again' }).click();
       await page.getByRole('button', { name: 'View your Note' }).waitFor({ timeout: 120_000 });
       await page.getByRole('button', { name: 'View your Note' }).click();
