@@ -84,10 +84,10 @@ function useLayerFocus(layer: OverlayLayer, first?: string) {
   }, [label, first]);
   useEffect(() => {
     if (!closing || Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const node = ref.current as unknown as WebElement | null;
     const active = document.activeElement;
-    // Only focus this layer held (or lost as it turned inert) is handed back; a layer closing beneath another leaves it be.
-    const held = active === null || active === document.body || node?.contains?.(active);
+    // The closing layer is inert by now: focus there (or already dropped to the page) is handed back,
+    // while a layer closing beneath another leaves the focus where it is.
+    const held = active === null || active === document.body || active.closest('[inert]') !== null;
     if (held && opener?.isConnected) opener.focus?.();
   }, [closing, opener]);
   return ref;
