@@ -462,7 +462,8 @@ for (const size of SIZES) {
       const menuStops = await tabStops(page, '[data-testid="popup-menu"], [data-testid="overlay-backdrop-menu"]');
       assert.ok(menuStops.inside > 0, 'Tab moves through the menu');
       assert.deepEqual(menuStops.outside, [], 'Tab stays in the menu');
-      // Escape closes the menu alone: focus is back on its button, and the sheet is modal again.
+      // Escape, from an item, closes the menu alone: focus is back on its button, and the sheet is modal again.
+      await page.getByRole('menuitem').first().focus();
       await page.keyboard.press('Escape');
       const back = await focusSettles(page, (focus) => focus.name === 'Choose a Style');
       assert.deepEqual([back.name, back.layer], ['Choose a Style', 'Choose a style'], 'focus is back on the button that opened the menu');
@@ -582,7 +583,8 @@ for (const size of SIZES) {
       const dialogStops = await tabStops(page, '[data-testid="overlay-dialog"], [data-testid="overlay-backdrop-dialog"]');
       assert.ok(dialogStops.inside > 0, 'Tab moves through the dialog');
       assert.deepEqual(dialogStops.outside, [], 'Tab stays in the delete dialog');
-      // Escape closes it, the focus goes back to the button that opened it, and the note is read out again.
+      // Escape, from inside, closes it, the focus goes back to the button that opened it, and the note is read out again.
+      await page.getByTestId('delete-note-tag-dialog').getByRole('button', { name: 'Close' }).focus();
       await page.keyboard.press('Escape');
       const returned = await focusSettles(page, (focus) => focus.name === 'Delete note');
       assert.deepEqual([returned.name, returned.layer], ['Delete note', null], 'focus is back on "Delete note"');
