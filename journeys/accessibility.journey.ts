@@ -198,6 +198,59 @@ async function checkScreen(page: Page, screen: string, order: Expected[], absent
   await page.screenshot({ path: path.join(SHOTS, `a11y-${screen.replace(/[^a-z0-9]+/gi, '-')}-${width}x${height}.png`) });
 }
 
+interface Focus {
+  /** What a screen reader calls the focused element. */
+  name: string;
+  role: string;
+  /** The name of the dialog or menu it is in, if any. */
+  layer: string | null;
+}
+
+async function focusNow(page: Page): Promise<Focus> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    const layer = active?.closest('[role="dialog"], [role="menu"]');
+    return {
+      name: active?.getAttribute('aria-label') ?? '',
+      role: active?.getAttribute('role') ?? active?.tagName.toLowerCase() ?? '',
+      layer: layer ? (layer.getAttribute('aria-label') ?? layer.getAttribute('role')) : null,
+    };
+  });
+}
+
+/** Where the focus is once it has settled on what `wanted` asks for, or after a few seconds where it stayed. */
+async function focusSettles(page: Page, wanted: (focus: Focus) => boolean): Promise<Focus> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const focus = await focusNow(page);
+    if (wanted(focus) || Date.now() > deadline) return focus;
+    await page.waitForTimeout(100);
+  }
+}
+
+/**
+ * Presses Tab round the page from inside an open layer and names every stop outside `layer` (a selector
+ * for the layer's card and backdrop) and the notices: with the layer modal there are none. Counts the
+ * stops inside too, as a Tab that went nowhere would find nothing outside either.
+ */
+async function tabStops(page: Page, layer: string): Promise<{ inside: number; outside: string[] }> {
+  let inside = 0;
+  const outside: string[] = [];
+  for (let i = 0; i < 12; i += 1) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate((selector) => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return null;
+      if (active.closest(selector)) return 'inside';
+      if (active.closest('[role="alert"], [role="status"]')) return null;
+      return active.getAttribute('aria-label') ?? active.tagName;
+    }, layer);
+    if (stop === 'inside') inside += 1;
+    else if (stop) outside.push(stop);
+  }
+  return { inside, outside };
+}
+
 /**
  * Waits until the dialogs, controls and texts on screen have stood still for some 400 ms:
  * sheets, menus and panels come in with a slide or a fade that starts a frame or two after the tap.
@@ -284,13 +337,18 @@ for (const size of SIZES) {
       ]);
       await page.getByText('Forgot Password?').click();
       await page.getByTestId('forgot-email').waitFor();
-      await checkScreen(page, 'forgot-password sheet', [
-        { role: 'dialog', name: 'Forgot Password?' },
-        heading('Forgot Password?'),
-        button('Close'),
-        textbox('Email'),
-        button('Send Reset Link'),
-      ]);
+      await checkScreen(
+        page,
+        'forgot-password sheet',
+        [
+          { role: 'dialog', name: 'Forgot Password?' },
+          heading('Forgot Password?'),
+          button('Close'),
+          textbox('Email'),
+          button('Send Reset Link'),
+        ],
+        [button('Login'), textbox('Password')],
+      );
       await page.getByRole('button', { name: 'Close' }).click();
 
       await page.getByTestId('login-email').fill(account.email);
@@ -340,24 +398,50 @@ for (const size of SIZES) {
       ]);
       await page.getByRole('button', { name: 'Stop recording' }).click();
       await page.getByRole('button', { name: 'Choose a Style' }).waitFor();
-      // The sheet cannot be dismissed by a tap outside, so there is no "Dismiss" to hear.
+      // The sheet cannot be dismissed by a tap outside, so there is no "Dismiss" to hear; the recording
+      // screen behind it is not read out.
+      const styleSheet = [
+        { role: 'dialog', name: 'Choose a style' },
+        button('Reset'),
+        heading('Make it a note'),
+        button('Choose a Style'),
+        button('Transcribe'),
+      ];
+      const recordingScreen = [{ role: 'timer', name: /seconds left$/ }, button('Reset recording')];
+      await checkScreen(page, 'style sheet', styleSheet, [button('Dismiss'), ...recordingScreen]);
+      assert.equal((await focusSettles(page, (focus) => focus.layer !== null)).layer, 'Choose a style', 'focus is in the style sheet');
+      const sheetStops = await tabStops(page, '[data-testid="overlay-sheet"]');
+      assert.ok(sheetStops.inside > 0, 'Tab moves through the style sheet');
+      assert.deepEqual(sheetStops.outside, [], 'Tab stays in the style sheet');
+      // It may not be dismissed, by Escape either.
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(400);
+      assert.ok(await page.getByRole('dialog', { name: 'Choose a style' }).isVisible(), 'Escape leaves the style sheet open');
+
+      await page.getByRole('button', { name: 'Choose a Style' }).focus();
+      await page.keyboard.press('Enter');
+      // Over the sheet, the menu is all there is.
       await checkScreen(
         page,
-        'style sheet',
+        'style menu',
         [
-          { role: 'dialog', name: 'Choose a style' },
-          button('Reset'),
-          heading('Make it a note'),
-          button('Choose a Style'),
-          button('Transcribe'),
+          { role: 'menu', name: 'Popup menu' },
+          { role: 'menuitem', name: /./ },
         ],
-        [button('Dismiss')],
+        [heading('Make it a note'), button('Transcribe'), ...recordingScreen],
       );
+      const inMenu = await focusSettles(page, (focus) => focus.role === 'menuitem');
+      assert.deepEqual([inMenu.role, inMenu.layer], ['menuitem', 'Popup menu'], 'focus is on an item of the menu');
+      const menuStops = await tabStops(page, '[data-testid="popup-menu"], [data-testid="overlay-backdrop-menu"]');
+      assert.ok(menuStops.inside > 0, 'Tab moves through the menu');
+      assert.deepEqual(menuStops.outside, [], 'Tab stays in the menu');
+      // Escape, from an item, closes the menu alone: focus is back on its button, and the sheet is modal again.
+      await page.getByRole('menuitem').first().focus();
+      await page.keyboard.press('Escape');
+      const back = await focusSettles(page, (focus) => focus.name === 'Choose a Style');
+      assert.deepEqual([back.name, back.layer], ['Choose a Style', 'Choose a style'], 'focus is back on the button that opened the menu');
+      await checkScreen(page, 'style sheet, after the menu', styleSheet, recordingScreen);
       await page.getByRole('button', { name: 'Choose a Style' }).click();
-      await checkScreen(page, 'style menu', [
-        { role: 'menu', name: 'Popup menu' },
-        { role: 'menuitem', name: /./ },
-      ]);
       await page.getByRole('menuitem').first().click();
       await page.getByRole('button', { name: /^Output language: / }).click();
       await page.getByRole('menuitem', { name: 'English US' }).click();
@@ -451,15 +535,33 @@ for (const size of SIZES) {
 
       await page.getByTestId('home-tab-Notes').click();
       await page.getByTestId(`note-card-${noteIds[1]}`).click();
-      await page.getByRole('button', { name: 'Delete note' }).click();
+      // Opened from the keyboard, so that the focus has a place to come back to.
+      await page.getByRole('button', { name: 'Delete note' }).focus();
+      await page.keyboard.press('Enter');
       await page.getByTestId('delete-note-tag-dialog').waitFor();
-      await checkScreen(page, 'delete dialog', [
-        { role: 'dialog', name: 'Delete Note' },
-        heading('Delete Note'),
-        button('Close'),
-        text('Are you sure you want to delete this note?'),
-        button('Delete'),
-      ]);
+      const noteScreen = [button('Rewrite with AI'), button('Delete note'), textbox('Title')];
+      await checkScreen(
+        page,
+        'delete dialog',
+        [
+          { role: 'dialog', name: 'Delete Note' },
+          heading('Delete Note'),
+          button('Close'),
+          text('Are you sure you want to delete this note?'),
+          button('Delete'),
+        ],
+        noteScreen,
+      );
+      assert.equal((await focusSettles(page, (focus) => focus.layer !== null)).layer, 'Delete Note', 'focus is in the delete dialog');
+      const dialogStops = await tabStops(page, '[data-testid="overlay-dialog"], [data-testid="overlay-backdrop-dialog"]');
+      assert.ok(dialogStops.inside > 0, 'Tab moves through the dialog');
+      assert.deepEqual(dialogStops.outside, [], 'Tab stays in the delete dialog');
+      // Escape, from inside, closes it, the focus goes back to the button that opened it, and the note is read out again.
+      await page.getByTestId('delete-note-tag-dialog').getByRole('button', { name: 'Close' }).focus();
+      await page.keyboard.press('Escape');
+      const returned = await focusSettles(page, (focus) => focus.name === 'Delete note');
+      assert.deepEqual([returned.name, returned.layer], ['Delete note', null], 'focus is back on "Delete note"');
+      await checkScreen(page, 'note, after the delete dialog', noteScreen, [{ role: 'dialog', name: 'Delete Note' }]);
       await context.close();
     },
   );

@@ -69,8 +69,9 @@ export async function renderRoutes(routes: RouteSettings[], options: HarnessOpti
           provide(RecorderBloc, recorder),
         ]}
       >
-        <RootNavigator navigator={navigator} initial={routes} screens={{ ...quietStartScreens, ...options.screens }} />
-        <OverlayHost />
+        <OverlayHost>
+          <RootNavigator navigator={navigator} initial={routes} screens={{ ...quietStartScreens, ...options.screens }} />
+        </OverlayHost>
       </MultiBlocProvider>
     </SafeAreaProvider>,
   );

@@ -127,9 +127,10 @@ export async function renderRoutes(
   await render(
     provide(
       <SafeAreaProvider initialMetrics={PHONE}>
-        <RootNavigator navigator={navigator} initial={routes} screens={{ ...ROAD_SCREENS, ...options.screens }} />
         <NavigatorContext.Provider value={navigator}>
-          <OverlayHost />
+          <OverlayHost>
+            <RootNavigator navigator={navigator} initial={routes} screens={{ ...ROAD_SCREENS, ...options.screens }} />
+          </OverlayHost>
         </NavigatorContext.Provider>
       </SafeAreaProvider>,
     ),

@@ -136,16 +136,17 @@ export function MyApp({ firstRoute, links = deviceLinks, screens }: MyAppProps) 
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={startMetrics}>
         <AppThemeContext.Provider value={appTheme}>
-          <RootNavigator
-            navigator={navigator}
-            initial={initial}
-            theme={navigationTheme}
-            syncsAddress={links.syncsAddress}
-            screens={screens}
-          />
-          {/* Above every route; dialogs reach the navigator and the controllers from here. */}
+          {/* Over every route, which it keeps from screen readers while a dialog is open; dialogs reach the navigator and the controllers from here. */}
           <NavigatorContext.Provider value={navigator}>
-            <OverlayHost />
+            <OverlayHost>
+              <RootNavigator
+                navigator={navigator}
+                initial={initial}
+                theme={navigationTheme}
+                syncsAddress={links.syncsAddress}
+                screens={screens}
+              />
+            </OverlayHost>
           </NavigatorContext.Provider>
         </AppThemeContext.Provider>
       </SafeAreaProvider>

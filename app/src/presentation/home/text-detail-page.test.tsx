@@ -352,9 +352,17 @@ describe('the note screen, saved note', () => {
     ]);
   });
 
-  it('deletes the note through its dialog, closing the note screen and refreshing the profile', async () => {
+  it('deletes the note through its dialog, which alone is read out, closing the note screen and refreshing the profile', async () => {
     server.setScript(backend({ 'DELETE /text/delete/text/u1/n1': ok('n1'), 'GET /user/u1': ok({ userId: 'u1', email: EMAIL_OF_ANN }) }));
     const harness = await openSaved(note());
+    await fireEvent.press(button('Delete note'));
+    await settle(300);
+    // The note behind the open dialog is not read out; closed without deleting, it is back.
+    expect(screen.queryByRole('button', { name: 'Delete note' })).toBeNull();
+    expect(screen.queryByDisplayValue('Groceries')).toBeNull();
+    await fireEvent.press(button('Close'));
+    await settle(300);
+    expect(screen.getByDisplayValue('Groceries')).toBeTruthy();
     await fireEvent.press(button('Delete note'));
     await settle(300);
     await fireEvent.press(button('Delete'));

@@ -18,6 +18,7 @@ import Svg, { Path } from 'react-native-svg';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
+import { Inert } from '../widgets/inert';
 import { hideSnackBar, overlayStore, OVERLAY_EXIT_MS, type Notice, type OverlayLayer } from './overlay-store';
 
 const ZERO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -51,21 +52,44 @@ function useLayerProgress(closing: boolean) {
   return progress;
 }
 
-/** Moves focus into a layer when it opens, for keyboards and screen readers. */
-function useFocusOnOpen(label?: string) {
+/** What react-native-web hands over for a view: the element itself, which React Native's types do not know. */
+type WebElement = {
+  focus?: (options?: { preventScroll?: boolean }) => void;
+  contains?: (other: unknown) => boolean;
+  querySelector?: (selectors: string) => WebElement | null;
+  isConnected?: boolean;
+};
+
+/**
+ * Moves focus into a layer when it opens, for keyboards and screen readers: to the layer itself, or
+ * on the web to the first element matching `first` (a menu's first item). On the web, once the layer
+ * closes, focus goes back to what had it before.
+ */
+function useLayerFocus(layer: OverlayLayer, first?: string) {
   const ref = useRef<View>(null);
+  const { label, closing } = layer;
+  // Read while drawing, before this commit turns the content beneath inert and so takes focus from it.
+  const [opener] = useState(() =>
+    Platform.OS === 'web' && typeof document !== 'undefined' ? (document.activeElement as WebElement | null) : null,
+  );
   useEffect(() => {
-    const node = ref.current as unknown as {
-      focus?: (options?: { preventScroll?: boolean }) => void;
-      contains?: (other: unknown) => boolean;
-    } | null;
+    const node = ref.current as unknown as WebElement | null;
     if (Platform.OS === 'web') {
+      const target = (first ? node?.querySelector?.(first) : null) ?? node;
       // A field that took focus itself keeps it; a sheet starts below the window, so focusing must not scroll.
       const inside = typeof document !== 'undefined' && node?.contains?.(document.activeElement);
-      if (!inside) node?.focus?.({ preventScroll: true });
-    } else if (ref.current) AccessibilityInfo.sendAccessibilityEvent(ref.current, 'focus');
+      if (!inside) target?.focus?.({ preventScroll: true });
+    } else if (ref.current && !first) AccessibilityInfo.sendAccessibilityEvent(ref.current, 'focus');
     if (label && Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(label);
-  }, [label]);
+  }, [label, first]);
+  useEffect(() => {
+    if (!closing || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const active = document.activeElement;
+    // The closing layer is inert by now: focus there (or already dropped to the page) is handed back,
+    // while a layer closing beneath another leaves the focus where it is.
+    const held = active === null || active === document.body || active.closest('[inert]') !== null;
+    if (held && opener?.isConnected) opener.focus?.();
+  }, [closing, opener]);
   return ref;
 }
 
@@ -91,7 +115,7 @@ function Backdrop({ layer, progress, tint }: { layer: OverlayLayer; progress: Re
 
 function DialogLayer({ layer }: { layer: OverlayLayer }) {
   const progress = useLayerProgress(layer.closing);
-  const focus = useFocusOnOpen(layer.label);
+  const focus = useLayerFocus(layer);
   const { insets } = useOverlayMetrics();
   const card = useAnimatedStyle(() => ({ opacity: progress.value, transform: [{ scale: 0.92 + 0.08 * progress.value }] }));
   return (
@@ -117,7 +141,7 @@ function DialogLayer({ layer }: { layer: OverlayLayer }) {
 
 function SheetLayer({ layer }: { layer: OverlayLayer }) {
   const progress = useLayerProgress(layer.closing);
-  const focus = useFocusOnOpen(layer.label);
+  const focus = useLayerFocus(layer);
   const { height, insets } = useOverlayMetrics();
   const drag = useSharedValue(0);
   const sheetHeight = useSharedValue(height);
@@ -167,8 +191,9 @@ function SheetLayer({ layer }: { layer: OverlayLayer }) {
 /** A menu positions its own card; the layer gives it a transparent backdrop and its fade. */
 function MenuLayer({ layer }: { layer: OverlayLayer }) {
   const progress = useLayerProgress(layer.closing);
+  const focus = useLayerFocus(layer, '[role="menuitem"]:not([aria-disabled="true"])');
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents={layer.closing ? 'none' : 'auto'}>
+    <View ref={focus} style={StyleSheet.absoluteFill} pointerEvents={layer.closing ? 'none' : 'auto'} accessibilityViewIsModal>
       <Backdrop layer={layer} progress={progress} tint={false} />
       <LayerProgressContext.Provider value={progress}>{layer.render(layer.close)}</LayerProgressContext.Provider>
     </View>
@@ -250,16 +275,22 @@ function Layer({ layer }: { layer: OverlayLayer }): ReactNode {
 }
 
 /**
- * Draws every dialog, sheet, menu, toast and snack bar. Mounted once, above
- * the navigator and inside its context, so layers can reach controllers and
- * the navigator.
+ * Draws every dialog, sheet, menu, toast and snack bar over `children`, the
+ * routes. Mounted once, around the navigator and inside its context, so
+ * layers can reach controllers and the navigator.
+ *
+ * A dialog, sheet or menu is modal: while one is open, the routes and the
+ * layers under it are kept from screen readers and the keyboard. Toasts and
+ * snack bars are not; they only tell.
  */
-export function OverlayHost() {
+export function OverlayHost({ children }: { children?: ReactNode }) {
   const { layers, toast, snackBar } = useSyncExternalStore(overlayStore.subscribe, overlayStore.getSnapshot);
   const window = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext) ?? ZERO_INSETS;
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const open = layers.length > 0;
+  // A closing layer is on its way out and no longer holds the screen.
+  const top = [...layers].reverse().find((layer) => !layer.closing);
 
   useEffect(() => overlayStore.hostMounted(), []);
 
@@ -279,21 +310,32 @@ export function OverlayHost() {
   }, [open]);
 
   const metrics: OverlayMetrics = { width: size?.width ?? window.width, height: size?.height ?? window.height, insets };
-  if (!open && !toast && !snackBar) return null;
   return (
-    <OverlayMetricsContext.Provider value={metrics}>
-      <View
-        style={StyleSheet.absoluteFill}
-        pointerEvents="box-none"
-        onLayout={(event) => setSize({ width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height })}
-      >
-        {layers.map((layer) => (
-          <Layer key={layer.id} layer={layer} />
-        ))}
-        {snackBar ? <NoticeView key={snackBar.id} notice={snackBar} bottom={insets.bottom} /> : null}
-        {toast ? <NoticeView key={toast.id} notice={toast} bottom={insets.bottom} /> : null}
-      </View>
-    </OverlayMetricsContext.Provider>
+    <>
+      {children === undefined ? null : (
+        // Always drawn in the same place, so that opening a layer never mounts the routes anew.
+        <Inert when={top !== undefined} style={styles.beneath}>
+          {children}
+        </Inert>
+      )}
+      {!open && !toast && !snackBar ? null : (
+        <OverlayMetricsContext.Provider value={metrics}>
+          <View
+            style={StyleSheet.absoluteFill}
+            pointerEvents="box-none"
+            onLayout={(event) => setSize({ width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height })}
+          >
+            {layers.map((layer) => (
+              <Inert key={layer.id} when={layer !== top} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+                <Layer layer={layer} />
+              </Inert>
+            ))}
+            {snackBar ? <NoticeView key={snackBar.id} notice={snackBar} bottom={insets.bottom} /> : null}
+            {toast ? <NoticeView key={toast.id} notice={toast} bottom={insets.bottom} /> : null}
+          </View>
+        </OverlayMetricsContext.Provider>
+      )}
+    </>
   );
 }
 
@@ -301,6 +343,7 @@ export function OverlayHost() {
 const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as ViewStyle;
 
 const styles = StyleSheet.create({
+  beneath: { flex: 1 },
   scrim: { backgroundColor: 'rgba(16, 24, 40, 0.5)' },
   centre: {
     position: 'absolute',

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, Platform, Text } from 'react-native';
+import { BackHandler, Platform, Pressable, Text } from 'react-native';
 
 import { layOut, placeInWindow } from '../../../test-utils/layout';
 import { PopupMenuButton, PopupMenuItem, showMenu } from '../widgets/popup-menu';
@@ -101,6 +101,71 @@ describe('dialogs and sheets', () => {
     expect(screen.getByText('Below')).toBeTruthy();
     await act(async () => pressBack());
     await expect(below).resolves.toBeUndefined();
+  });
+});
+
+describe('modality', () => {
+  const menuItems = () => [
+    <PopupMenuItem key="one" value="one">
+      One
+    </PopupMenuItem>,
+  ];
+
+  it('keeps the screen and the layers beneath from screen readers while a layer is open; notices do not', async () => {
+    await render(
+      <OverlayHost>
+        <Pressable accessibilityRole="button" accessibilityLabel="Behind" />
+      </OverlayHost>,
+    );
+    const behind = () => screen.queryByRole('button', { name: 'Behind' });
+    const closeTop = async () => {
+      await act(async () => pressBack());
+      await advance(300);
+    };
+    await act(async () => {
+      showToast('Saved');
+      showSnackBar({ message: 'Offline' });
+    });
+    expect(behind()).toBeTruthy();
+    // Hidden from VoiceOver and TalkBack alike, not just left out of queries.
+    const beneath = screen.getByRole('button', { name: 'Behind' }).parent!;
+    const hiding = () => [beneath.props.accessibilityElementsHidden, beneath.props.importantForAccessibility];
+    expect(hiding()).toEqual([false, 'auto']);
+
+    await open(() => showDialog(() => <Text>Dialog</Text>));
+    expect(behind()).toBeNull();
+    expect(hiding()).toEqual([true, 'no-hide-descendants']);
+    // The notices still speak over it.
+    expect([screen.queryByText('Saved'), screen.queryByText('Offline')]).not.toContain(null);
+
+    await open(() => showBottomSheet(() => <Text>Sheet</Text>));
+    await open(() => showMenu({ items: menuItems(), position: { left: 10, top: 10, right: 300, bottom: 700 } }));
+    const shown = () => ['Dialog', 'Sheet'].map((name) => screen.queryByText(name) !== null);
+    expect([shown(), screen.queryByRole('menuitem', { name: 'One' }) !== null]).toEqual([[false, false], true]);
+
+    // Closing the top layer hands the screen to the one below, still modal over the rest.
+    await closeTop();
+    expect(shown()).toEqual([false, true]);
+    await closeTop();
+    expect(shown()).toEqual([true, false]);
+    expect(behind()).toBeNull();
+    await closeTop();
+    expect(behind()).toBeTruthy();
+    expect(hiding()).toEqual([false, 'auto']);
+  });
+
+  it('gives the screen back as soon as the top layer starts closing', async () => {
+    await render(
+      <OverlayHost>
+        <Pressable accessibilityRole="button" accessibilityLabel="Behind" />
+      </OverlayHost>,
+    );
+    await open(() => showDialog((close) => <Text onPress={() => close()}>Done</Text>));
+    await fireEvent.press(screen.getByText('Done'));
+    // Still drawn for its closing animation, but no longer what a screen reader is held to.
+    expect(screen.getByText('Done', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('Done')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Behind' })).toBeTruthy();
   });
 });
 

@@ -38,7 +38,8 @@ async function openRecording(): Promise<ScreenHarness> {
   return harness;
 }
 
-const countdown = () => screen.getByTestId('countdown').props.children;
+// Still drawn behind the style sheet, which keeps it from screen readers once open.
+const countdown = () => screen.getByTestId('countdown', { includeHiddenElements: true }).props.children;
 
 describe('the recording screen', () => {
   it('writes times as two-digit minutes and seconds', () => {

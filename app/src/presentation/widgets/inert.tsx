@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
 
 /**
@@ -18,13 +18,23 @@ export function Inert({
   children: ReactNode;
 }) {
   const ref = useRef<View>(null);
-  useEffect(() => {
+  // Set in the same commit as aria-hidden, before any effect moves focus in or out of this content.
+  useLayoutEffect(() => {
     if (Platform.OS !== 'web') return;
     // react-native-web hands over the element itself, which knows the attribute; React Native's types do not.
     (ref.current as unknown as { toggleAttribute?: (name: string, force: boolean) => void } | null)?.toggleAttribute?.('inert', when);
   }, [when]);
   return (
-    <View ref={ref} style={style} pointerEvents={pointerEvents} aria-hidden={when} collapsable={false}>
+    <View
+      ref={ref}
+      style={style}
+      pointerEvents={pointerEvents}
+      aria-hidden={when}
+      // Spelled out for both native platforms, whatever React Native makes of aria-hidden.
+      accessibilityElementsHidden={when}
+      importantForAccessibility={when ? 'no-hide-descendants' : 'auto'}
+      collapsable={false}
+    >
       {children}
     </View>
   );
