@@ -2,6 +2,12 @@ import { setHeader, type HttpRequest, type HttpResponse, type Interceptor } from
 import { devLog } from '../platform/log';
 import { sessionTokens } from './session-store';
 
+/** Which token an address is sent with: the refresh token, the access token, or none (sign-in). */
+export function bearerFor(address: string): 'refresh' | 'access' | 'none' {
+  if (address.includes('refresh')) return 'refresh';
+  return address.includes('login') ? 'none' : 'access';
+}
+
 /** Attaches the bearer token each backend address expects. */
 export class AuthInterceptor implements Interceptor {
   async interceptRequest(request: HttpRequest): Promise<HttpRequest> {
@@ -11,10 +17,10 @@ export class AuthInterceptor implements Interceptor {
       if (next.method === 'POST') {
         next = { ...next, headers: setHeader(next.headers, 'content-type', 'application/json') };
       }
-      const address = next.url;
-      if (address.includes('refresh')) {
+      const bearer = bearerFor(next.url);
+      if (bearer === 'refresh') {
         next = { ...next, headers: setHeader(next.headers, 'authorization', `Bearer ${refreshToken}`) };
-      } else if (!address.includes('login')) {
+      } else if (bearer === 'access') {
         next = { ...next, headers: setHeader(next.headers, 'authorization', `Bearer ${accessToken}`) };
       }
     } catch (error) {

@@ -1,5 +1,5 @@
 import { appSettings } from '../../config/settings';
-import { AuthInterceptor } from '../../helpers/auth_interceptor';
+import { AuthInterceptor, bearerFor } from '../../helpers/auth_interceptor';
 import { ApiException } from '../../helpers/exceptions';
 import { endSession, sessionTokens, setAccessTokenToLocal } from '../../helpers/session-store';
 import {
@@ -72,7 +72,7 @@ export class ApiClient {
   private async send(method: HttpMethod, url: string, headers: Record<string, string>, body?: string): Promise<HttpResponse> {
     const sentWith = storedAccessToken();
     const response = await this.exchange(method, url, headers, body);
-    if (response.status !== 401 || !carriesAccessToken(url) || sentWith === '') return response;
+    if (response.status !== 401 || bearerFor(url) !== 'access' || sentWith === '') return response;
     return (await this.renewAccess(sentWith)) ? this.exchange(method, url, headers, body) : response;
   }
 
@@ -113,11 +113,6 @@ function storedAccessToken(): string {
   } catch {
     return '';
   }
-}
-
-/** The interceptor sends the access token to every address but the refresh and sign-in ones. */
-function carriesAccessToken(url: string): boolean {
-  return !url.includes('refresh') && !url.includes('login');
 }
 
 async function storeRenewedTokens(response: HttpResponse): Promise<HttpResponse> {

@@ -26,6 +26,11 @@ const WAVE_FORMAT_FLOAT = 3;
 const WAVE_FORMAT_EXTENSIBLE = 0xfffe;
 /** Size field of a header never patched by its writer (streaming writers leave 0 or all ones). */
 const UNKNOWN_SIZE = 0xffffffff;
+
+/** A size field its writer never filled in. */
+export function isUnsetSize(size: number): boolean {
+  return size === 0 || size === UNKNOWN_SIZE;
+}
 const MAX_FMT_BYTES = 1024;
 
 export class WavFormatError extends Error {
@@ -164,7 +169,7 @@ export async function readWavLayout(readAt: ReadAt, fileSize: number): Promise<W
     } else if (id === 'data') {
       if (!format || !fmtBody) throw new WavFormatError('The "data" chunk comes before "fmt "');
       const present = fileSize - bodyStart;
-      const declared = size === 0 || size === UNKNOWN_SIZE ? present : Math.min(size, present);
+      const declared = isUnsetSize(size) ? present : Math.min(size, present);
       const dataBytes = declared - (declared % format.blockAlign);
       return { ...format, fmtBody, dataOffset: bodyStart, dataBytes };
     }

@@ -4,7 +4,7 @@
 // offered again, and made whole before it is processed.
 import { PrefKeys } from '../../../helpers/app_constants';
 import { prefsInstance } from '../../../helpers/prefs-instance';
-import { readWavLayout } from '../../../platform/audio/wav';
+import { isUnsetSize, readWavLayout } from '../../../platform/audio/wav';
 import { devLog } from '../../../platform/log';
 import { platformService } from '../../../platform/registry';
 
@@ -18,7 +18,6 @@ export interface InterruptedRecording {
 
 /** Shorter than this, a cut-off recording is not worth offering. */
 const MIN_SECONDS = 1;
-const UNKNOWN_SIZE = 0xffffffff;
 
 function uint32(value: number): Uint8Array {
   const bytes = new Uint8Array(4);
@@ -37,7 +36,7 @@ export async function findInterruptedRecording(): Promise<InterruptedRecording |
     const fileSize = await files.size(path);
     const layout = await readWavLayout((position, length) => files.readBytes(path, position, length), fileSize);
     const declared = new DataView((await files.readBytes(path, layout.dataOffset - 4, 4)).slice().buffer).getUint32(0, true);
-    if (declared !== 0 && declared !== UNKNOWN_SIZE) return null;
+    if (!isUnsetSize(declared)) return null;
     const seconds = Math.floor(layout.dataBytes / (layout.sampleRate * layout.blockAlign));
     if (seconds < MIN_SECONDS) return null;
     return { path, seconds, dataOffset: layout.dataOffset, dataBytes: layout.dataBytes };
