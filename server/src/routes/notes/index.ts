@@ -122,6 +122,8 @@ const noteRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const { userId, textId } = request.params;
     assertSameUser(request, userId);
     if (!(await app.writes.run(() => app.notes.delete(userId, textId)))) throw notFound('Text');
+    // The note's recording went with its row; its file goes now.
+    await app.noteAudio.sweep(userId);
     return ok('Text deleted.', 'Text deleted.');
   });
 
