@@ -9,6 +9,12 @@ import { HttpError } from '../../lib/http-error.ts';
 import { newId } from '../../lib/secrets.ts';
 import type { WriteQueue } from './write-queue.ts';
 
+export interface TimedWord {
+  word: string;
+  start: number;
+  end: number;
+}
+
 export interface NoteAudio {
   file: string;
   contentType: string;
@@ -56,13 +62,18 @@ function sizeGate(limit: number, counted: { bytes: number }): Transform {
   });
 }
 
-/** The recordings kept with notes: one file per note under audio/<user>/, its row in note_audio. */
+/**
+ * The recordings kept with notes (one file per note under audio/<user>/, its row in note_audio)
+ * and the times of their transcripts' words.
+ */
 export class NoteAudioStore {
   readonly root: string;
   private readonly infoQuery;
   private readonly usedQuery;
   private readonly filesQuery;
   private readonly upsert;
+  private readonly wordsQuery;
+  private readonly insertWords;
 
   constructor(
     private readonly db: Database,
@@ -79,6 +90,18 @@ export class NoteAudioStore {
        ON CONFLICT(note_id) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
          size = excluded.size, stored_at = excluded.stored_at`,
     );
+    this.wordsQuery = db.prepare('SELECT words FROM note_words WHERE note_id = ? AND user_id = ?').pluck();
+    this.insertWords = db.prepare('INSERT OR REPLACE INTO note_words (note_id, user_id, words) VALUES (?, ?, ?)');
+  }
+
+  /** Inside the write that makes the note. */
+  keepWords(userId: string, noteId: string, words: readonly TimedWord[]): void {
+    this.insertWords.run(noteId, userId, JSON.stringify(words.map(({ word, start, end }) => ({ word, start, end }))));
+  }
+
+  words(userId: string, noteId: string): TimedWord[] | undefined {
+    const kept = this.wordsQuery.get(noteId, userId) as string | undefined;
+    return kept === undefined ? undefined : (JSON.parse(kept) as TimedWord[]);
   }
 
   private userDir(userId: string): string {

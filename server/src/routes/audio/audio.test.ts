@@ -172,6 +172,35 @@ describe("a note's recording", () => {
     assert.deepEqual(new Set(fs.readdirSync(dir)), before);
   });
 
+  it("keeps the times of the transcript's words with the note, for that note's own answer", async () => {
+    const asAnn = client(server.url, ann.accessToken);
+    const whisperWords = [
+      { word: 'remember', start: 0.25, end: 0.7 },
+      { word: 'milk', start: 0.9, end: 1.2 },
+    ];
+    const made = await asAnn.post('/text/create', {
+      userId: ann.userId,
+      title: 't',
+      body: 'b',
+      whisperText: 'remember milk',
+      whisperWords,
+    });
+    assert.equal(made.status, 200);
+    const { textId } = made.json.payload;
+    assert.deepEqual((await asAnn.get(`/text/${textId}`)).json.payload.info.whisperWords, whisperWords);
+
+    const plain = await newNote(ann);
+    assert.equal('whisperWords' in (await asAnn.get(`/text/${plain}`)).json.payload.info, false, 'absent where none were given');
+    const listed = (await asAnn.get(`/text/list/${ann.userId}`)).json.payload.texts as Record<string, unknown>[];
+    assert.equal(
+      listed.some((note) => 'whisperWords' in note),
+      false,
+      'lists stay as they were',
+    );
+    const malformed = await asAnn.post('/text/create', { userId: ann.userId, title: 't', whisperWords: [{ word: 'x', start: 1 }] });
+    assert.equal(malformed.status, 400);
+  });
+
   it('is advertised to the app', async () => {
     const answer = await client(server.url).get('/remotevariables');
     assert.equal(answer.json.payload.noteAudio, true);

@@ -10,3 +10,12 @@ CREATE TABLE note_audio (
   stored_at TEXT NOT NULL
 );
 CREATE INDEX note_audio_user ON note_audio(user_id);
+
+-- When each word of a note's transcript was said ({"word", "start", "end"} in seconds, as the
+-- transcription answered them), for following the recording word by word. Absent for notes made
+-- without them.
+CREATE TABLE note_words (
+  note_id TEXT PRIMARY KEY REFERENCES notes(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  words TEXT NOT NULL
+);
