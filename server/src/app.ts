@@ -26,6 +26,7 @@ import mirrorRoutes from './routes/mirror/index.ts';
 import transcriptionRoutes from './routes/transcription/index.ts';
 import shareRoutes from './routes/share/index.ts';
 import audioRoutes from './routes/audio/index.ts';
+import healthRoutes from './routes/health/index.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -209,6 +210,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     await api.register(mirrorRoutes);
     await api.register(transcriptionRoutes);
     await api.register(shareRoutes);
+    await api.register(healthRoutes);
   });
 
   await app.register(staticPlugin, { settings });
