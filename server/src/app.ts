@@ -25,6 +25,8 @@ import configRoutes from './routes/config/index.ts';
 import mirrorRoutes from './routes/mirror/index.ts';
 import transcriptionRoutes from './routes/transcription/index.ts';
 import shareRoutes from './routes/share/index.ts';
+import audioRoutes from './routes/audio/index.ts';
+import healthRoutes from './routes/health/index.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -197,6 +199,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       await core.register(accountRoutes);
       await core.register(userRoutes);
       await core.register(noteRoutes);
+      await core.register(audioRoutes);
       await core.register(tagRoutes);
       await core.register(promptRoutes);
       await core.register(completionRoutes);
@@ -207,6 +210,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     await api.register(mirrorRoutes);
     await api.register(transcriptionRoutes);
     await api.register(shareRoutes);
+    await api.register(healthRoutes);
   });
 
   await app.register(staticPlugin, { settings });

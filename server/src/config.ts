@@ -73,6 +73,13 @@ export interface SizeLimits {
   bodyBytes: number;
 }
 
+export interface AudioLimits {
+  /** Largest recording one note may keep, in bytes. */
+  noteBytes: number;
+  /** Most recording bytes one account may keep across its notes. */
+  userBytes: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -101,6 +108,8 @@ export interface Settings {
   rateLimits: { signIn: RateLimitRule; code: RateLimitRule; reset: RateLimitRule };
   timeouts: Timeouts;
   limits: SizeLimits;
+  /** The recordings kept with notes. */
+  audio: AudioLimits;
   /** Open connections beyond this are refused at once. */
   maxConnections: number;
   logLevel: string;
@@ -297,6 +306,10 @@ export function loadSettings(env: Env = process.env): Settings {
       userTextBytes: int(env, 'MURMELO_MAX_USER_TEXT_MB', 64, 1, 100_000) * 1_000_000,
       largeListsAtOnce: int(env, 'MURMELO_LARGE_LISTS_AT_ONCE', 2, 1, 1000),
       bodyBytes: int(env, 'MURMELO_MAX_BODY_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    },
+    audio: {
+      noteBytes: int(env, 'MURMELO_MAX_NOTE_AUDIO_MB', 25, 1, 10_000) * 1024 * 1024,
+      userBytes: int(env, 'MURMELO_MAX_USER_AUDIO_MB', 2000, 1, 10_000_000) * 1_000_000,
     },
     logLevel: oneOf(env, 'LOG_LEVEL', logLevels, 'info'),
     clock: Date.now,

@@ -38,3 +38,19 @@ export const userTagParams = {
  */
 export const longText = { type: 'string', maxLength: 10_000_000 } as const;
 export const shortText = { type: 'string', maxLength: 100_000 } as const;
+
+/** One transcript word and when it was said, in seconds from the start of the recording. */
+export const timedWords = {
+  type: 'array',
+  maxItems: 60_000,
+  items: {
+    type: 'object',
+    required: ['word', 'start', 'end'],
+    additionalProperties: false,
+    properties: {
+      word: { type: 'string', maxLength: 200 },
+      start: { type: 'number', minimum: 0 },
+      end: { type: 'number', minimum: 0 },
+    },
+  },
+} as const;

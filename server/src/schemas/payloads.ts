@@ -40,6 +40,11 @@ export const noteSchema = {
     language: text,
     // Any stored number, as JSON.stringify writes it: a stored fraction is not cut to an integer.
     styleId: { type: 'number' },
+    // Only where the note was made with them, and only in a single note's answer, not in lists.
+    whisperWords: {
+      type: 'array',
+      items: { type: 'object', properties: { word: text, start: { type: 'number' }, end: { type: 'number' } } },
+    },
     tags: { type: 'array', items: tagSchema },
   },
 } as const;

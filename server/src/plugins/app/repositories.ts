@@ -7,6 +7,7 @@ import { PromptRepository } from './prompts-repository.ts';
 import { PendingSignups } from './pending-signups-repository.ts';
 import { PasswordResets } from './password-resets-repository.ts';
 import { MirrorRepository } from './mirror-repository.ts';
+import { NoteAudioStore } from './note-audio-store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,6 +20,8 @@ declare module 'fastify' {
     passwordResets: PasswordResets;
     /** The Bubble-compatible mirror's records and tokens. */
     mirror: MirrorRepository;
+    /** The recordings kept with notes. */
+    noteAudio: NoteAudioStore;
   }
 }
 
@@ -34,6 +37,9 @@ export default fp(
     app.decorate('pendingSignups', new PendingSignups(db, settings.clock));
     app.decorate('passwordResets', new PasswordResets(db, settings.clock));
     app.decorate('mirror', new MirrorRepository(db, settings.clock));
+    const noteAudio = new NoteAudioStore(db, settings.dataDir, settings.audio, settings.clock);
+    await noteAudio.sweepAll();
+    app.decorate('noteAudio', noteAudio);
   },
   { name: 'repositories', dependencies: ['settings', 'database'] },
 );

@@ -9,7 +9,7 @@ const remoteSchema = {
   response: okResponses({
     type: 'object',
     required: ['bubbleTestMode', 'maintenanceMode', 'showWhatsappFeature'],
-    properties: { bubbleTestMode: flag, maintenanceMode: flag, showWhatsappFeature: flag },
+    properties: { bubbleTestMode: flag, maintenanceMode: flag, showWhatsappFeature: flag, noteAudio: flag },
   }),
 } as const;
 
@@ -33,7 +33,9 @@ const appSettingsSchema = {
 const configRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/remotevariables', { schema: remoteSchema }, async () => {
     const { bubbleTestMode, maintenanceMode, showWhatsappFeature } = app.settings.remote;
-    return ok('Remote variables fetched.', { bubbleTestMode, maintenanceMode, showWhatsappFeature });
+    // noteAudio: this backend keeps a note's recording (PUT/GET /text/audio/:textId); apps that do
+    // not know the member ignore it.
+    return ok('Remote variables fetched.', { bubbleTestMode, maintenanceMode, showWhatsappFeature, noteAudio: true });
   });
 
   // Read by the web build at start. Addresses only: no key of any kind belongs here.

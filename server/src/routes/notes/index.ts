@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { failureResponses, ok, okListBytes, okResponses } from '../../schemas/envelope.ts';
 import { idPayload, noteSchema, textPayloadSchema } from '../../schemas/payloads.ts';
-import { idSchema, longText, shortText, textParams, userParams, userTagParams, userTextParams } from '../../schemas/common.ts';
+import { idSchema, longText, shortText, timedWords, textParams, userParams, userTagParams, userTextParams } from '../../schemas/common.ts';
 import { assertSameUser } from '../../plugins/app/auth.ts';
 import { HttpError, notFound } from '../../lib/http-error.ts';
 import { sendListAnswer } from '../../plugins/app/list-cache.ts';
@@ -23,6 +23,7 @@ const createSchema = {
       assistant: shortText,
       style: shortText,
       styleId: { type: 'integer' },
+      whisperWords: timedWords,
     },
   },
   response: okResponses(idPayload('textId')),
@@ -71,7 +72,7 @@ const noteRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const textId = await app.writes.run(() => {
       app.noteLimits.checkCreate(request.userId, body);
       if (app.tags.foreignIds(request.userId, tagIds).length > 0) throw notFound('Tag');
-      return app.notes.create(
+      const created = app.notes.create(
         request.userId,
         {
           title: body.title ?? '',
@@ -86,6 +87,8 @@ const noteRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         },
         tagIds,
       );
+      if (body.whisperWords && body.whisperWords.length > 0) app.noteAudio.keepWords(request.userId, created, body.whisperWords);
+      return created;
     });
     return ok('Text created.', { textId });
   });
@@ -115,13 +118,16 @@ const noteRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const { textId } = request.params;
     const note = app.notes.get(request.userId, textId);
     if (!note) throw notFound('Text');
-    return ok('Text fetched.', { info: note });
+    const whisperWords = app.noteAudio.words(request.userId, textId);
+    return ok('Text fetched.', { info: whisperWords ? { ...note, whisperWords } : note });
   });
 
   app.delete('/text/delete/text/:userId/:textId', { schema: deleteSchema, onRequest: app.authenticate }, async (request) => {
     const { userId, textId } = request.params;
     assertSameUser(request, userId);
     if (!(await app.writes.run(() => app.notes.delete(userId, textId)))) throw notFound('Text');
+    // The note's recording went with its row; its file goes now.
+    await app.noteAudio.sweep(userId);
     return ok('Text deleted.', 'Text deleted.');
   });
 

@@ -76,9 +76,10 @@ const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         .prepare('INSERT INTO account_deletions (request_id, deleted_at) VALUES (?, ?)')
         .run(requestId, new Date(app.settings.clock()).toISOString());
     })();
-    // Mails kept for the account (codes, links, exports of its notes) go with it, and the write-ahead
+    // Mails kept for the account (codes, links, exports of its notes) and its recordings go with it, and the write-ahead
     // log is folded into the file and emptied, so the deleted rows' old pages are not left in it.
     await app.mailer.forget(user.email);
+    await app.noteAudio.forgetUser(userId);
     app.db.pragma('wal_checkpoint(TRUNCATE)');
     request.log.info({ requestId }, 'account deleted');
     return ok('Account deleted.', requestId);

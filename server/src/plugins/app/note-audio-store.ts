@@ -1,0 +1,207 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Database } from 'better-sqlite3';
+import type { AudioLimits } from '../../config.ts';
+import { HttpError } from '../../lib/http-error.ts';
+import { newId } from '../../lib/secrets.ts';
+import type { WriteQueue } from './write-queue.ts';
+
+export interface TimedWord {
+  word: string;
+  start: number;
+  end: number;
+}
+
+export interface NoteAudio {
+  file: string;
+  contentType: string;
+  size: number;
+}
+
+/**
+ * The content types a recording may be stored and served with. A type the client made up (say
+ * "text/html") is never echoed back to a browser.
+ */
+export const audioTypes: Record<string, string> = {
+  'audio/wav': 'audio/wav',
+  'audio/wave': 'audio/wav',
+  'audio/x-wav': 'audio/wav',
+  'audio/vnd.wave': 'audio/wav',
+  'audio/mpeg': 'audio/mpeg',
+  'audio/mp3': 'audio/mpeg',
+  'audio/mp4': 'audio/mp4',
+  'audio/m4a': 'audio/mp4',
+  'audio/x-m4a': 'audio/mp4',
+  'audio/aac': 'audio/aac',
+  'audio/ogg': 'audio/ogg',
+  'audio/opus': 'audio/ogg',
+  'audio/webm': 'audio/webm',
+  'audio/flac': 'audio/flac',
+  'audio/x-flac': 'audio/flac',
+  'application/octet-stream': 'application/octet-stream',
+};
+
+// Ids come from validated paths and tokens; this keeps a file name from ever leaving its folder.
+const safeName = /^[A-Za-z0-9_-]{1,64}$/;
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1_000_000).toLocaleString('en-GB', { maximumFractionDigits: 1 })} MB`;
+}
+
+/** Counts what passes and fails once more than `limit` bytes have come. */
+function sizeGate(limit: number, counted: { bytes: number }): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      counted.bytes += chunk.length;
+      if (counted.bytes > limit) done(new HttpError(413, `The recording is larger than the ${megabytes(limit)} a note may keep.`));
+      else done(null, chunk);
+    },
+  });
+}
+
+/**
+ * The recordings kept with notes (one file per note under audio/<user>/, its row in note_audio)
+ * and the times of their transcripts' words.
+ */
+export class NoteAudioStore {
+  readonly root: string;
+  private readonly infoQuery;
+  private readonly usedQuery;
+  private readonly filesQuery;
+  private readonly upsert;
+  private readonly wordsQuery;
+  private readonly insertWords;
+
+  constructor(
+    private readonly db: Database,
+    dataDir: string,
+    readonly limits: AudioLimits,
+    private readonly clock: () => number,
+  ) {
+    this.root = path.join(dataDir, 'audio');
+    this.infoQuery = db.prepare('SELECT file, content_type AS contentType, size FROM note_audio WHERE note_id = ? AND user_id = ?');
+    this.usedQuery = db.prepare('SELECT COALESCE(SUM(size), 0) FROM note_audio WHERE user_id = ? AND note_id != ?').pluck();
+    this.filesQuery = db.prepare('SELECT file FROM note_audio WHERE user_id = ?').pluck();
+    this.upsert = db.prepare(
+      `INSERT INTO note_audio (note_id, user_id, file, content_type, size, stored_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(note_id) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
+         size = excluded.size, stored_at = excluded.stored_at`,
+    );
+    this.wordsQuery = db.prepare('SELECT words FROM note_words WHERE note_id = ? AND user_id = ?').pluck();
+    this.insertWords = db.prepare('INSERT OR REPLACE INTO note_words (note_id, user_id, words) VALUES (?, ?, ?)');
+  }
+
+  /** Inside the write that makes the note. */
+  keepWords(userId: string, noteId: string, words: readonly TimedWord[]): void {
+    this.insertWords.run(noteId, userId, JSON.stringify(words.map(({ word, start, end }) => ({ word, start, end }))));
+  }
+
+  words(userId: string, noteId: string): TimedWord[] | undefined {
+    const kept = this.wordsQuery.get(noteId, userId) as string | undefined;
+    return kept === undefined ? undefined : (JSON.parse(kept) as TimedWord[]);
+  }
+
+  private userDir(userId: string): string {
+    if (!safeName.test(userId)) throw new HttpError(400, 'Bad user id');
+    return path.join(this.root, userId);
+  }
+
+  info(userId: string, noteId: string): NoteAudio | undefined {
+    return this.infoQuery.get(noteId, userId) as NoteAudio | undefined;
+  }
+
+  /** The file of a stored recording, for reading. */
+  pathOf(userId: string, audio: NoteAudio): string {
+    return path.join(this.userDir(userId), audio.file);
+  }
+
+  /**
+   * Streams a recording into a file of its own, then makes it the note's in one write. A body
+   * over the note's limit, an account over its allowance, a note deleted meanwhile or a client
+   * that goes away leave no file behind; the previous recording stays until the new one is in.
+   */
+  async receive(writes: WriteQueue, userId: string, noteId: string, contentType: string, body: Readable): Promise<number> {
+    if (!safeName.test(noteId)) throw new HttpError(400, 'Bad text id');
+    const dir = this.userDir(userId);
+    await fsp.mkdir(dir, { recursive: true });
+    const file = `${noteId}.${newId()}`;
+    const target = path.join(dir, file);
+    const partial = `${target}.part`;
+    const counted = { bytes: 0 };
+    try {
+      await pipeline(body, sizeGate(this.limits.noteBytes, counted), fs.createWriteStream(partial, { flags: 'wx' }));
+      if (counted.bytes === 0) throw new HttpError(400, 'The recording is empty.');
+      await fsp.rename(partial, target);
+      const previous = await writes.run(() => {
+        const earlier = this.info(userId, noteId);
+        const others = this.usedQuery.get(userId, noteId) as number;
+        if (others + counted.bytes > this.limits.userBytes) {
+          throw new HttpError(
+            413,
+            `This account keeps ${megabytes(others)} of recordings; this one would pass its ${megabytes(this.limits.userBytes)}.`,
+          );
+        }
+        this.upsert.run(noteId, userId, file, contentType, counted.bytes, new Date(this.clock()).toISOString());
+        return earlier?.file;
+      });
+      if (previous && previous !== file) await fsp.rm(path.join(dir, previous), { force: true });
+      return counted.bytes;
+    } catch (error) {
+      await fsp.rm(partial, { force: true });
+      await fsp.rm(target, { force: true });
+      // The note went between the check and the write: its row could not refer to it.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new HttpError(404, 'Text not found');
+      throw error;
+    }
+  }
+
+  /** Removes the user's files that no note refers to any more (after a note is deleted). */
+  async sweep(userId: string): Promise<void> {
+    const dir = this.userDir(userId);
+    let names: string[];
+    try {
+      names = await fsp.readdir(dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    const kept = new Set(this.filesQuery.all(userId) as string[]);
+    // A ".part" file belongs to an upload in flight; it removes itself however that upload ends.
+    const orphans = names.filter((name) => !kept.has(name) && !name.endsWith('.part'));
+    await Promise.all(orphans.map((name) => fsp.rm(path.join(dir, name), { force: true })));
+  }
+
+  /** Every recording of an account, after the account is deleted. */
+  async forgetUser(userId: string): Promise<void> {
+    await fsp.rm(this.userDir(userId), { recursive: true, force: true });
+  }
+
+  /**
+   * At start: folders of accounts that are gone, files no note refers to, and uploads cut off by
+   * a stop. Nothing is in flight yet, so ".part" files are leftovers too.
+   */
+  async sweepAll(): Promise<void> {
+    let users: string[];
+    try {
+      users = await fsp.readdir(this.root);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    const known = this.db.prepare('SELECT 1 FROM users WHERE id = ?').pluck();
+    for (const userId of users) {
+      if (!safeName.test(userId) || !known.get(userId)) {
+        await fsp.rm(path.join(this.root, userId), { recursive: true, force: true });
+        continue;
+      }
+      const dir = this.userDir(userId);
+      const kept = new Set(this.filesQuery.all(userId) as string[]);
+      for (const name of await fsp.readdir(dir)) {
+        if (!kept.has(name)) await fsp.rm(path.join(dir, name), { force: true });
+      }
+    }
+  }
+}

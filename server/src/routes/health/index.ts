@@ -1,0 +1,37 @@
+import fp from 'fastify-plugin';
+import type { FastifyPluginAsync } from 'fastify';
+import { migrationsDir } from '../../paths.ts';
+import { readMigrations } from '../../lib/sqlite.ts';
+
+/**
+ * For a load balancer or a supervisor: /health says the process answers; /ready says it can
+ * serve (the database answers and holds every migration this build knows). While the service
+ * shuts down Fastify answers both with 503.
+ */
+const healthRoutes: FastifyPluginAsync = async (app) => {
+  const expected = readMigrations(migrationsDir).map((migration) => migration.version);
+  const appliedQuery = app.db.prepare('SELECT version FROM schema_migrations').pluck();
+
+  app.get('/health', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { status: 'ok' };
+  });
+
+  app.get('/ready', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    let missing: number[];
+    try {
+      const applied = new Set(appliedQuery.all() as number[]);
+      missing = expected.filter((version) => !applied.has(version));
+    } catch (error) {
+      app.log.warn({ err: error }, 'readiness check could not read the database');
+      return reply.code(503).send({ status: 'not ready', reason: 'The database does not answer.' });
+    }
+    if (missing.length > 0) {
+      return reply.code(503).send({ status: 'not ready', reason: `Migrations not applied: ${missing.join(', ')}.` });
+    }
+    return { status: 'ready' };
+  });
+};
+
+export default fp(healthRoutes, { name: 'health-routes', encapsulate: true, dependencies: ['database'] });
