@@ -1,3 +1,4 @@
+import type { AudioPlayer } from './audio-player';
 import type { FileSystem } from './files';
 import type { AudioRecorder, Permissions } from './recorder';
 
@@ -11,6 +12,8 @@ export interface PlatformServices {
   /** Makes a new recorder session for a controller that owns one. */
   createRecorder: () => AudioRecorder;
   permissions: Permissions;
+  /** Makes a player for one recording; the screen that plays owns it. */
+  createAudioPlayer: () => AudioPlayer;
 }
 
 let services: Partial<PlatformServices> = {};
