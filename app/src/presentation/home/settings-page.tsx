@@ -12,13 +12,13 @@ import { RefreshUserInfo, ResetAuthBloc } from '../../data/bloc/auth/auth.event'
 import { RecorderBloc } from '../../data/bloc/recorder/recorder.bloc';
 import { ResetRecorderBloc } from '../../data/bloc/recorder/recorder.event';
 import { UpdateUserRequestDto } from '../../data/dto/user/update.user.request.dto';
+import { signOut } from '../../data/repository/auth.repo';
 import { TextRepo } from '../../data/repository/text.repo';
 import { UserRepo } from '../../data/repository/user.repo';
 import { appSettings } from '../../config/settings';
 import { AppColors, cssColor } from '../../helpers/app_theme';
 import { feedbackMailLink, helpMailLink, passwordMailLink } from '../../helpers/mail-links';
 import { DEFAULT_OUTPUT_LANGUAGE } from '../../helpers/output-languages';
-import { clearSessionOnSignOut } from '../../helpers/session-store';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { userMessage, userWords } from '../../helpers/user-words';
 import { devLog } from '../../platform/log';
@@ -155,7 +155,7 @@ export function SettingsPage() {
   };
 
   const resetEverything = async () => {
-    await clearSessionOnSignOut();
+    await signOut();
     void appController.add(new ResetAppControllerBloc());
     void recorder.add(new ResetRecorderBloc());
     void authBloc.add(new ResetAuthBloc());
