@@ -3,6 +3,10 @@ import { HttpError } from '../../lib/http-error.ts';
 
 /** An account's guesses are forgotten after this long without one (or twice the longest wait, if more). */
 const GUESSES_FORGOTTEN_MS = 60 * 60 * 1000;
+/** A client address the right password came from skips its account's wait this long. */
+const KNOWN_ADDRESS_MS = 30 * 24 * 60 * 60 * 1000;
+/** Known addresses kept per account, the most recent. */
+const KNOWN_ADDRESSES_PER_ACCOUNT = 20;
 
 /**
  * The wait before the next guess at one account when `tries` were made: none while free, then
@@ -23,10 +27,14 @@ export function tooMany(waitMs: number, what: string): HttpError {
  * sign-in and both mirrors' token workflows, whatever path form they are reached by): a second
  * route is no second budget. One budget per client address and account address; one per account
  * address over every client address together, so many addresses do not multiply the guesses.
+ * An address the right password recently came from skips the account's wait: guessers elsewhere
+ * cannot keep the owner out.
  */
 export class SignInLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
   private readonly accounts = new Map<string, { tries: number; lastAt: number }>();
+  /** Account -> client address -> when the right password last came from it. */
+  private readonly known = new Map<string, Map<string, number>>();
 
   constructor(
     private readonly rule: RateLimitRule,
@@ -40,7 +48,7 @@ export class SignInLimiter {
    */
   take(clientAddress: string, email: string): void {
     const now = this.clock();
-    if (this.windows.size > 100_000 || this.accounts.size > 100_000) this.prune(now);
+    if (this.windows.size > 100_000 || this.accounts.size > 100_000 || this.known.size > 100_000) this.prune(now);
     const account = email.trim().toLowerCase();
     const key = `${clientAddress}|${account}`;
     let window = this.windows.get(key);
@@ -51,6 +59,8 @@ export class SignInLimiter {
     window.count += 1;
     if (window.count > this.rule.max) throw tooMany(window.start + this.rule.windowMs - now, 'sign-in attempts');
 
+    const knownAt = this.known.get(account)?.get(clientAddress);
+    if (knownAt !== undefined && now - knownAt < KNOWN_ADDRESS_MS) return;
     let guesses = this.accounts.get(account);
     if (guesses && now - guesses.lastAt > this.forgetMs()) guesses = undefined;
     if (guesses) {
@@ -64,9 +74,16 @@ export class SignInLimiter {
     guesses.lastAt = now;
   }
 
-  /** The right password: the account's guesses are forgiven. */
-  succeeded(email: string): void {
-    this.accounts.delete(email.trim().toLowerCase());
+  /** The right password: the account's guesses are forgiven, and the address is known to it. */
+  succeeded(clientAddress: string, email: string): void {
+    const account = email.trim().toLowerCase();
+    this.accounts.delete(account);
+    const addresses = this.known.get(account) ?? new Map<string, number>();
+    addresses.delete(clientAddress);
+    addresses.set(clientAddress, this.clock());
+    // Oldest first in a Map: the least recent address goes.
+    if (addresses.size > KNOWN_ADDRESSES_PER_ACCOUNT) addresses.delete(addresses.keys().next().value!);
+    this.known.set(account, addresses);
   }
 
   private forgetMs(): number {
@@ -79,6 +96,10 @@ export class SignInLimiter {
     }
     for (const [key, guesses] of this.accounts) {
       if (now - guesses.lastAt > this.forgetMs()) this.accounts.delete(key);
+    }
+    for (const [key, addresses] of this.known) {
+      for (const [address, at] of addresses) if (now - at >= KNOWN_ADDRESS_MS) addresses.delete(address);
+      if (addresses.size === 0) this.known.delete(key);
     }
   }
 }

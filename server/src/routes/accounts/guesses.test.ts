@@ -63,6 +63,14 @@ describe('guesses from many client addresses', () => {
     }
   });
 
+  it("lets the owner in at once from an address that signed in before, while guessers elsewhere wait", async () => {
+    // Five more wrong guesses were made just above: the account waits.
+    assert.equal((await from(addresses[5]).post('/user/login', { email: 'ann@example.com', password: 'nope' })).status, 429);
+    assert.equal((await from('198.51.100.99').post('/user/login', { email: 'ann@example.com', password: 'password1' })).status, 429);
+    const owner = await from('198.51.100.7').post('/user/login', { email: 'ann@example.com', password: 'password1' });
+    assert.equal(owner.status, 200, owner.text);
+  });
+
   it('counts the mirror token workflow in the same budget', async () => {
     await createVerifiedUser(server.url, server.dataDir, 'bob@example.com', 'password1');
     await createVerifiedUser(server.url, server.dataDir, 'fay@example.com', 'password1');
