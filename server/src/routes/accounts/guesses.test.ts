@@ -63,7 +63,7 @@ describe('guesses from many client addresses', () => {
     }
   });
 
-  it("lets the owner in at once from an address that signed in before, while guessers elsewhere wait", async () => {
+  it('lets the owner in at once from an address that signed in before, while guessers elsewhere wait', async () => {
     // Five more wrong guesses were made just above: the account waits.
     assert.equal((await from(addresses[5]).post('/user/login', { email: 'ann@example.com', password: 'nope' })).status, 429);
     assert.equal((await from('198.51.100.99').post('/user/login', { email: 'ann@example.com', password: 'password1' })).status, 429);
