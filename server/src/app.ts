@@ -113,6 +113,7 @@ function loggerFor(settings: Settings): FastifyServerOptions['loggerInstance'] {
         '*.refresh_token',
         '*.accessToken',
         '*.refreshToken',
+        '*.bubbleToken',
         '*.apiKey',
       ],
       censor: '[redacted]',

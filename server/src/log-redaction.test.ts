@@ -60,6 +60,20 @@ describe('the log at trace level', () => {
     });
     assert.equal(deleted.status, 200);
 
+    // The sign-out names the mirror token in its body.
+    const mirror = await fetch(`${server.url}/api/1.1/wf/login_token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'ann@example.com', password: 'password-ann' }),
+    });
+    const bubbleToken = ((await mirror.json()) as { response: { token: string } }).response.token;
+    const out = await fetch(`${server.url}/user/logout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ann.accessToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ bubbleToken }),
+    });
+    assert.equal(out.status, 200);
+
     const log = lines.join('');
     for (const address of ['del.me+notes@example.com', 'del.me%2Bnotes%40example.com', 'del.me+notes%40example.com']) {
       assert.ok(!holdsSecret(log, address), `log holds ${address}`);
@@ -67,7 +81,7 @@ describe('the log at trace level', () => {
     assert.ok(log.includes(`/user/delete/${del.userId}/[redacted]`), 'the deletion is logged');
     assert.ok(log.includes('"msg":"Providing options to busboy"'), 'the multipart parser logged its headers');
     assert.ok(log.includes('?isMobile=true&whatever=[redacted]'), 'harmless query values stay readable');
-    for (const secret of [ann.accessToken, ann.refreshToken, 'cookie-secret-value', KEYS.transcriptionKey, KEYS.chatKey]) {
+    for (const secret of [ann.accessToken, ann.refreshToken, bubbleToken, 'cookie-secret-value', KEYS.transcriptionKey, KEYS.chatKey]) {
       assert.ok(!holdsSecret(log, secret), `log holds ${secret}`);
     }
   });

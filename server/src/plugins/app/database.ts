@@ -30,8 +30,9 @@ export default fp(
     const checkpoints = new DeletionCheckpoints(db, (error) => app.log.error({ err: error }, 'checkpoint after a deletion failed'));
     app.decorate('checkpoints', checkpoints);
     // Every deletion is a DELETE request (notes, tags, mirror records, the account).
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       if (request.method === 'DELETE' && reply.statusCode < 300) checkpoints.schedule();
+      done();
     });
     app.addHook('onClose', async () => {
       writes.flush();
