@@ -71,7 +71,7 @@ describe('SettingsPage', () => {
     const restoreFetch = useLoopbackFetch();
     const { harness, prefs } = await openSettings();
     // The backend hears of the sign-out while the device still holds the session.
-    const signOuts: (string | undefined)[][] = [];
+    const signOuts: (string | null | undefined)[][] = [];
     const server = await startScriptedServer((request) => {
       if (request.url !== '/user/logout') return { status: 404, body: { status: false, message: 'not here' } };
       signOuts.push([request.headers.authorization, prefs.store.getString(PrefKeys.accessToken)]);

@@ -19,6 +19,7 @@ import { appSettings } from '../../config/settings';
 import { AppColors, cssColor } from '../../helpers/app_theme';
 import { feedbackMailLink, helpMailLink, passwordMailLink } from '../../helpers/mail-links';
 import { DEFAULT_OUTPUT_LANGUAGE } from '../../helpers/output-languages';
+import { clearSessionOnSignOut } from '../../helpers/session-store';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { userMessage, userWords } from '../../helpers/user-words';
 import { devLog } from '../../platform/log';
@@ -154,8 +155,8 @@ export function SettingsPage() {
     });
   };
 
-  const resetEverything = async () => {
-    await signOut();
+  const resetEverything = async (endSession: () => Promise<void>) => {
+    await endSession();
     void appController.add(new ResetAppControllerBloc());
     void recorder.add(new ResetRecorderBloc());
     void authBloc.add(new ResetAuthBloc());
@@ -166,15 +167,17 @@ export function SettingsPage() {
     if (confirmed !== true) return;
     setLoggingOut(true);
     later(SIGN_OUT_DELAY_MS, () => {
-      void resetEverything().then(() => navigator.pushAndRemoveUntil(RouteNames.splash, RouteNames.splash));
+      void resetEverything(signOut).then(() => navigator.pushAndRemoveUntil(RouteNames.splash, RouteNames.splash));
     });
   };
 
   const deleteAccount = async () => {
     const confirmed = await openAccountDeleteDialog();
     if (confirmed !== true) return;
+    // The accepted deletion ended every session of the account on the backend, its mirror tokens too:
+    // a sign-out call would only be refused.
     later(ACCOUNT_SIGN_OUT_DELAY_MS, () => {
-      void resetEverything().then(() => navigator.replace(RouteNames.splash));
+      void resetEverything(clearSessionOnSignOut).then(() => navigator.replace(RouteNames.splash));
     });
   };
 
