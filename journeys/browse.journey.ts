@@ -245,10 +245,15 @@ test('browse, search, tags, settings, export, sharing and log-out', async () => 
   const exportMail = await waitForMail((text) => text.includes('Your Murmelo notes and tags'), mailsBefore);
   assert.equal((exportMail.match(/filename="?[^"\r\n]+\.csv"?/g) ?? []).length, 2);
 
-  // Log-out: the store holds "" and 0, and a reload starts signed out.
+  // Log-out: the service ends the page's session, the store holds "" and 0, and a reload starts signed out.
   await page.getByRole('button', { name: 'Logout' }).click();
+  const signOut = page.waitForRequest((request) => request.url().endsWith('/user/logout'));
   await page.getByTestId('log-out-dialog').getByRole('button', { name: 'Logout' }).click();
+  const pageToken = ((await signOut).headers().authorization ?? '').replace(/^Bearer /, '');
   await page.getByRole('button', { name: 'Login' }).waitFor({ timeout: 15_000 });
+  assert.ok(pageToken.length > 20, 'the sign-out carries the page access token');
+  assert.equal((await api('GET', `/user/${userId}`, undefined, pageToken)).status, 401);
+  assert.equal((await api('GET', `/user/${userId}`, undefined, token)).status, 200, 'another session goes on');
   const stored = await page.evaluate(() =>
     Object.fromEntries(
       ['expires_in', 'refresh_expires_in', 'user_static_info'].map((key) => [key, localStorage.getItem(`murmelo.pref.${key}`)]),

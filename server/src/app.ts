@@ -50,13 +50,18 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** The URL as it may be logged: harmless query values only, no token in the path or anywhere else. */
+/** A path segment holding an e-mail address, as typed or percent-encoded (the account deletion's path). */
+function emailLike(segment: string): boolean {
+  return /@|%40/i.test(segment);
+}
+
+/** The URL as it may be logged: harmless query values only, no token or e-mail address in the path or anywhere else. */
 export function loggableUrl(url: string, ownToken = ''): string {
   const queryAt = url.indexOf('?');
   const pathPart = queryAt === -1 ? url : url.slice(0, queryAt);
   let logged = pathPart
     .split('/')
-    .map((segment) => (tokenLike(segment) ? '[redacted]' : segment))
+    .map((segment) => (tokenLike(segment) || emailLike(segment) ? '[redacted]' : segment))
     .join('/');
   if (queryAt !== -1) {
     const query = url
@@ -110,6 +115,7 @@ function loggerFor(settings: Settings): FastifyServerOptions['loggerInstance'] {
         '*.refresh_token',
         '*.accessToken',
         '*.refreshToken',
+        '*.bubbleToken',
         '*.apiKey',
       ],
       censor: '[redacted]',

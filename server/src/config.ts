@@ -78,6 +78,22 @@ export interface AudioLimits {
   noteBytes: number;
   /** Most recording bytes one account may keep across its notes. */
   userBytes: number;
+export interface SessionLifetimes {
+  /** An access token's life from its issue. */
+  accessMs: number;
+  /** A refresh token's life from its issue. */
+  refreshMs: number;
+  /** No token of a session lives past its sign-in plus this, however often it is refreshed. */
+  maxMs: number;
+  /** A refresh token presented again this soon after it was spent gets a pair of its own instead of ending the session. */
+  refreshGraceMs: number;
+}
+
+export interface GuessLimits {
+  /** Password or code guesses for one address before each further one must wait. */
+  freeTries: number;
+  /** The longest such wait; the waits double up to it. */
+  maxDelayMs: number;
 }
 
 export interface Settings {
@@ -106,6 +122,11 @@ export interface Settings {
   mailFrom: string;
   appSettings: PublicAppSettings;
   rateLimits: { signIn: RateLimitRule; code: RateLimitRule; reset: RateLimitRule };
+  /** Guesses at one account's password or sign-up code, from every client address together. */
+  guesses: GuessLimits;
+  /** Most mails one address is sent per hour (codes, reset links, exports). */
+  mailsPerAddressPerHour: number;
+  sessions: SessionLifetimes;
   timeouts: Timeouts;
   limits: SizeLimits;
   /** The recordings kept with notes. */
@@ -172,6 +193,9 @@ function email(env: Env, name: string, fallback: string): string {
   if (!/^[^\s@]+@[^\s@]+$/.test(value)) throw new SettingsError(`${name} must be an e-mail address, got "${value}"`);
   return value;
 }
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -291,6 +315,17 @@ export function loadSettings(env: Env = process.env): Settings {
       signIn: { max: int(env, 'MURMELO_RATE_SIGNIN_PER_MIN', 10, 1, 100000), windowMs: 60_000 },
       code: { max: int(env, 'MURMELO_RATE_CODE_PER_MIN', 5, 1, 100000), windowMs: 60_000 },
       reset: { max: int(env, 'MURMELO_RATE_RESET_PER_MIN', 5, 1, 100000), windowMs: 60_000 },
+    },
+    guesses: {
+      freeTries: int(env, 'MURMELO_GUESSES_FREE', 5, 1, 1_000_000),
+      maxDelayMs: int(env, 'MURMELO_GUESS_MAX_DELAY_S', 300, 1, 86_400) * 1000,
+    },
+    mailsPerAddressPerHour: int(env, 'MURMELO_MAILS_PER_ADDRESS_PER_HOUR', 10, 1, 1_000_000),
+    sessions: {
+      accessMs: int(env, 'MURMELO_ACCESS_TOKEN_HOURS', 24, 1, 8760) * HOUR_MS,
+      refreshMs: int(env, 'MURMELO_REFRESH_TOKEN_DAYS', 7, 1, 3650) * DAY_MS,
+      maxMs: int(env, 'MURMELO_SESSION_MAX_DAYS', 30, 1, 3650) * DAY_MS,
+      refreshGraceMs: int(env, 'MURMELO_REFRESH_GRACE_S', 30, 0, 3600) * 1000,
     },
     timeouts: {
       headersMs: int(env, 'MURMELO_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),

@@ -52,10 +52,36 @@ describe('the log at trace level', () => {
     });
     server.app.log.info({ note: `configured ${KEYS.chatKey}` }, 'a careless line');
 
+    // The account's deletion names its address in the path, percent-encoded as the app sends it.
+    const del = await createVerifiedUser(server.url, server.dataDir, 'del.me+notes@example.com', 'password-del');
+    const deleted = await fetch(`${server.url}/user/delete/${del.userId}/${encodeURIComponent('del.me+notes@example.com')}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${del.accessToken}` },
+    });
+    assert.equal(deleted.status, 200);
+
+    // The sign-out names the mirror token in its body.
+    const mirror = await fetch(`${server.url}/api/1.1/wf/login_token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'ann@example.com', password: 'password-ann' }),
+    });
+    const bubbleToken = ((await mirror.json()) as { response: { token: string } }).response.token;
+    const out = await fetch(`${server.url}/user/logout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ann.accessToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ bubbleToken }),
+    });
+    assert.equal(out.status, 200);
+
     const log = lines.join('');
+    for (const address of ['del.me+notes@example.com', 'del.me%2Bnotes%40example.com', 'del.me+notes%40example.com']) {
+      assert.ok(!holdsSecret(log, address), `log holds ${address}`);
+    }
+    assert.ok(log.includes(`/user/delete/${del.userId}/[redacted]`), 'the deletion is logged');
     assert.ok(log.includes('"msg":"Providing options to busboy"'), 'the multipart parser logged its headers');
     assert.ok(log.includes('?isMobile=true&whatever=[redacted]'), 'harmless query values stay readable');
-    for (const secret of [ann.accessToken, ann.refreshToken, 'cookie-secret-value', KEYS.transcriptionKey, KEYS.chatKey]) {
+    for (const secret of [ann.accessToken, ann.refreshToken, bubbleToken, 'cookie-secret-value', KEYS.transcriptionKey, KEYS.chatKey]) {
       assert.ok(!holdsSecret(log, secret), `log holds ${secret}`);
     }
   });
@@ -68,7 +94,8 @@ describe('loggableUrl', () => {
       ['/text/list/0123456789abcdef01234567', '', '/text/list/0123456789abcdef01234567'],
       ['/api/1.1/obj/note/1671702337369x488321592367327900', '', '/api/1.1/obj/note/1671702337369x488321592367327900'],
       [`/share/${token}`, '', '/share/[redacted]'],
-      ['/user/delete/abc/ann@example.com', '', '/user/delete/abc/ann@example.com'],
+      ['/user/delete/abc/ann@example.com', '', '/user/delete/abc/[redacted]'],
+      ['/user/delete/abc/ann%40example.com', '', '/user/delete/abc/[redacted]'],
       ['/user/auth/refresh?isMobile=true', '', '/user/auth/refresh?isMobile=true'],
       ['/x?code=123456&textId=abc&flag', '', '/x?code=[redacted]&textId=abc&flag'],
       [`/x/short${token.slice(0, 10)}?q=1`, token.slice(0, 10), '/x/short[redacted]?q=[redacted]'],

@@ -8,7 +8,7 @@
  *
  * Each call gets a fresh temporary data dir (its own SQLite file and outbox). Defaults differ from a
  * real start only where tests need it: logs are silent, rate limits are high (override `rateLimits`
- * to test them), the web root is an empty folder, and no upstream or SMTP is configured.
+ * to test them, and so are the guesses per account and the mails per address), the web root is an empty folder, and no upstream or SMTP is configured.
  * Runs under Node with tsx (ESM).
  */
 import fs from 'node:fs';
@@ -43,6 +43,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     webRoot: path.join(dataDir, 'no-web-build'),
     logLevel: 'silent',
     rateLimits: { signIn: lenient, code: lenient, reset: lenient },
+    guesses: { freeTries: 10_000, maxDelayMs: 1000 },
+    mailsPerAddressPerHour: 10_000,
     ...overrides,
   };
 }

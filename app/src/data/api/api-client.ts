@@ -56,6 +56,11 @@ export class ApiClient {
     return this.send('DELETE', url, headers);
   }
 
+  /** A POST that a 401 does not renew: the sign-out, which must not start a refresh of the session it ends. */
+  postOnce(url: string, body?: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    return this.exchange('POST', url, headers, body);
+  }
+
   /**
    * The token refresh, joined to one already on its way. A new pair in the
    * answer is stored before it resolves, so no caller can present the spent one.

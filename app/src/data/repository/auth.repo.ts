@@ -1,5 +1,7 @@
 import { AuthInvalidCredentialsException, AuthInvalidOTPException, AuthUserExistsException } from '../../helpers/exceptions';
-import { diagnosticLog } from '../../platform/log';
+import { bubbleToken, clearSessionOnSignOut, sessionExpiry, sessionTokens } from '../../helpers/session-store';
+import { clock } from '../../platform/clock';
+import { devLog, diagnosticLog } from '../../platform/log';
 import type { ApiResponseDto } from '../dto/api.response.dto';
 import type { LoginRequestDto } from '../dto/auth/login.request.dto';
 import type { LoginResponseDto } from '../dto/auth/login.response.dto';
@@ -57,7 +59,34 @@ export class AuthRepo {
     }
   }
 
+  /**
+   * Ends the stored session on the backend; never fails, as the device signs out whatever the
+   * answer. An access token that ran out on the device's clock is renewed once first, so the
+   * refresh token's family ends too.
+   */
+  async signOutOnBackend(): Promise<void> {
+    try {
+      await this.service.logout(bubbleToken());
+    } catch (error) {
+      devLog('SIGN OUT on the backend failed: ', error);
+      const { access, refresh } = sessionExpiry();
+      const now = clock().now();
+      if (!(error instanceof AuthInvalidCredentialsException) || access > now || refresh <= now || !sessionTokens().refreshToken) return;
+      try {
+        if (await this.authRefresh()) await this.service.logout(bubbleToken());
+      } catch (again) {
+        devLog('SIGN OUT after renewal failed: ', again);
+      }
+    }
+  }
+
   async resetPassInitiate(request: ResetPassRequestDto): Promise<unknown> {
     return unwrap(await this.service.resetPassInitiate(request));
   }
+}
+
+/** Log-out and account deletion: the backend ends the session first, then the device's store is cleared, whatever the backend answered. */
+export async function signOut(repo: AuthRepo = new AuthRepo()): Promise<void> {
+  await repo.signOutOnBackend();
+  await clearSessionOnSignOut();
 }

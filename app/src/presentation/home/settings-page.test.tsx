@@ -1,8 +1,10 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 
+import { useLoopbackFetch } from '../../../test-utils/loopback-fetch';
 import { renderRoutes, settle, until, withNetworkSafeFakeTimers } from '../../../test-utils/screen-harness';
-import { installMemoryPreferences } from '../../../test-utils/session';
+import { startScriptedServer } from '../../../test-utils/scripted-server';
+import { installMemoryPreferences, pointSettingsAt } from '../../../test-utils/session';
 import { ResetAppControllerBloc } from '../../data/bloc/appController/appController.event';
 import { ResetAuthBloc } from '../../data/bloc/auth/auth.event';
 import { ResetRecorderBloc } from '../../data/bloc/recorder/recorder.event';
@@ -10,7 +12,11 @@ import { PrefKeys } from '../../helpers/app_constants';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 
 withNetworkSafeFakeTimers();
-afterEach(() => jest.restoreAllMocks());
+const cleanUp: (() => unknown)[] = [];
+afterEach(async () => {
+  jest.restoreAllMocks();
+  for (const step of cleanUp.splice(0)) await step();
+});
 
 async function openSettings() {
   const prefs = await installMemoryPreferences();
@@ -61,8 +67,18 @@ describe('SettingsPage', () => {
     expect(open.mock.calls[0][0]).toMatch(/Thanks\.%0D%0AAnn%20%26%20Co%0D%0Aann%40example\.com$/);
   });
 
-  it('signs out 1500 ms after "Logout" is confirmed: the store emptied, the controllers reset, a fresh splash route over the bottom one', async () => {
+  it('signs out 1500 ms after "Logout" is confirmed: the backend told, the store emptied, the controllers reset, a fresh splash route over the bottom one', async () => {
+    const restoreFetch = useLoopbackFetch();
     const { harness, prefs } = await openSettings();
+    // The backend hears of the sign-out while the device still holds the session.
+    const signOuts: (string | null | undefined)[][] = [];
+    const server = await startScriptedServer((request) => {
+      if (request.url !== '/user/logout') return { status: 404, body: { status: false, message: 'not here' } };
+      signOuts.push([request.headers.authorization, prefs.store.getString(PrefKeys.accessToken)]);
+      return { status: 200, body: { status: true, message: 'Signed out.', payload: 'Signed out.' } };
+    });
+    pointSettingsAt(server.url);
+    cleanUp.push(restoreFetch, () => server.close());
     const sent: string[] = [];
     for (const bloc of [harness.appController, harness.recorder, harness.authBloc] as const) {
       const add = bloc.add.bind(bloc);
@@ -95,6 +111,7 @@ describe('SettingsPage', () => {
       'ResetRecorderBloc',
       'ResetAuthBloc',
     ]);
+    expect(signOuts).toEqual([['Bearer stored', 'stored']]);
     await settle();
     // Everything above the bottom splash screen closes and a fresh splash screen opens on it.
     expect(harness.routes()).toEqual(['/', '/']);

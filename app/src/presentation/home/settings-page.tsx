@@ -12,6 +12,7 @@ import { RefreshUserInfo, ResetAuthBloc } from '../../data/bloc/auth/auth.event'
 import { RecorderBloc } from '../../data/bloc/recorder/recorder.bloc';
 import { ResetRecorderBloc } from '../../data/bloc/recorder/recorder.event';
 import { UpdateUserRequestDto } from '../../data/dto/user/update.user.request.dto';
+import { signOut } from '../../data/repository/auth.repo';
 import { TextRepo } from '../../data/repository/text.repo';
 import { UserRepo } from '../../data/repository/user.repo';
 import { appSettings } from '../../config/settings';
@@ -154,8 +155,8 @@ export function SettingsPage() {
     });
   };
 
-  const resetEverything = async () => {
-    await clearSessionOnSignOut();
+  const resetEverything = async (endSession: () => Promise<void>) => {
+    await endSession();
     void appController.add(new ResetAppControllerBloc());
     void recorder.add(new ResetRecorderBloc());
     void authBloc.add(new ResetAuthBloc());
@@ -166,15 +167,17 @@ export function SettingsPage() {
     if (confirmed !== true) return;
     setLoggingOut(true);
     later(SIGN_OUT_DELAY_MS, () => {
-      void resetEverything().then(() => navigator.pushAndRemoveUntil(RouteNames.splash, RouteNames.splash));
+      void resetEverything(signOut).then(() => navigator.pushAndRemoveUntil(RouteNames.splash, RouteNames.splash));
     });
   };
 
   const deleteAccount = async () => {
     const confirmed = await openAccountDeleteDialog();
     if (confirmed !== true) return;
+    // The accepted deletion ended every session of the account on the backend, its mirror tokens too:
+    // a sign-out call would only be refused.
     later(ACCOUNT_SIGN_OUT_DELAY_MS, () => {
-      void resetEverything().then(() => navigator.replace(RouteNames.splash));
+      void resetEverything(clearSessionOnSignOut).then(() => navigator.replace(RouteNames.splash));
     });
   };
 

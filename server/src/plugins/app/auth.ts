@@ -38,7 +38,7 @@ export default fp(
   async (app) => {
     const accessTokenUser = (token: string) => app.tokens.userIdFor(token, 'access');
     app.decorate('accessTokenUser', accessTokenUser);
-    app.decorate('signInLimiter', new SignInLimiter(app.settings.rateLimits.signIn, app.settings.clock));
+    app.decorate('signInLimiter', new SignInLimiter(app.settings.rateLimits.signIn, app.settings.guesses, app.settings.clock));
     app.decorate('verifyCredentials', async (email: string, password: string) => {
       const user = app.users.findByEmail(email.trim());
       // An unknown address costs one hash too, so timing does not tell which addresses exist.

@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { migrationsDir } from '../../paths.ts';
 import { openDatabase } from '../../lib/sqlite.ts';
 import { WriteQueue } from './write-queue.ts';
+import { DeletionCheckpoints } from './checkpoints.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,6 +12,8 @@ declare module 'fastify' {
     db: Database;
     /** Note and tag writes of the routes go through it, so concurrent ones share one commit. */
     writes: WriteQueue;
+    /** Empties the write-ahead log soon after a deletion. */
+    checkpoints: DeletionCheckpoints;
   }
 }
 
@@ -24,8 +27,16 @@ export default fp(
     const writes = new WriteQueue(db);
     app.decorate('db', db);
     app.decorate('writes', writes);
+    const checkpoints = new DeletionCheckpoints(db, (error) => app.log.error({ err: error }, 'checkpoint after a deletion failed'));
+    app.decorate('checkpoints', checkpoints);
+    // Every deletion is a DELETE request (notes, tags, mirror records, the account).
+    app.addHook('onResponse', (request, reply, done) => {
+      if (request.method === 'DELETE' && reply.statusCode < 300) checkpoints.schedule();
+      done();
+    });
     app.addHook('onClose', async () => {
       writes.flush();
+      checkpoints.flush();
       db.close();
     });
   },

@@ -5,6 +5,7 @@ import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import type { Settings } from '../../config.ts';
 import { newId } from '../../lib/secrets.ts';
+import { tooMany } from './sign-in-limit.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -87,8 +88,33 @@ export function composeEml(from: string, mail: OutgoingMail, date: Date): string
   return `${head.join('\n')}\n${body}`;
 }
 
+const HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * Counts the mails sent to each address in an hour: however many client addresses ask, one
+ * mailbox is not flooded with codes and links. Over the count a send fails with 429.
+ */
+function perAddressBudget(settings: Settings): (to: string) => void {
+  const windows = new Map<string, { start: number; count: number }>();
+  return (to) => {
+    const now = settings.clock();
+    if (windows.size > 100_000) {
+      for (const [key, window] of windows) if (window.start + HOUR_MS <= now) windows.delete(key);
+    }
+    const address = to.trim().toLowerCase();
+    let window = windows.get(address);
+    if (!window || window.start + HOUR_MS <= now) {
+      window = { start: now, count: 0 };
+      windows.set(address, window);
+    }
+    if (window.count >= settings.mailsPerAddressPerHour) throw tooMany(window.start + HOUR_MS - now, 'e-mails to this address');
+    window.count += 1;
+  };
+}
+
 /** SMTP when configured; otherwise each mail becomes an .eml file in <dataDir>/outbox/. */
 export function createMailer(settings: Settings): Mailer {
+  const count = perAddressBudget(settings);
   if (settings.smtp) {
     const smtp = settings.smtp;
     const transport: Transporter = nodemailer.createTransport({
@@ -100,6 +126,7 @@ export function createMailer(settings: Settings): Mailer {
     return {
       destination: `smtp://${smtp.host}:${smtp.port}`,
       async send(mail) {
+        count(mail.to);
         await transport.sendMail({ from: settings.mailFrom, ...mail });
       },
       async forget() {},
@@ -112,6 +139,7 @@ export function createMailer(settings: Settings): Mailer {
   return {
     destination: outbox,
     async send(mail) {
+      count(mail.to);
       const eml = composeEml(settings.mailFrom, mail, new Date(settings.clock()));
       await fs.mkdir(outbox, { recursive: true });
       // Time, then a counter, so a directory listing sorts oldest to newest even within one millisecond.

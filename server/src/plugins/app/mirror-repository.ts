@@ -79,6 +79,11 @@ export class MirrorRepository {
     return row?.user_id ?? null;
   }
 
+  /** Ends one of the user's own mirror tokens, of either variant (at sign-out). */
+  revokeToken(userId: string, token: string): void {
+    this.db.prepare('DELETE FROM mirror_tokens WHERE token_hash = ? AND user_id = ?').run(hashToken(token), userId);
+  }
+
   /** Ends every mirror session of the user (after a password change). */
   revokeTokens(userId: string): void {
     this.db.prepare('DELETE FROM mirror_tokens WHERE user_id = ?').run(userId);

@@ -29,12 +29,12 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     const { db, settings } = app;
-    app.decorate('tokens', new TokenManager(db, settings.clock));
+    app.decorate('tokens', new TokenManager(db, settings.clock, settings.sessions));
     app.decorate('users', new UserRepository(db));
     app.decorate('notes', new NoteRepository(db));
     app.decorate('tags', new TagRepository(db));
     app.decorate('prompts', new PromptRepository(db));
-    app.decorate('pendingSignups', new PendingSignups(db, settings.clock));
+    app.decorate('pendingSignups', new PendingSignups(db, settings.clock, settings.guesses));
     app.decorate('passwordResets', new PasswordResets(db, settings.clock));
     app.decorate('mirror', new MirrorRepository(db, settings.clock));
     const noteAudio = new NoteAudioStore(db, settings.dataDir, settings.audio, settings.clock);

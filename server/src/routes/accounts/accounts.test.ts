@@ -24,6 +24,7 @@ describe('accounts', () => {
   before(async () => {
     server = await startTestServer({
       clock: clock.now,
+      guesses: { freeTries: 5, maxDelayMs: 300_000 },
       logLevel: 'info',
       logStream: { write: (line) => void logLines.push(line) },
     });
@@ -68,16 +69,17 @@ describe('accounts', () => {
       assert.equal(answer.status, 409);
     });
 
-    it('rejects a wrong code with 400, and stops taking even the right one after five tries', async () => {
+    it('rejects a wrong code with 400, and past five tries makes even the right one wait its turn', async () => {
       await api.post('/user/signup/sendOtp', { name: 'C', email: 'cat@example.com', password: 'password1' });
       const code = codeFrom(await waitForMail(server.dataDir, 'cat@example.com'));
       const wrong = code === '000000' ? '111111' : '000000';
-      for (let attempt = 0; attempt < 5; attempt++) {
-        const answer = await api.post('/user/signup/verify', { name: 'C', email: 'cat@example.com', password: 'password1', otp: wrong });
-        assert.equal(answer.status, 400);
-      }
-      const right = await api.post('/user/signup/verify', { name: 'C', email: 'cat@example.com', password: 'password1', otp: code });
-      assert.equal(right.status, 400);
+      const verify = (otp: string) => api.post('/user/signup/verify', { name: 'C', email: 'cat@example.com', password: 'password1', otp });
+      for (let attempt = 0; attempt < 5; attempt++) assert.equal((await verify(wrong)).status, 400);
+      const early = await verify(code);
+      assert.equal(early.status, 429);
+      assert.match(early.json.message, /try again in 1 seconds/);
+      clock.advance(1000);
+      assert.equal((await verify(code)).status, 200);
     });
 
     it('lets a code expire after ten minutes', async () => {
@@ -175,7 +177,8 @@ describe('accounts', () => {
       const second = (await refresh(first.refresh_token)).json.payload;
       assert.equal((await client(server.url, second.access_token).get(`/user/${user.userId}`)).status, 200);
 
-      // The first refresh token, stolen before it was spent, is presented again.
+      // The first refresh token, stolen before it was spent, is presented again, past the grace for two tabs.
+      clock.advance(60_000);
       assert.equal((await refresh(user.refreshToken)).status, 401);
       assert.equal((await client(server.url, second.access_token).get(`/user/${user.userId}`)).status, 401);
       assert.equal((await client(server.url, first.access_token).get(`/user/${user.userId}`)).status, 401);

@@ -9,6 +9,7 @@ import { HttpError, unauthorized } from '../../lib/http-error.ts';
 import { decoyHash, hashPassword, verifyPassword } from '../../lib/password.ts';
 import { newId } from '../../lib/secrets.ts';
 import { bearer } from '../../plugins/app/auth.ts';
+import { tooMany } from '../../plugins/app/sign-in-limit.ts';
 import { publicBaseUrl } from '../../lib/public-url.ts';
 
 const sendOtpSchema = {
@@ -54,6 +55,12 @@ const loginSchema = {
 const refreshSchema = {
   querystring: { type: 'object', properties: { isMobile: { type: 'string' } } },
   response: okResponses(signInPayloadSchema),
+} as const;
+
+const logoutSchema = {
+  // The app's mirror token goes with the session it was fetched for.
+  body: { type: ['object', 'null'], properties: { bubbleToken: { type: 'string', maxLength: 512 } } },
+  response: okResponses(textPayloadSchema),
 } as const;
 
 const resetInitiateSchema = {
@@ -104,7 +111,7 @@ const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   }
 
   function tokensPayload(userId: string, message: string) {
-    const pair = app.tokens.issue(userId);
+    const pair = app.tokens.signIn(userId);
     return { access_token: pair.accessToken, refresh_token: pair.refreshToken, message, userId };
   }
 
@@ -126,6 +133,7 @@ const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const email = normaliseEmail(body.email);
     if (app.users.findByEmail(email)) throw new HttpError(409, 'User exists already!');
     const check = app.pendingSignups.checkCode(email, body.otp.trim());
+    if (!check.ok && check.waitMs) throw tooMany(check.waitMs, 'tries of this code');
     if (!check.ok) throw new HttpError(400, 'The code is wrong or has expired.');
     // The code proves the mailbox; the password and name are the ones given with it.
     const userId = newId();
@@ -155,6 +163,7 @@ const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const user = app.users.findByEmail(email);
     if (user) {
       if (!(await verifyPassword(body.password, user.passwordHash))) throw new HttpError(401, 'Invalid Credentials!');
+      app.signInLimiter.succeeded(request.ip, email);
       return ok('Signed in.', tokensPayload(user.id, 'Signed in.'));
     }
     const pending = app.pendingSignups.find(email);
@@ -162,6 +171,7 @@ const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (!(await verifyPassword(body.password, pending?.passwordHash ?? decoyHash)) || !pending) {
       throw new HttpError(401, 'Invalid Credentials!');
     }
+    app.signInLimiter.succeeded(request.ip, email);
     await mailCode(email, app.pendingSignups.renewCode(email));
     return ok(CODE_MESSAGE, { message: CODE_MESSAGE });
   });
@@ -175,6 +185,15 @@ const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       message: 'Tokens refreshed.',
       userId: rotated.userId,
     });
+  });
+
+  // Ends the session of the access token at once, its refresh family and the mirror token named.
+  app.post('/user/logout', { schema: logoutSchema }, async (request) => {
+    const userId = app.tokens.signOut(bearer(request));
+    if (!userId) throw unauthorized();
+    const bubbleToken = request.body?.bubbleToken;
+    if (bubbleToken) app.mirror.revokeToken(userId, bubbleToken);
+    return ok('Signed out.', 'Signed out.');
   });
 
   app.post('/user/login/resetPassword/initiate', { schema: resetInitiateSchema, config: limit(rateLimits.reset) }, async (request) => {

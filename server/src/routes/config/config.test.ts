@@ -66,6 +66,8 @@ describe('settings from the environment', () => {
     assert.deepEqual(settings.remote, { bubbleTestMode: false, maintenanceMode: false, showWhatsappFeature: false });
     assert.equal(settings.chatUpstream, undefined);
     assert.equal(settings.smtp, undefined);
+    const hour = 60 * 60 * 1000;
+    assert.deepEqual(settings.sessions, { accessMs: 24 * hour, refreshMs: 7 * 24 * hour, maxMs: 30 * 24 * hour, refreshGraceMs: 30_000 });
   });
 
   it("stops on a bad value with the variable's name", () => {
@@ -76,6 +78,10 @@ describe('settings from the environment', () => {
       { MURMELO_CHAT_BASE_URL: 'ftp://example.com' },
       { MURMELO_CORS_ORIGINS: 'http://ok.example.com,not an origin' },
       { MURMELO_SUPPORT_EMAIL: 'nobody' },
+      { MURMELO_SESSION_MAX_DAYS: '0' },
+      { MURMELO_REFRESH_GRACE_S: 'soon' },
+      { MURMELO_GUESSES_FREE: '0' },
+      { MURMELO_MAILS_PER_ADDRESS_PER_HOUR: '1.5' },
     ];
     for (const env of cases) {
       const name = Object.keys(env)[0];

@@ -117,6 +117,7 @@ const workflowRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: VariantOptions
       app.signInLimiter.take(request.ip, email);
       const userId = await app.verifyCredentials(email, password);
       if (!userId) return bubbleError(reply, 401, 'UNAUTHORIZED', "We didn't find an account with those credentials");
+      app.signInLimiter.succeeded(request.ip, email);
       const token = store.issueToken(userId, variant, MIRROR_TOKEN_LIFETIME_SECONDS);
       return { status: 'success', response: { token, user_id: userId, expires: MIRROR_TOKEN_LIFETIME_SECONDS } };
     });

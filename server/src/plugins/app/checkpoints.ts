@@ -1,0 +1,52 @@
+import type { Database } from 'better-sqlite3';
+
+/** How soon after a deletion its old pages leave the write-ahead log. */
+export const DELETION_CHECKPOINT_MS = 1000;
+
+/**
+ * Deleted rows are zeroed in the file (`secure_delete`), but their earlier versions stay in the
+ * write-ahead log until it is overwritten. Shortly after a deletion the log is folded into the
+ * file and emptied; deletions close together share one checkpoint.
+ */
+export class DeletionCheckpoints {
+  private timer: NodeJS.Timeout | null = null;
+  private waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly db: Database,
+    private readonly onError: (error: unknown) => void,
+    private readonly delayMs: number = DELETION_CHECKPOINT_MS,
+  ) {}
+
+  /** After a deletion has committed. */
+  schedule(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => this.run(), this.delayMs);
+  }
+
+  /** Resolves once no checkpoint is pending. */
+  settled(): Promise<void> {
+    return this.timer ? new Promise((resolve) => this.waiting.push(resolve)) : Promise.resolve();
+  }
+
+  /** The pending checkpoint, now (at shutdown, before the database closes). */
+  flush(): void {
+    if (this.timer) this.run();
+  }
+
+  private run(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    try {
+      const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      // Another connection reading (a backup, say) holds the log: try again shortly.
+      if (result?.busy) {
+        this.schedule();
+        return;
+      }
+    } catch (error) {
+      this.onError(error);
+    }
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+}
