@@ -16,6 +16,8 @@ export interface ChatUpstream {
   model: string;
   /** How long one completion may take. */
   timeoutMs?: number;
+  /** Largest answer read from the upstream, in bytes; a larger one is refused. */
+  maxAnswerBytes?: number;
 }
 
 export interface TranscriptionUpstream {
@@ -251,6 +253,7 @@ export function loadSettings(env: Env = process.env): Settings {
           apiKey: text(env, 'MURMELO_CHAT_API_KEY'),
           model: text(env, 'MURMELO_CHAT_MODEL') ?? 'gpt-4o-mini',
           timeoutMs: int(env, 'MURMELO_CHAT_TIMEOUT_MS', 120_000, 100, 3_600_000),
+          maxAnswerBytes: int(env, 'MURMELO_CHAT_MAX_ANSWER_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
         }
       : undefined,
     transcriptionUpstream: transcriptionBase
