@@ -105,6 +105,8 @@ export interface Settings {
   limits: SizeLimits;
   /** Open connections beyond this are refused at once. */
   maxConnections: number;
+  /** Open connections one client address may hold; more from it are refused at once. */
+  maxConnectionsPerAddress: number;
   logLevel: string;
   /** Where log lines go instead of stdout (tests read them to prove secrets stay out). */
   logStream?: { write(line: string): void };
@@ -294,6 +296,7 @@ export function loadSettings(env: Env = process.env): Settings {
       shutdownGraceMs: int(env, 'MURMELO_SHUTDOWN_GRACE_MS', 5_000, 0, 600_000),
     },
     maxConnections: int(env, 'MURMELO_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxConnectionsPerAddress: int(env, 'MURMELO_MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
     limits: {
       titleChars: int(env, 'MURMELO_MAX_TITLE_CHARS', 1000, 1, 100_000),
       textChars: int(env, 'MURMELO_MAX_TEXT_CHARS', 200_000, 1, 10_000_000),
