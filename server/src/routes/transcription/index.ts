@@ -17,8 +17,10 @@ export const MAX_FILE_BYTES = 26_214_400;
 /** OpenAI's limit for the whole request body: file part, form fields and multipart framing together. */
 export const MAX_REQUEST_BYTES = 26_214_400;
 
-// Two files are let through to the handler so a second one gets a clear 400 of its own.
-const limits = { fileSize: MAX_FILE_BYTES, files: 2, fields: 16, fieldSize: 64 * 1024, parts: 20 };
+const MAX_FIELDS = 16;
+// Two files and one field too many are let through to the handler so that they get a clear 400
+// of their own: past its own limits the parser stops reading, and the form would never end.
+const limits = { fileSize: MAX_FILE_BYTES, files: 2, fields: MAX_FIELDS + 1, fieldSize: 64 * 1024, parts: 20 };
 
 type ErrorType = 'invalid_request_error' | 'server_error';
 
@@ -100,7 +102,7 @@ function formWatch(request: FastifyRequest, stallMs: number) {
     timer = setTimeout(() => {
       fail(
         request.raw.complete
-          ? new HttpError(400, 'Could not parse multipart form: it did not end (no closing boundary, or more than 16 fields).')
+          ? new HttpError(400, 'Could not parse multipart form: it ended without its closing boundary.')
           : new HttpError(408, 'The upload stopped arriving before it was complete.'),
       );
     }, stallMs);
@@ -213,6 +215,7 @@ async function transcriptionRoutes(app: FastifyInstance) {
           if (part.file.truncated) return tooLarge();
           upload = { path: target, filename: part.filename || 'audio', mimetype: part.mimetype, bytes: (await stat(target)).size };
         } else {
+          if (fieldList.length === MAX_FIELDS) return failure(400, `A form can have at most ${MAX_FIELDS} fields besides the file.`);
           fields.set(part.fieldname, String(part.value));
           fieldList.push([part.fieldname, String(part.value)]);
         }

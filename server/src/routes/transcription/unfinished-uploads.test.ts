@@ -53,19 +53,21 @@ describe('uploads that never end properly', { timeout: 60_000 }, () => {
 
   it('answers each with a 4xx in OpenAI shape and frees its descriptor and folder', async () => {
     const baseline = openFds();
-    const cases: [string, string, number | undefined, number][] = [
-      ['small file part, no closing boundary', filePart(100), undefined, 400],
-      ['file part over 64 KB, no closing boundary', filePart(70_000), undefined, 400],
-      ['17 fields before the file', `${fieldParts(17)}${filePart(100)}\r\n--${BOUNDARY}--\r\n`, undefined, 400],
-      ['body that stops arriving', filePart(100), 100_000, 408],
+    const cases: [string, string, number | undefined, number, RegExp][] = [
+      ['small file part, no closing boundary', filePart(100), undefined, 400, /without its closing boundary/],
+      ['file part over 64 KB, no closing boundary', filePart(70_000), undefined, 400, /^Could not parse multipart form/],
+      ['17 fields before the file', `${fieldParts(17)}${filePart(100)}\r\n--${BOUNDARY}--\r\n`, undefined, 400, /at most 16 fields/],
+      ['18 fields before the file', `${fieldParts(18)}${filePart(100)}\r\n--${BOUNDARY}--\r\n`, undefined, 400, /at most 16 fields/],
+      ['body that stops arriving', filePart(100), 100_000, 408, /stopped arriving/],
     ];
-    for (const [label, body, declared, status] of cases) {
+    for (const [label, body, declared, status, message] of cases) {
       const received = await send(body, declared);
       const [head, json] = received.split('\r\n\r\n');
       assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `), label);
       const error = JSON.parse(json).error;
       assert.deepEqual(Object.keys(error), ['message', 'type', 'param', 'code'], label);
       assert.equal(error.type, 'invalid_request_error', label);
+      assert.match(error.message, message, label);
       await until(() => fs.readdirSync(uploads).length === 0);
       await until(() => openFds() <= baseline);
     }
