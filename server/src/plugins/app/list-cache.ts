@@ -12,6 +12,8 @@ export interface ListAnswer {
   etag: string;
   /** Made once per answer, on the first ask for each coding, and kept with it. */
   coded?: Partial<Record<Coding, Promise<Buffer>>>;
+  /** Counts a compressed form in the cache's bytes while the answer is kept. */
+  grew?: (bytes: number) => void;
 }
 
 const brotli = promisify(zlib.brotliCompress);
@@ -165,6 +167,11 @@ export class ListCache {
   private keep(userId: string, user: UserAnswers, key: string, answer: ListAnswer): void {
     if (answer.body.length > this.maxBytes) return;
     user.answers.set(key, answer);
+    answer.grew = (bytes) => {
+      if (user.answers.get(key) !== answer) return;
+      user.bytes += bytes;
+      this.bytes += bytes;
+    };
     user.bytes += answer.body.length;
     this.bytes += answer.body.length;
     this.touch(userId, user);
@@ -196,6 +203,9 @@ export async function sendListAnswer(request: FastifyRequest, reply: FastifyRepl
   reply.type('application/json; charset=utf-8');
   if (!coding) return reply.send(answer.body);
   answer.coded ??= {};
-  const made = (answer.coded[coding] ??= compress(answer.body, coding));
+  const made = (answer.coded[coding] ??= compress(answer.body, coding).then((bytes) => {
+    answer.grew?.(bytes.length);
+    return bytes;
+  }));
   return reply.header('content-encoding', coding).send(await made);
 }
