@@ -66,6 +66,8 @@ describe('settings from the environment', () => {
     assert.deepEqual(settings.remote, { bubbleTestMode: false, maintenanceMode: false, showWhatsappFeature: false });
     assert.equal(settings.chatUpstream, undefined);
     assert.equal(settings.smtp, undefined);
+    assert.equal(settings.limits.bodyBytes, 3 * (1000 + 2 * 200_000) + 64 * 1024);
+    assert.equal(loadSettings({ MURMELO_MAX_TEXT_CHARS: '1000' }).limits.bodyBytes, 1024 * 1024);
   });
 
   it("stops on a bad value with the variable's name", () => {
@@ -76,6 +78,10 @@ describe('settings from the environment', () => {
       { MURMELO_CHAT_BASE_URL: 'ftp://example.com' },
       { MURMELO_CORS_ORIGINS: 'http://ok.example.com,not an origin' },
       { MURMELO_SUPPORT_EMAIL: 'nobody' },
+      // Too small for a note at the default character limits.
+      { MURMELO_MAX_BODY_BYTES: '1048576' },
+      { MURMELO_MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      { MURMELO_MAX_NOTES: 'many' },
     ];
     for (const env of cases) {
       const name = Object.keys(env)[0];
