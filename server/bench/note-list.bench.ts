@@ -1,15 +1,21 @@
 /**
  * Throughput of the service against a bare Fastify server doing the least the same answer needs,
- * both on loopback, driven by autocannon in a process of its own (bench/load-generator.ts).
+ * both on loopback, driven by autocannon in processes of their own (bench/load-generator.ts).
  *
+ * - The load: first the bare list route is driven by 1, 2, 4, ... generator processes until one
+ *   more process no longer raises its figure (its ceiling, not the generator's); every later run
+ *   uses that many processes, started together.
  * - Note list of a user with 10,000 notes of about 1.6 KB: the service against a bare route sending
- *   the same bytes from memory; then the service answering 304 to a client that holds the list.
- * - Note creation: the service against a bare Fastify + SQLite route inserting one row per request
- *   with the same durability (WAL, synchronous = FULL, one commit per request); the same route
- *   with the weaker synchronous = NORMAL is shown for scale.
+ *   the same bytes from memory, plain and brotli-compressed (the client asks for br); then the
+ *   service answering 304 to a client that holds the list, beside a bare route answering 304.
+ *   Each run prints the bytes the server sent.
+ * - Note creation at 1, 16 and 64 connections: the service against a bare Fastify + SQLite route
+ *   inserting one row per request with the same durability (WAL, synchronous = FULL, one commit
+ *   per request); the same route with the weaker synchronous = NORMAL is shown for scale.
  *
- * Prints requests per second, the ratio to the bare server, latency percentiles and the peak
- * memory of this process (which runs both servers); it asserts nothing about speed.
+ * Prints requests per second, the ratio to the bare server, latency percentiles (the median of
+ * the processes' medians, the worst of their 99th) and the peak memory of this process (which runs
+ * both servers); it asserts nothing about speed.
  *
  *   npm run bench -w server
  *   BENCH_DURATION=30 BENCH_CONNECTIONS=20 npm run bench -w server
@@ -21,7 +27,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import zlib from 'node:zlib';
 import { createVerifiedUser, startTestServer } from '../test-utils/start-server.ts';
+import { loadSettings } from '../src/config.ts';
 import { newId } from '../src/lib/secrets.ts';
 
 const NOTES = 10_000;
@@ -38,10 +46,13 @@ function whole(name: string, fallback: number, min: number, max: number): number
 
 const duration = whole('BENCH_DURATION', 10, 1, 600);
 const connections = whole('BENCH_CONNECTIONS', 10, 1, 1000);
+const maxProcesses = whole('BENCH_CLIENT_PROCESSES', Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2))), 1, 64);
 
 interface Figures {
   requestsPerSecond: number;
   total: number;
+  /** Bytes the server sent, headers included. */
+  bytes: number;
   duration: number;
   latency: { p50: number; p90: number; p99: number; max: number };
   errors: number;
@@ -57,29 +68,100 @@ interface Load {
   body?: string;
 }
 
-/** Runs autocannon in its own process and samples this process's memory meanwhile. */
-function drive(load: Load): Promise<Figures & { peakRssMb: number }> {
+/** One generator process, loaded and waiting for the word to start. */
+function generator(options: object): Promise<{ start(): Promise<Figures> }> {
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load-generator.ts');
-  const options = JSON.stringify({ ...load, duration, connections });
-  const child = spawn(process.execPath, ['--import', 'tsx', script, options], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let peak = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
+  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(options)], { stdio: ['pipe', 'pipe', 'inherit'] });
   let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve, reject) => {
+  const exited = new Promise<Figures>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => {
-      clearInterval(sampler);
       if (code !== 0) return reject(new Error(`the load generator exited with ${code}`));
-      resolve({ ...(JSON.parse(output) as Figures), peakRssMb: peak / 1e6 });
+      resolve(JSON.parse(output.split('\n').filter(Boolean).at(-1)!) as Figures);
     });
   });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout.on('data', (chunk: Buffer) => {
+      const before = output;
+      output += chunk.toString();
+      if (!before.includes('ready\n') && output.includes('ready\n')) {
+        resolve({
+          start() {
+            child.stdin.write('go\n');
+            return exited;
+          },
+        });
+      }
+    });
+  });
+}
+
+/** Runs the load from `processes` generators started together, and samples this process's memory meanwhile. */
+async function drive(load: Load, processes: number, perRun = connections): Promise<Figures & { peakRssMb: number }> {
+  const count = Math.min(processes, perRun);
+  const share = (i: number) => Math.floor(perRun / count) + (i < perRun % count ? 1 : 0);
+  const ready = await Promise.all(Array.from({ length: count }, (_, i) => generator({ ...load, duration, connections: share(i) })));
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
+  try {
+    const all = await Promise.all(ready.map((one) => one.start()));
+    const statusCodes: Record<string, { count: number }> = {};
+    for (const figures of all) {
+      for (const [code, { count: n }] of Object.entries(figures.statusCodes ?? {})) {
+        statusCodes[code] = { count: (statusCodes[code]?.count ?? 0) + n };
+      }
+    }
+    const sum = (pick: (figures: Figures) => number) => all.reduce((total, figures) => total + pick(figures), 0);
+    const p50s = all.map((figures) => figures.latency.p50).sort((a, b) => a - b);
+    return {
+      requestsPerSecond: sum((figures) => figures.requestsPerSecond),
+      total: sum((figures) => figures.total),
+      bytes: sum((figures) => figures.bytes),
+      duration: Math.max(...all.map((figures) => figures.duration)),
+      latency: {
+        p50: p50s[Math.floor(p50s.length / 2)],
+        p90: Math.max(...all.map((figures) => figures.latency.p90)),
+        p99: Math.max(...all.map((figures) => figures.latency.p99)),
+        max: Math.max(...all.map((figures) => figures.latency.max)),
+      },
+      errors: sum((figures) => figures.errors),
+      timeouts: sum((figures) => figures.timeouts),
+      non2xx: sum((figures) => figures.non2xx),
+      statusCodes,
+      peakRssMb: peak / 1e6,
+    };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+type Run = Figures & { peakRssMb: number };
+
+/**
+ * A bare route's ceiling: driven by 1, 2, 4, ... generator processes until one more gains less
+ * than 5 %, so the figure is the route's limit and not the load generator's. Answers the best
+ * run and the processes it took; the service's run beside it uses as many.
+ */
+async function ceiling(name: string, load: Load, perRun = connections): Promise<{ figures: Run; processes: number }> {
+  let best = await drive(load, 1, perRun);
+  let processes = 1;
+  const tried = [`1: ${best.requestsPerSecond.toFixed(0)}`];
+  for (let next = 2; next <= maxProcesses && next <= perRun; next *= 2) {
+    const figures = await drive(load, next, perRun);
+    tried.push(`${next}: ${figures.requestsPerSecond.toFixed(0)}`);
+    if (figures.requestsPerSecond < best.requestsPerSecond * 1.05) break;
+    best = figures;
+    processes = next;
+  }
+  console.log(`  ${name}, req/s by load processes: ${tried.join(', ')}; the runs use ${processes}`);
+  return { figures: best, processes };
 }
 
 const rows: string[][] = [];
 /** The figures the root benchmark runner collects: each run against its bare baseline. */
 const collected: { figure: string; ours: string; baseline: string; ratio: string }[] = [];
-function report(name: string, figures: Figures & { peakRssMb: number }, bare?: Figures, expected = '200') {
+function report(name: string, figures: Run, bare?: Figures, expected = '200') {
   const ratio = bare ? `${((100 * figures.requestsPerSecond) / bare.requestsPerSecond).toFixed(0)} %` : '';
   if (bare) {
     collected.push({
@@ -90,11 +172,14 @@ function report(name: string, figures: Figures & { peakRssMb: number }, bare?: F
     });
   }
   const { p50, p99 } = figures.latency;
-  rows.push([name, figures.requestsPerSecond.toFixed(1), ratio, `${p50}`, `${p99}`, figures.peakRssMb.toFixed(0)]);
+  const sentMbps = figures.bytes / 1e6 / figures.duration;
+  rows.push([name, figures.requestsPerSecond.toFixed(1), ratio, `${p50}`, `${p99}`, sentMbps.toFixed(0), figures.peakRssMb.toFixed(0)]);
   const codes = Object.entries(figures.statusCodes ?? {})
     .map(([code, { count }]) => `${code}: ${count}`)
     .join(', ');
-  console.log(`  ${name}: ${figures.requestsPerSecond.toFixed(1)} req/s (${figures.total} in ${figures.duration} s; ${codes})`);
+  console.log(
+    `  ${name}: ${figures.requestsPerSecond.toFixed(1)} req/s (${figures.total} in ${figures.duration} s; ${codes}; ${(figures.bytes / 1e6).toFixed(0)} MB sent)`,
+  );
   // A request that timed out has no status: autocannon files it under "undefined", and it is counted among the timeouts.
   const unexpected = Object.keys(figures.statusCodes ?? {}).filter((code) => code !== expected && code !== 'undefined');
   if (figures.errors || figures.timeouts || unexpected.length > 0) {
@@ -137,8 +222,12 @@ async function bareServer(register: (app: FastifyInstance) => void) {
   return { app, url: `http://127.0.0.1:${address.port}` };
 }
 
-console.log(`${duration} s per run with ${connections} connections; the load generator runs in its own process.`);
-const server = await startTestServer();
+console.log(`${duration} s per run with ${connections} connections, from load generator processes of their own.`);
+// Room for every note the create runs make: the bench measures speed, not the account limits.
+const server = await startTestServer({
+  limits: { ...loadSettings({}).limits, userTextBytes: 1e13, notesPerAccount: 1e8 },
+  maxConnectionsPerAddress: 1_000_000,
+});
 const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-bench-bare-'));
 try {
   const { app } = server;
@@ -168,40 +257,57 @@ try {
     const url = `${server.url}/text/list/${user.userId}`;
     const headers = { authorization: `Bearer ${user.accessToken}` };
     const built = performance.now();
-    const probe = await fetch(url, { headers });
+    const probe = await fetch(url, { headers: { ...headers, 'accept-encoding': 'identity' } });
     const probeMs = performance.now() - built;
     const bytes = Buffer.from(await probe.arrayBuffer());
     const texts = (JSON.parse(bytes.toString()) as { payload: { texts: unknown[] } }).payload.texts;
     if (probe.status !== 200 || texts.length !== NOTES) {
       throw new Error(`the list answered ${probe.status} with ${texts.length} notes; expected 200 with ${NOTES}`);
     }
+    const etag = probe.headers.get('etag')!;
+    const brotli = zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } });
     console.log('');
-    console.log(`GET /text/list/<userId>, ${NOTES} notes, ${scenario.name}: ${(bytes.length / 1e6).toFixed(2)} MB an answer`);
+    console.log(
+      `GET /text/list/<userId>, ${NOTES} notes, ${scenario.name}: ${(bytes.length / 1e6).toFixed(2)} MB an answer, ${(brotli.length / 1e6).toFixed(2)} MB as brotli`,
+    );
     console.log(`  first answer after a write (built from SQLite): ${probeMs.toFixed(0)} ms`);
 
-    const bare = await bareServer((bareApp) =>
-      bareApp.get('/list', async (_request, reply) => reply.type('application/json; charset=utf-8').send(bytes)),
-    );
-    const bareFigures = await drive({ url: `${bare.url}/list` });
-    await bare.app.close();
-    report(`bare route, ${scenario.name}`, { ...bareFigures });
-    report(`service list, ${scenario.name}`, await drive({ url, headers }), bareFigures);
-    const etag = probe.headers.get('etag');
-    if (etag) {
-      const revalidated = await drive({ url, headers: { ...headers, 'if-none-match': etag } });
-      report(`service list 304, ${scenario.name}`, revalidated, undefined, '304');
+    // The least each answer needs: the same bytes from memory, and a 304 to the tag the client holds.
+    const bare = await bareServer((bareApp) => {
+      bareApp.get('/list', async (request, reply) => {
+        reply.header('etag', etag);
+        if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+        if (request.headers['accept-encoding'] === 'br')
+          return reply.header('content-encoding', 'br').type('application/json; charset=utf-8').send(brotli);
+        return reply.type('application/json; charset=utf-8').send(bytes);
+      });
+    });
+    const bareList = { url: `${bare.url}/list` };
+    const br = { 'accept-encoding': 'br' };
+    const runs: [string, Load, Load, string][] = [
+      ['', bareList, { url, headers }, '200'],
+      [' brotli', { ...bareList, headers: br }, { url, headers: { ...headers, ...br } }, '200'],
+      [' 304', { ...bareList, headers: { 'if-none-match': etag } }, { url, headers: { ...headers, 'if-none-match': etag } }, '304'],
+    ];
+    for (const [kind, bareLoad, serviceLoad, status] of runs) {
+      const baseline = await ceiling(`bare route${kind}`, bareLoad);
+      report(`bare route${kind}, ${scenario.name}`, baseline.figures, undefined, status);
+      report(`service list${kind}, ${scenario.name}`, await drive(serviceLoad, baseline.processes), baseline.figures, status);
     }
+    await bare.app.close();
   }
 
-  // Creates, each with a fresh note of about 1.6 KB.
-  const writer = await createVerifiedUser(server.url, server.dataDir, 'bench-writer@example.com', 'bench-password-1');
-  const note = { userId: writer.userId, ...noteFields(1), timestamp: '2025-01-01T08:00:00.000Z', tagIds: [] };
-  const body = JSON.stringify(note);
   const json = { 'content-type': 'application/json' };
+  const note = { ...noteFields(1), timestamp: '2025-01-01T08:00:00.000Z', tagIds: [] };
+  const body = JSON.stringify({ userId: 'bench', ...note });
 
   /** A bare Fastify + SQLite create route on its own file: one insert and one commit a request. */
-  async function bareCreate(synchronous: 'FULL' | 'NORMAL'): Promise<Figures & { peakRssMb: number }> {
-    const bareDb = new Database(path.join(bareDir, `bare-${synchronous}.sqlite`));
+  async function bareCreate(
+    synchronous: 'FULL' | 'NORMAL',
+    perRun: number,
+    processes?: number,
+  ): Promise<{ figures: Run; processes: number }> {
+    const bareDb = new Database(path.join(bareDir, `bare-${synchronous}-${perRun}.sqlite`));
     bareDb.pragma('journal_mode = WAL');
     bareDb.pragma(`synchronous = ${synchronous}`);
     bareDb.exec(`CREATE TABLE notes (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, user_id TEXT NOT NULL,
@@ -212,14 +318,17 @@ try {
     );
     const bare = await bareServer((bareApp) =>
       bareApp.post('/create', async (request) => {
-        const n = request.body as typeof note;
+        const n = request.body as typeof note & { userId: string };
         const textId = newId();
         insert.run(textId, n.userId, n.title, n.body, n.whisperText, n.assistant, n.style, n.styleId, n.language, n.timestamp, 0);
         return { status: true, message: 'Text created.', payload: { textId } };
       }),
     );
     try {
-      return await drive({ url: `${bare.url}/create`, method: 'POST', headers: json, body });
+      const load = { url: `${bare.url}/create`, method: 'POST', headers: json, body };
+      return processes === undefined
+        ? await ceiling(`bare create, ${perRun} conn.`, load, perRun)
+        : { figures: await drive(load, processes, perRun), processes };
     } finally {
       await bare.app.close();
       bareDb.close();
@@ -227,29 +336,39 @@ try {
   }
   console.log('');
   console.log(`POST /text/create, ${(body.length / 1000).toFixed(1)} KB a note`);
-  const bareFigures = await bareCreate('FULL');
-  report('bare Fastify + SQLite create', bareFigures);
-  // For scale only: a commit that is not synced at once can lose acknowledged notes when the machine fails.
-  report('bare create, synchronous = NORMAL', await bareCreate('NORMAL'), bareFigures);
-  const before = { ...app.writes.committed };
-  report(
-    'service create',
-    await drive({
-      url: `${server.url}/text/create`,
-      method: 'POST',
-      headers: { ...json, authorization: `Bearer ${writer.accessToken}` },
-      body,
-    }),
-    bareFigures,
-  );
-  const batches = app.writes.committed.batches - before.batches;
-  const writes = app.writes.committed.writes - before.writes;
-  console.log(
-    `  the service committed ${writes} writes in ${batches} transactions, ${(writes / Math.max(batches, 1)).toFixed(1)} a commit`,
-  );
+  for (const perRun of [1, 16, 64]) {
+    const { figures: bareFigures, processes } = await bareCreate('FULL', perRun);
+    report(`bare Fastify + SQLite create, ${perRun} conn.`, bareFigures);
+    // For scale only: a commit that is not synced at once can lose acknowledged notes when the machine fails.
+    if (perRun === 16) {
+      report(`bare create, synchronous = NORMAL, ${perRun} conn.`, (await bareCreate('NORMAL', perRun, processes)).figures, bareFigures);
+    }
+    // A writer of its own per run, so that each run starts from the same account.
+    const writer = await createVerifiedUser(server.url, server.dataDir, `bench-writer-${perRun}@example.com`, 'bench-password-1');
+    const before = { ...app.writes.committed };
+    report(
+      `service create, ${perRun} conn.`,
+      await drive(
+        {
+          url: `${server.url}/text/create`,
+          method: 'POST',
+          headers: { ...json, authorization: `Bearer ${writer.accessToken}` },
+          body: JSON.stringify({ userId: writer.userId, ...note }),
+        },
+        processes,
+        perRun,
+      ),
+      bareFigures,
+    );
+    const batches = app.writes.committed.batches - before.batches;
+    const writes = app.writes.committed.writes - before.writes;
+    console.log(
+      `  the service committed ${writes} writes in ${batches} transactions, ${(writes / Math.max(batches, 1)).toFixed(1)} a commit`,
+    );
+  }
 
   console.log('');
-  const head = ['run', 'req/s', 'of bare', 'p50 ms', 'p99 ms', 'peak RSS MB'];
+  const head = ['run', 'req/s', 'of bare', 'p50 ms', 'p99 ms', 'sent MB/s', 'peak RSS MB'];
   const widths = head.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
   for (const row of [head, ...rows])
     console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  '));

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { Socket } from 'node:net';
 import pino from 'pino';
 import type { Settings } from './config.ts';
 import services from './plugins/app/services.ts';
@@ -138,19 +139,49 @@ function loggerFor(settings: Settings): FastifyServerOptions['loggerInstance'] {
 /**
  * An ordinary request whose body has not arrived within `bodyMs` is answered 408 and its
  * connection closed; uploads (routes with `config.upload`) have the server's whole-request limit.
+ * Any request answered before its body is all in (a 401 from a hook, say) has its connection
+ * closed once the answer is out, so a trickling body cannot hold it.
  */
 function limitBodyTime(app: FastifyInstance, bodyMs: number): void {
+  app.addHook('onSend', (request, reply, _payload, done) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+    done();
+  });
   app.addHook('onRequest', (request, reply, done) => {
-    const upload = request.routeOptions.config?.upload === true;
-    if (upload || request.raw.complete) return done();
+    if (request.raw.complete) return done();
+    reply.raw.once('finish', () => {
+      if (request.raw.complete) return;
+      // Our side ends after the answer (closing at once could reset it before the client reads
+      // it); what still arrives is thrown away, and the connection goes within the body time.
+      const { socket } = request.raw;
+      socket.end();
+      request.raw.resume();
+      setTimeout(() => socket.destroy(), bodyMs).unref();
+    });
+    if (request.routeOptions.config?.upload === true) return done();
     const timer = setTimeout(() => {
       if (request.raw.complete || reply.sent) return;
       request.log.info('request body did not arrive in time');
       reply.code(408).header('connection', 'close').send(failure('The request body did not arrive in time.'));
-      reply.raw.once('finish', () => request.raw.destroy());
     }, bodyMs);
     reply.raw.once('close', () => clearTimeout(timer));
     done();
+  });
+}
+
+/** One client address may hold at most `max` connections, so it cannot take the whole budget. */
+function limitConnectionsPerAddress(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= max) return void socket.destroy();
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
   });
 }
 
@@ -175,6 +206,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
   }) as unknown as FastifyInstance;
   app.server.maxConnections = settings.maxConnections;
+  limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress);
   limitBodyTime(app, timeouts.bodyMs);
 
   // The app sends JSON with "application/json" and its PUTs as "text/plain; charset=utf-8".

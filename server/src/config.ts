@@ -16,6 +16,8 @@ export interface ChatUpstream {
   model: string;
   /** How long one completion may take. */
   timeoutMs?: number;
+  /** Largest answer read from the upstream, in bytes; a larger one is refused. */
+  maxAnswerBytes?: number;
 }
 
 export interface TranscriptionUpstream {
@@ -65,8 +67,12 @@ export interface SizeLimits {
   titleChars: number;
   /** Longest note text or transcript, and longest text sent to be rewritten, in characters. */
   textChars: number;
-  /** Most text (UTF-8 bytes of titles, texts and transcripts) one user's notes may hold. */
+  /** Most bytes one account may store: its notes' text fields, its tags (once per note they are on), its mirror records. */
   userTextBytes: number;
+  /** Most notes one account may hold. */
+  notesPerAccount: number;
+  /** Most tags one account may hold. */
+  tagsPerAccount: number;
   /** Large list answers built and sent at once, across all users. */
   largeListsAtOnce: number;
   /** Largest JSON or text request body, in bytes. */
@@ -78,6 +84,8 @@ export interface AudioLimits {
   noteBytes: number;
   /** Most recording bytes one account may keep across its notes. */
   userBytes: number;
+}
+
 export interface SessionLifetimes {
   /** An access token's life from its issue. */
   accessMs: number;
@@ -133,6 +141,8 @@ export interface Settings {
   audio: AudioLimits;
   /** Open connections beyond this are refused at once. */
   maxConnections: number;
+  /** Open connections one client address may hold; more from it are refused at once. */
+  maxConnectionsPerAddress: number;
   logLevel: string;
   /** Where log lines go instead of stdout (tests read them to prove secrets stay out). */
   logStream?: { write(line: string): void };
@@ -250,6 +260,18 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('MURMELO_TRANSCRIPTION_ENGINE is upstream, but MURMELO_TRANSCRIPTION_BASE_URL is not set');
   }
 
+  const titleChars = int(env, 'MURMELO_MAX_TITLE_CHARS', 1000, 1, 100_000);
+  const textChars = int(env, 'MURMELO_MAX_TEXT_CHARS', 200_000, 1, 10_000_000);
+  // A note at its character limits must fit in a body: three bytes a character, as most
+  // non-Latin letters take in UTF-8, for the title, the text and the transcript.
+  const noteBytes = 3 * (titleChars + 2 * textChars) + 64 * 1024;
+  const bodyBytes = int(env, 'MURMELO_MAX_BODY_BYTES', Math.max(1024 * 1024, noteBytes), 1024, 1024 * 1024 * 1024);
+  if (bodyBytes < noteBytes) {
+    throw new SettingsError(
+      `MURMELO_MAX_BODY_BYTES must be at least ${noteBytes}, the size of a note at MURMELO_MAX_TITLE_CHARS and MURMELO_MAX_TEXT_CHARS, got "${bodyBytes}"`,
+    );
+  }
+
   const cors = text(env, 'MURMELO_CORS_ORIGINS');
   let corsOrigins: string[] | '*';
   if (cors === '*') corsOrigins = '*';
@@ -284,6 +306,7 @@ export function loadSettings(env: Env = process.env): Settings {
           apiKey: text(env, 'MURMELO_CHAT_API_KEY'),
           model: text(env, 'MURMELO_CHAT_MODEL') ?? 'gpt-4o-mini',
           timeoutMs: int(env, 'MURMELO_CHAT_TIMEOUT_MS', 120_000, 100, 3_600_000),
+          maxAnswerBytes: int(env, 'MURMELO_CHAT_MAX_ANSWER_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
         }
       : undefined,
     transcriptionUpstream: transcriptionBase
@@ -335,12 +358,15 @@ export function loadSettings(env: Env = process.env): Settings {
       shutdownGraceMs: int(env, 'MURMELO_SHUTDOWN_GRACE_MS', 5_000, 0, 600_000),
     },
     maxConnections: int(env, 'MURMELO_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxConnectionsPerAddress: int(env, 'MURMELO_MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
     limits: {
-      titleChars: int(env, 'MURMELO_MAX_TITLE_CHARS', 1000, 1, 100_000),
-      textChars: int(env, 'MURMELO_MAX_TEXT_CHARS', 200_000, 1, 10_000_000),
+      titleChars,
+      textChars,
       userTextBytes: int(env, 'MURMELO_MAX_USER_TEXT_MB', 64, 1, 100_000) * 1_000_000,
+      notesPerAccount: int(env, 'MURMELO_MAX_NOTES', 50_000, 1, 100_000_000),
+      tagsPerAccount: int(env, 'MURMELO_MAX_TAGS', 1_000, 1, 1_000_000),
       largeListsAtOnce: int(env, 'MURMELO_LARGE_LISTS_AT_ONCE', 2, 1, 1000),
-      bodyBytes: int(env, 'MURMELO_MAX_BODY_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
+      bodyBytes,
     },
     audio: {
       noteBytes: int(env, 'MURMELO_MAX_NOTE_AUDIO_MB', 25, 1, 10_000) * 1024 * 1024,

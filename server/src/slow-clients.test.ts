@@ -4,9 +4,9 @@ import { after, before, describe, it } from 'node:test';
 import { createVerifiedUser, startTestServer, type TestServer, type TestUser } from '../test-utils/start-server.ts';
 
 /** A raw loopback connection that records what the service sends and when it closes. */
-function connect(url: string) {
+function connect(url: string, localAddress?: string) {
   const { hostname, port } = new URL(url);
-  const socket = net.connect(Number(port), hostname);
+  const socket = net.connect({ port: Number(port), host: hostname, localAddress });
   let received = '';
   socket.on('data', (chunk) => (received += chunk.toString('latin1')));
   socket.on('error', () => {});
@@ -95,5 +95,52 @@ describe('slow and stalled clients', { timeout: 30_000 }, () => {
     await Promise.all(held.map((connection) => connection.closed));
     const answer = await fetch(`${server.url}/remotevariables`);
     assert.equal(answer.status, 200);
+  });
+});
+
+describe('connections a client cannot hold', { timeout: 30_000 }, () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({
+      // The whole-request limit is far off: only the service's answer can end these connections.
+      timeouts: { headersMs: 5_000, bodyMs: 300, uploadMs: 600_000, keepAliveMs: 5_000, shutdownGraceMs: 0 },
+      maxConnectionsPerAddress: 2,
+    });
+  });
+  after(() => server.close());
+
+  it('closes a connection answered before its body, while the body still trickles', async () => {
+    const refused = [
+      'POST /v1/audio/transcriptions HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n--b',
+      'POST /text/create HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"userId":',
+    ];
+    for (const request of refused) {
+      const trickle = connect(server.url);
+      await trickle.connected;
+      trickle.socket.write(request);
+      const drip = setInterval(() => trickle.socket.write(' '), 50);
+      await trickle.saw('\r\n\r\n');
+      assert.match(trickle.received(), /^HTTP\/1\.1 401 /);
+      assert.match(trickle.received(), /\r\nconnection: close\r\n/i);
+      await trickle.closed;
+      clearInterval(drip);
+    }
+  });
+
+  it('refuses connections over the per-address cap, and not those of other addresses', async () => {
+    const held = [connect(server.url), connect(server.url)];
+    for (const connection of held) {
+      await connection.connected;
+      connection.socket.write('GET /remotevariables HTTP/1.1\r\nHost: x\r\n\r\n');
+      await connection.saw('"maintenanceMode"');
+    }
+    const refused = connect(server.url);
+    await refused.closed;
+    assert.equal(refused.received(), '');
+    const other = connect(server.url, '127.0.0.2');
+    await other.connected;
+    other.socket.write('GET /remotevariables HTTP/1.1\r\nHost: x\r\n\r\n');
+    await other.saw('"maintenanceMode"');
+    for (const connection of [...held, other]) connection.socket.destroy();
   });
 });

@@ -3,6 +3,33 @@ import type { ChatUpstream } from '../config.ts';
 import { HttpError } from './http-error.ts';
 
 export const CHAT_TIMEOUT_MS = 120_000;
+export const CHAT_MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
+class AnswerTooLarge extends Error {}
+
+/** The answer's text, read no further than `maxBytes`: a larger one is cut off and refused. */
+async function readCapped(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (declared > maxBytes) {
+    await response.body?.cancel();
+    throw new AnswerTooLarge();
+  }
+  if (!response.body) return '';
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel();
+      throw new AnswerTooLarge();
+    }
+    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 
 type ChatAnswer = { choices?: { message?: { content?: unknown } }[] } | null;
 
@@ -22,6 +49,7 @@ function causeOf(error: unknown, timeoutMs: number): string {
  */
 export async function chatComplete(upstream: ChatUpstream, system: string, user: string, log: FastifyBaseLogger): Promise<string> {
   const timeoutMs = upstream.timeoutMs ?? CHAT_TIMEOUT_MS;
+  const maxBytes = upstream.maxAnswerBytes ?? CHAT_MAX_ANSWER_BYTES;
   const url = `${upstream.baseUrl}/v1/chat/completions`;
   let response: Response;
   let text: string;
@@ -42,8 +70,12 @@ export async function chatComplete(upstream: ChatUpstream, system: string, user:
       }),
       signal: AbortSignal.timeout(timeoutMs),
     });
-    text = await response.text();
+    text = await readCapped(response, maxBytes);
   } catch (error) {
+    if (error instanceof AnswerTooLarge) {
+      log.warn({ upstream: url, cause: `answer over ${maxBytes} bytes` }, 'the text service answered too much');
+      throw new HttpError(502, 'The text service sent back more than a note can hold. Try again later.');
+    }
     log.warn({ upstream: url, cause: causeOf(error, timeoutMs) }, 'the text service could not be reached');
     throw new HttpError(502, 'The text service could not be reached. Try again later.');
   }

@@ -1,11 +1,61 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { etagOf, matchesEtag } from '../../lib/etag.ts';
 
-/** One finished list answer: the bytes sent and their entity tag. */
+export type Coding = 'br' | 'gzip';
+
+/** One finished list answer: the bytes sent and their entity tag, and its compressed forms once asked for. */
 export interface ListAnswer {
   body: Buffer;
   etag: string;
+  /** Made once per answer, on the first ask for each coding, and kept with it. */
+  coded?: Partial<Record<Coding, Promise<Buffer>>>;
+  /** Counts a compressed form in the cache's bytes while the answer is kept. */
+  grew?: (bytes: number) => void;
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Cheap levels: most of the gain at a small part of the cost of the highest ones. */
+function compress(body: Buffer, coding: Coding): Promise<Buffer> {
+  return coding === 'br'
+    ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzip(body, { level: 4 });
+}
+
+/** Answers this small are sent as they are. */
+const COMPRESS_FROM_BYTES = 1024;
+
+/** The coding Accept-Encoding prefers among br and gzip (q-values honoured, br first on a tie), or none. */
+export function preferredCoding(header: string | undefined): Coding | null {
+  if (!header) return null;
+  let best: Coding | null = null;
+  let bestQ = 0;
+  let star = -1;
+  const q: Partial<Record<Coding, number>> = {};
+  for (const item of header.split(',')) {
+    const [name, ...params] = item.trim().toLowerCase().split(';');
+    let value = 1;
+    for (const param of params) {
+      const match = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(param);
+      if (match) value = Number(match[1]);
+    }
+    if (!Number.isFinite(value)) continue;
+    if (name === 'br') q.br = value;
+    else if (name === 'gzip' || name === 'x-gzip') q.gzip = Math.max(q.gzip ?? 0, value);
+    else if (name === '*') star = value;
+  }
+  for (const coding of ['br', 'gzip'] as const) {
+    const value = q[coding] ?? (star >= 0 ? star : 0);
+    if (value > bestQ) {
+      best = coding;
+      bestQ = value;
+    }
+  }
+  return best;
 }
 
 interface UserAnswers {
@@ -117,6 +167,11 @@ export class ListCache {
   private keep(userId: string, user: UserAnswers, key: string, answer: ListAnswer): void {
     if (answer.body.length > this.maxBytes) return;
     user.answers.set(key, answer);
+    answer.grew = (bytes) => {
+      if (user.answers.get(key) !== answer) return;
+      user.bytes += bytes;
+      this.bytes += bytes;
+    };
     user.bytes += answer.body.length;
     this.bytes += answer.body.length;
     this.touch(userId, user);
@@ -132,11 +187,25 @@ export class ListCache {
   }
 }
 
-/** Sends a list answer, or 304 when the caller holds it already. */
-export function sendListAnswer(request: FastifyRequest, reply: FastifyReply, answer: ListAnswer): FastifyReply {
+/** Sends a list answer, compressed when the client asks for it, or 304 when the caller holds it already. */
+export async function sendListAnswer(request: FastifyRequest, reply: FastifyReply, answer: ListAnswer): Promise<FastifyReply> {
+  const coding = answer.body.length >= COMPRESS_FROM_BYTES ? preferredCoding(request.headers['accept-encoding']) : null;
+  // Each coding is a representation of its own with its own tag; any of them names the same
+  // list, so a client holding one is answered 304 whichever it asks for now.
+  const etag = coding ? `${answer.etag.slice(0, -1)}-${coding}"` : answer.etag;
   // Each answer belongs to one signed-in user: caches along the way must not keep it, and the
   // browser asks again every time (a 304 when nothing changed).
-  reply.header('etag', answer.etag).header('cache-control', 'private, no-cache');
-  if (matchesEtag(request.headers['if-none-match'], answer.etag)) return reply.code(304).send();
-  return reply.type('application/json; charset=utf-8').send(answer.body);
+  reply.header('etag', etag).header('cache-control', 'private, no-cache');
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+  const held = request.headers['if-none-match'];
+  if (held && matchesEtag(held.replace(/-(br|gzip)"/g, '"'), answer.etag)) return reply.code(304).send();
+  reply.type('application/json; charset=utf-8');
+  if (!coding) return reply.send(answer.body);
+  answer.coded ??= {};
+  const made = (answer.coded[coding] ??= compress(answer.body, coding).then((bytes) => {
+    answer.grew?.(bytes.length);
+    return bytes;
+  }));
+  return reply.header('content-encoding', coding).send(await made);
 }

@@ -102,6 +102,17 @@ export class MirrorRepository {
     return id;
   }
 
+  /** Records of the type the user holds in this variant. */
+  count(variant: Variant, type: TypeName, userId: string): number {
+    return (
+      this.db
+        .prepare('SELECT COUNT(*) AS n FROM mirror_records WHERE variant = ? AND type = ? AND user_id = ?')
+        .get(variant, type, userId) as {
+        n: number;
+      }
+    ).n;
+  }
+
   get(variant: Variant, type: TypeName, userId: string, id: string): Record<string, unknown> | null {
     const row = this.db
       .prepare(

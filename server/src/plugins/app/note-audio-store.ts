@@ -91,7 +91,7 @@ export class NoteAudioStore {
          size = excluded.size, stored_at = excluded.stored_at`,
     );
     this.wordsQuery = db.prepare('SELECT words FROM note_words WHERE note_id = ? AND user_id = ?').pluck();
-    this.insertWords = db.prepare('INSERT OR REPLACE INTO note_words (note_id, user_id, words) VALUES (?, ?, ?)');
+    this.insertWords = db.prepare('INSERT INTO note_words (note_id, user_id, words) VALUES (?, ?, ?)');
   }
 
   /** Inside the write that makes the note. */

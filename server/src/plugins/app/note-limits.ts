@@ -10,10 +10,6 @@ function characters(text: string): number {
   return count;
 }
 
-function bytes(text: string | undefined): number {
-  return text === undefined ? 0 : Buffer.byteLength(text, 'utf8');
-}
-
 function size(value: number): string {
   const [unit, scale] = value >= 1_000_000 ? ['MB', 1_000_000] : value >= 1000 ? ['KB', 1000] : ['bytes', 1];
   return `${(value / scale).toLocaleString('en-GB', { maximumFractionDigits: 1 })} ${unit}`;
@@ -26,27 +22,36 @@ export interface NoteText {
 }
 
 /**
- * The lengths a note may have and the text a user may store. A note over a limit is refused
+ * The lengths a note may have and what an account may store. A write over a limit is refused
  * whole with a message that says which limit; nothing is ever cut to fit.
+ *
+ * What an account stores is kept in users.text_bytes by triggers (see the migrations): every
+ * text field of its notes, its tags, its mirror records, and each tag again for every note it is
+ * on, since the note list writes it out there. A write is made, then measured, and rolled back
+ * when it took the account over its allowance; a write that shrinks the account always passes.
  */
 export class NoteLimits {
   private readonly usedQuery;
-  private readonly noteQuery;
+  private readonly notesQuery;
+  private readonly tagsQuery;
 
   constructor(
-    db: Database,
+    private readonly db: Database,
     readonly limits: SizeLimits,
   ) {
     this.usedQuery = db.prepare('SELECT text_bytes FROM users WHERE id = ?').pluck();
-    this.noteQuery = db.prepare(
-      `SELECT length(CAST(title AS BLOB)) AS title, length(CAST(body AS BLOB)) AS body,
-         length(CAST(whisper_text AS BLOB)) AS whisperText FROM notes WHERE id = ? AND user_id = ?`,
-    );
+    this.notesQuery = db.prepare('SELECT COUNT(*) FROM notes WHERE user_id = ?').pluck();
+    this.tagsQuery = db.prepare('SELECT COUNT(*) FROM tags WHERE user_id = ?').pluck();
   }
 
-  /** UTF-8 bytes of text the user's notes hold now. */
+  /** Bytes the account stores now, its tags counted once per note they are on. */
   storedBytes(userId: string): number {
     return (this.usedQuery.get(userId) as number | undefined) ?? 0;
+  }
+
+  /** About the size of the user's note list: what it stores and each note's own members. */
+  listBytes(userId: string): number {
+    return this.storedBytes(userId) + NOTE_FRAME_BYTES * (this.notesQuery.get(userId) as number);
   }
 
   /** A text too long for the service, e.g. one sent to be rewritten. */
@@ -60,7 +65,7 @@ export class NoteLimits {
     }
   }
 
-  private checkLengths(note: NoteText): void {
+  checkLengths(note: NoteText): void {
     if (note.title !== undefined && characters(note.title) > this.limits.titleChars) {
       throw new HttpError(
         413,
@@ -71,36 +76,45 @@ export class NoteLimits {
     if (note.whisperText !== undefined) this.checkText(note.whisperText, 'The transcript');
   }
 
-  private checkRoom(userId: string, growth: number): void {
-    if (growth <= 0) return;
-    const used = this.storedBytes(userId);
-    if (used + growth > this.limits.userTextBytes) {
+  /** Room for one more note. */
+  checkNoteCount(userId: string): void {
+    const most = this.limits.notesPerAccount;
+    if ((this.notesQuery.get(userId) as number) >= most) {
+      throw new HttpError(413, `An account can hold ${most.toLocaleString('en-GB')} notes. Delete notes to make room.`);
+    }
+  }
+
+  /** Room for one more tag. */
+  checkTagCount(userId: string): void {
+    const most = this.limits.tagsPerAccount;
+    if ((this.tagsQuery.get(userId) as number) >= most) {
+      throw new HttpError(413, `An account can hold ${most.toLocaleString('en-GB')} tags. Delete tags to make room.`);
+    }
+  }
+
+  /**
+   * Runs `write` and undoes it when it took the account over its allowance. Must run inside a
+   * transaction (a write of the queue, or `db.transaction`), so that the refusal rolls it back.
+   */
+  withinAllowance<T>(userId: string, write: () => T): T {
+    if (!this.db.inTransaction) throw new Error('withinAllowance needs a transaction to undo the write');
+    const before = this.storedBytes(userId);
+    const result = write();
+    const after = this.storedBytes(userId);
+    if (after > before && after > this.limits.userTextBytes) {
       throw new HttpError(
         413,
-        `Your notes hold ${size(used)} of text and this would take them over the ${size(this.limits.userTextBytes)} an account can store. Delete notes to make room.`,
+        `Your notes and tags take ${size(before)} and this would take them over the ${size(this.limits.userTextBytes)} an account can store (a tag counts again on every note it is on). Delete notes or tags to make room.`,
       );
     }
-  }
-
-  checkCreate(userId: string, note: NoteText): void {
-    this.checkLengths(note);
-    this.checkRoom(userId, bytes(note.title) + bytes(note.body) + bytes(note.whisperText));
-  }
-
-  /** Only the fields given change; an unknown note passes here and is refused by the update itself. */
-  checkUpdate(userId: string, textId: string, changes: NoteText): void {
-    this.checkLengths(changes);
-    const old = this.noteQuery.get(textId, userId) as { title: number; body: number; whisperText: number } | undefined;
-    if (!old) return;
-    let growth = 0;
-    for (const key of ['title', 'body', 'whisperText'] as const) {
-      if (changes[key] !== undefined) growth += bytes(changes[key]) - old[key];
-    }
-    this.checkRoom(userId, growth);
+    return result;
   }
 }
 
-/** A user whose notes hold more text than this builds a large list answer. */
+/** A note's own members in the list (keys, ids, numbers), besides its text. */
+const NOTE_FRAME_BYTES = 300;
+
+/** A list answer about this large or larger is a large one. */
 export const LARGE_LIST_BYTES = 1_000_000;
 
 interface Waiter {
@@ -123,8 +137,8 @@ export class ListAnswerGate {
   ) {}
 
   /** Resolves when the answer may be built; the place is given back when the reply is done. */
-  async admit(userId: string, storedBytes: number, reply: Pick<FastifyReply, 'raw'>): Promise<void> {
-    if (storedBytes < this.largeBytes) return;
+  async admit(userId: string, answerBytes: number, reply: Pick<FastifyReply, 'raw'>): Promise<void> {
+    if (answerBytes < this.largeBytes) return;
     let held = false;
     let waiter: Waiter | undefined;
     let gone: (() => void) | undefined;

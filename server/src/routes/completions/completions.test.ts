@@ -241,3 +241,53 @@ describe('with a chat upstream that is not listening', () => {
     }
   });
 });
+
+describe('a chat upstream that answers more than the cap', () => {
+  it('stops reading at the cap and answers 502, declared length or not', async () => {
+    const cap = 100_000;
+    const sent: number[] = [];
+    // Streams up to 50 MB, a chunk at a time, for as long as the service keeps reading.
+    const upstream = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        const declared = request.url!.includes('declared');
+        const total = 50 * 1024 * 1024;
+        response.writeHead(200, { 'content-type': 'application/json', ...(declared ? { 'content-length': String(total) } : {}) });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        let written = 0;
+        const more = () => {
+          while (written < total && !response.destroyed) {
+            written += chunk.length;
+            if (!response.write(chunk)) return void response.once('drain', more);
+          }
+          if (written >= total) response.end();
+        };
+        response.once('close', () => sent.push(written));
+        more();
+      });
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const port = (upstream.address() as AddressInfo).port;
+    try {
+      for (const path of ['', '/declared']) {
+        const server = await startTestServer({
+          chatUpstream: { baseUrl: `http://127.0.0.1:${port}${path}`, model: 'm', timeoutMs: 60_000, maxAnswerBytes: cap },
+        });
+        try {
+          const user = await createVerifiedUser(server.url, server.dataDir, 'ann@example.com', 'password1');
+          const answer = await client(server.url, user.accessToken).post('/text/bodyCompletions', rewriteBody(1));
+          assert.equal(answer.status, 502, path);
+          assert.equal(answer.json.message, 'The text service sent back more than a note can hold. Try again later.', path);
+        } finally {
+          await server.close();
+        }
+      }
+      while (sent.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+      // The upstream was cut off long before it had sent its 50 MB.
+      for (const written of sent) assert.ok(written < 10 * 1024 * 1024, `${written} bytes were sent`);
+    } finally {
+      upstream.closeAllConnections();
+      await new Promise((resolve) => upstream.close(resolve));
+    }
+  });
+});

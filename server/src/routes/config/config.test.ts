@@ -68,6 +68,8 @@ describe('settings from the environment', () => {
     assert.equal(settings.smtp, undefined);
     const hour = 60 * 60 * 1000;
     assert.deepEqual(settings.sessions, { accessMs: 24 * hour, refreshMs: 7 * 24 * hour, maxMs: 30 * 24 * hour, refreshGraceMs: 30_000 });
+    assert.equal(settings.limits.bodyBytes, 3 * (1000 + 2 * 200_000) + 64 * 1024);
+    assert.equal(loadSettings({ MURMELO_MAX_TEXT_CHARS: '1000' }).limits.bodyBytes, 1024 * 1024);
   });
 
   it("stops on a bad value with the variable's name", () => {
@@ -82,6 +84,10 @@ describe('settings from the environment', () => {
       { MURMELO_REFRESH_GRACE_S: 'soon' },
       { MURMELO_GUESSES_FREE: '0' },
       { MURMELO_MAILS_PER_ADDRESS_PER_HOUR: '1.5' },
+      // Too small for a note at the default character limits.
+      { MURMELO_MAX_BODY_BYTES: '1048576' },
+      { MURMELO_MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      { MURMELO_MAX_NOTES: 'many' },
     ];
     for (const env of cases) {
       const name = Object.keys(env)[0];

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { strictValidatorCompiler } from '../../lib/validation.ts';
+import { HttpError } from '../../lib/http-error.ts';
 import { idSchema } from '../../schemas/common.ts';
 import { bodySchema, dataTypes, fieldKind, isTypeName, type TypeName } from '../../schemas/mirror-data-types.ts';
 import type { Equals, Variant } from '../../plugins/app/mirror-repository.ts';
@@ -134,6 +135,7 @@ const workflowRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: VariantOptions
 const dataRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: VariantOptions }> = async (app, opts) => {
   const { variant } = opts;
   const store = app.mirror;
+  const { limits } = app.settings;
 
   app.addHook('onRequest', async (request, reply) => {
     const token = bearer(request);
@@ -149,7 +151,13 @@ const dataRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: VariantOptions }> 
 
     for (const url of pathForms(app, `/obj/${type}`)) {
       app.post(url, { schema: { body } }, async (request, reply) => {
-        const id = store.create(variant, type, request.mirrorUserId!, request.body);
+        const userId = request.mirrorUserId!;
+        const id = app.db.transaction(() => {
+          if (store.count(variant, type, userId) >= (type === 'note' ? limits.notesPerAccount : limits.tagsPerAccount)) {
+            throw new HttpError(413, `The account holds as many ${type} records as it may.`);
+          }
+          return app.noteLimits.withinAllowance(userId, () => store.create(variant, type, userId, request.body));
+        })();
         return reply.code(201).send({ status: 'success', id });
       });
 
@@ -172,7 +180,10 @@ const dataRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: VariantOptions }> 
 
       app.patch(url, { schema: { params: idParamsSchema, body } }, async (request, reply) => {
         const { id } = request.params;
-        const changed = store.update(variant, type, request.mirrorUserId!, id, request.body);
+        const userId = request.mirrorUserId!;
+        const changed = app.db.transaction(() =>
+          app.noteLimits.withinAllowance(userId, () => store.update(variant, type, userId, id, request.body)),
+        )();
         return changed ? reply.code(204).send() : missing(reply, id);
       });
 
@@ -231,5 +242,5 @@ async function mirrorRoutes(app: FastifyInstance) {
 export default fp(mirrorRoutes, {
   name: 'mirror-routes',
   encapsulate: true,
-  dependencies: ['repositories', 'auth'],
+  dependencies: ['repositories', 'lists', 'auth'],
 });

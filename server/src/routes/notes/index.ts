@@ -70,25 +70,28 @@ const noteRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const tagIds = [...new Set(body.tagIds ?? [])];
     // Inside the write, so that writes grouped into one commit each see the others' stored text.
     const textId = await app.writes.run(() => {
-      app.noteLimits.checkCreate(request.userId, body);
+      app.noteLimits.checkLengths(body);
+      app.noteLimits.checkNoteCount(request.userId);
       if (app.tags.foreignIds(request.userId, tagIds).length > 0) throw notFound('Tag');
-      const created = app.notes.create(
-        request.userId,
-        {
-          title: body.title ?? '',
-          body: body.body ?? '',
-          whisperText: body.whisperText ?? '',
-          assistant: body.assistant ?? '',
-          style: body.style ?? '',
-          styleId: body.styleId ?? 0,
-          language: body.language ?? 'english',
-          timestamp: body.timestamp || new Date(app.settings.clock()).toISOString(),
-          sharing: body.sharing ?? false,
-        },
-        tagIds,
-      );
-      if (body.whisperWords && body.whisperWords.length > 0) app.noteAudio.keepWords(request.userId, created, body.whisperWords);
-      return created;
+      return app.noteLimits.withinAllowance(request.userId, () => {
+        const created = app.notes.create(
+          request.userId,
+          {
+            title: body.title ?? '',
+            body: body.body ?? '',
+            whisperText: body.whisperText ?? '',
+            assistant: body.assistant ?? '',
+            style: body.style ?? '',
+            styleId: body.styleId ?? 0,
+            language: body.language ?? 'english',
+            timestamp: body.timestamp || new Date(app.settings.clock()).toISOString(),
+            sharing: body.sharing ?? false,
+          },
+          tagIds,
+        );
+        if (body.whisperWords && body.whisperWords.length > 0) app.noteAudio.keepWords(request.userId, created, body.whisperWords);
+        return created;
+      });
     });
     return ok('Text created.', { textId });
   });
@@ -99,8 +102,8 @@ const noteRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     requireObject(body);
     const changes = { title: body.title, body: body.body, sharing: body.sharing, whisperText: body.whisperText };
     const changed = await app.writes.run(() => {
-      app.noteLimits.checkUpdate(request.userId, textId, body);
-      return app.notes.update(request.userId, textId, changes);
+      app.noteLimits.checkLengths(body);
+      return app.noteLimits.withinAllowance(request.userId, () => app.notes.update(request.userId, textId, changes));
     });
     if (!changed) throw notFound('Text');
     return ok('Text updated.', { textId });
@@ -136,7 +139,7 @@ const noteRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     assertSameUser(request, userId);
     const answer = await app.listCache.answer(userId, 'texts', async () => {
       // Only a fresh build takes a place among the large answers; a kept one is sent as it is.
-      await app.listAnswers.admit(userId, app.noteLimits.storedBytes(userId), reply);
+      await app.listAnswers.admit(userId, app.noteLimits.listBytes(userId), reply);
       return okListBytes('Texts fetched.', 'texts', app.notes.listJsonForUser(userId));
     });
     return sendListAnswer(request, reply, answer);
@@ -148,7 +151,7 @@ const noteRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     // A kept answer means the tag was the user's when it was built, and nothing has changed since.
     const answer = await app.listCache.answer(userId, `byTag/${tagId}`, async () => {
       if (app.tags.foreignIds(userId, [tagId]).length > 0) throw notFound('Tag');
-      await app.listAnswers.admit(userId, app.noteLimits.storedBytes(userId), reply);
+      await app.listAnswers.admit(userId, app.noteLimits.listBytes(userId), reply);
       return okListBytes('Texts fetched.', 'texts', app.notes.listJsonByTag(userId, tagId));
     });
     return sendListAnswer(request, reply, answer);

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { startWithTwoUsers, type TestServer, type TestUser } from '../../../test-utils/start-server.ts';
 import { client, type Answer, type Client } from '../../../test-utils/http.ts';
@@ -126,5 +128,83 @@ describe('kept list answers', () => {
     assert.equal((await get(asBob, path, etag)).status, 403);
     assert.equal((await get(client(server.url), path, etag)).status, 401);
     assert.equal((await get(asBob, lists().tags, '*')).status, 403);
+  });
+});
+
+describe('compressed list answers', () => {
+  let server: TestServer;
+  let ann: TestUser;
+  let asAnn: Client;
+  before(async () => {
+    ({ server, ann, asAnn } = await startWithTwoUsers());
+    for (let i = 0; i < 20; i += 1) {
+      await asAnn.post('/text/create', { userId: ann.userId, title: `Note ${i}`, body: 'words '.repeat(50), whisperText: 'w' });
+    }
+  });
+  after(() => server.close());
+
+  /** The raw answer: fetch would undo the coding, and the test must see it. */
+  function get(path: string, headers: Record<string, string>) {
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const request = http.get(
+        `${server.url}${path}`,
+        { headers: { authorization: `Bearer ${ann.accessToken}`, ...headers } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      request.on('error', reject);
+    });
+  }
+
+  it('sends the coding asked for, which decodes to the plain answer, and none when not asked', async () => {
+    const path = `/text/list/${ann.userId}`;
+    const plain = await get(path, {});
+    assert.equal(plain.status, 200);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.match(String(plain.headers.vary), /accept-encoding/i);
+    const decode = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+    const cases: [string, 'br' | 'gzip' | undefined][] = [
+      ['br', 'br'],
+      ['gzip, deflate, br', 'br'],
+      ['gzip;q=1, br;q=0.5', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['*', 'br'],
+      ['identity', undefined],
+      ['br;q=0, gzip;q=0', undefined],
+      ['deflate', undefined],
+    ];
+    for (const [accept, coding] of cases) {
+      const answer = await get(path, { 'accept-encoding': accept });
+      assert.equal(answer.status, 200, accept);
+      assert.equal(answer.headers['content-encoding'], coding, accept);
+      assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8', accept);
+      const body = coding ? decode[coding](answer.body) : answer.body;
+      assert.ok(body.equals(plain.body), accept);
+      if (coding) assert.ok(answer.body.length < plain.body.length / 2, accept);
+    }
+  });
+
+  it('answers 304 to the tag of any coding, and sends the new list after a change', async () => {
+    const path = `/text/list/${ann.userId}`;
+    const br = await get(path, { 'accept-encoding': 'br' });
+    const gz = await get(path, { 'accept-encoding': 'gzip' });
+    const plain = await get(path, {});
+    const tags = [br.headers.etag!, gz.headers.etag!, plain.headers.etag!];
+    assert.equal(new Set(tags).size, 3, 'each representation has a tag of its own');
+    for (const etag of tags) {
+      for (const accept of ['br', 'gzip', '']) {
+        const again = await get(path, { 'if-none-match': etag, ...(accept ? { 'accept-encoding': accept } : {}) });
+        assert.equal(again.status, 304, `${etag} ${accept}`);
+        assert.equal(again.body.length, 0);
+      }
+    }
+    await asAnn.post('/text/create', { userId: ann.userId, title: 'Newer' });
+    const changed = await get(path, { 'if-none-match': br.headers.etag!, 'accept-encoding': 'br' });
+    assert.equal(changed.status, 200);
+    const texts = JSON.parse(zlib.brotliDecompressSync(changed.body).toString()).payload.texts;
+    assert.equal(texts[0].title, 'Newer');
   });
 });

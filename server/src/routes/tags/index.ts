@@ -59,11 +59,14 @@ const tagRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const textIds = [...new Set(body.textIds ?? [])];
     const tagId = await app.writes.run(() => {
       if (app.notes.foreignIds(request.userId, textIds).length > 0) throw notFound('Text');
-      return app.tags.create(
-        request.userId,
-        body.tagName?.trim() ?? '',
-        body.timestamp || new Date(app.settings.clock()).toISOString(),
-        textIds,
+      app.noteLimits.checkTagCount(request.userId);
+      return app.noteLimits.withinAllowance(request.userId, () =>
+        app.tags.create(
+          request.userId,
+          body.tagName?.trim() ?? '',
+          body.timestamp || new Date(app.settings.clock()).toISOString(),
+          textIds,
+        ),
       );
     });
     return ok('Tag created.', { tagId });
@@ -73,7 +76,10 @@ const tagRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const { tagId } = request.params;
     if (request.body === null || typeof request.body !== 'object') throw new HttpError(400, 'Body must be a JSON object');
     const { tagName: name } = request.body;
-    if (!(await app.writes.run(() => app.tags.rename(request.userId, tagId, name.trim())))) throw notFound('Tag');
+    const renamed = await app.writes.run(() =>
+      app.noteLimits.withinAllowance(request.userId, () => app.tags.rename(request.userId, tagId, name.trim())),
+    );
+    if (!renamed) throw notFound('Tag');
     return ok('Tag updated.', { tagId });
   });
 
@@ -99,7 +105,7 @@ const tagRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     assertSameUser(request, body.userId);
     await app.writes.run(() => {
       checkLink(request.userId, body);
-      app.tags.attach(body.textId, body.tagId);
+      app.noteLimits.withinAllowance(request.userId, () => app.tags.attach(body.textId, body.tagId));
     });
     return ok('Tag added to text.', { tagId: body.tagId });
   });

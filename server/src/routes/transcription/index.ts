@@ -17,8 +17,10 @@ export const MAX_FILE_BYTES = 26_214_400;
 /** OpenAI's limit for the whole request body: file part, form fields and multipart framing together. */
 export const MAX_REQUEST_BYTES = 26_214_400;
 
-// Two files are let through to the handler so a second one gets a clear 400 of its own.
-const limits = { fileSize: MAX_FILE_BYTES, files: 2, fields: 16, fieldSize: 64 * 1024, parts: 20 };
+const MAX_FIELDS = 16;
+// Two files and one field too many are let through to the handler so that they get a clear 400
+// of their own: past its own limits the parser stops reading, and the form would never end.
+const limits = { fileSize: MAX_FILE_BYTES, files: 2, fields: MAX_FIELDS + 1, fieldSize: 64 * 1024, parts: 20 };
 
 type ErrorType = 'invalid_request_error' | 'server_error';
 
@@ -78,20 +80,62 @@ function onError(this: FastifyInstance, error: FastifyError, request: FastifyReq
   return send(reply, failure(statusCode, error.message));
 }
 
+/** An error of the multipart parser: it carries neither an HTTP status nor a system error number. */
+function parserError(error: unknown): HttpError | null {
+  const { statusCode, errno } = error as { statusCode?: number; errno?: number };
+  if (statusCode !== undefined || errno !== undefined) return null;
+  return new HttpError(400, `Could not parse multipart form: ${(error as Error).message}`);
+}
+
+/**
+ * Reading the form must keep moving. A body that sends nothing for `stallMs`, or a form that is
+ * still unread `stallMs` after its last byte (no closing boundary), fails the read, as does a
+ * connection that closes first; the parser itself may wait for ever on such bodies.
+ */
+function formWatch(request: FastifyRequest, stallMs: number) {
+  let fail: (error: Error) => void = () => {};
+  const failed = new Promise<never>((_resolve, reject) => (fail = reject));
+  failed.catch(() => {});
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      fail(
+        request.raw.complete
+          ? new HttpError(400, 'Could not parse multipart form: it ended without its closing boundary.')
+          : new HttpError(408, 'The upload stopped arriving before it was complete.'),
+      );
+    }, stallMs);
+  };
+  const cut = () => {
+    if (!request.raw.complete) fail(new HttpError(400, 'The upload was cut off before it was complete.'));
+  };
+  return {
+    failed,
+    /** Called once the parser reads the request: a listener before then would take data from it. */
+    start() {
+      arm();
+      request.raw.on('data', arm);
+      request.raw.once('close', cut);
+    },
+    stop() {
+      clearTimeout(timer);
+      request.raw.off('data', arm);
+      request.raw.off('close', cut);
+    },
+  };
+}
+
 /** The form's parts; a body the multipart parser cannot read is the client's fault, a 400. */
-async function* readParts(request: FastifyRequest) {
+async function* readParts(request: FastifyRequest, watch: ReturnType<typeof formWatch>) {
   const parts = request.parts()[Symbol.asyncIterator]();
+  watch.start();
   for (;;) {
     let next: IteratorResult<Awaited<ReturnType<typeof parts.next>>['value']>;
     try {
-      next = await parts.next();
+      next = await Promise.race([parts.next(), watch.failed]);
     } catch (error) {
-      const { statusCode, errno } = error as { statusCode?: number; errno?: number };
-      // Errors of the parser carry neither an HTTP status nor a system error number.
-      if (statusCode === undefined && errno === undefined) {
-        throw new HttpError(400, `Could not parse multipart form: ${(error as Error).message}`);
-      }
-      throw error;
+      throw parserError(error) ?? error;
     }
     if (next.done) return;
     yield next.value;
@@ -148,21 +192,36 @@ async function transcriptionRoutes(app: FastifyInstance) {
     const fields = new Map<string, string>();
     // In order and with repeats ("timestamp_granularities[]" may come twice), as they are relayed.
     const fieldList: [string, string][] = [];
-    for await (const part of readParts(request)) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || upload) {
-          part.file.resume();
-          const message = upload ? 'Only one file can be transcribed per request.' : `Unrecognized file parameter: ${part.fieldname}.`;
-          return failure(400, message, { param: part.fieldname });
+    const watch = formWatch(request, settings.timeouts.bodyMs);
+    try {
+      for await (const part of readParts(request, watch)) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || upload) {
+            part.file.resume();
+            const message = upload ? 'Only one file can be transcribed per request.' : `Unrecognized file parameter: ${part.fieldname}.`;
+            return failure(400, message, { param: part.fieldname });
+          }
+          const target = path.join(dir, 'audio');
+          const written = createWriteStream(target);
+          try {
+            await Promise.race([pipeline(part.file, written), watch.failed]);
+          } catch (error) {
+            // However the file part ends, its descriptor is closed before the folder goes.
+            part.file.destroy();
+            written.destroy();
+            await new Promise<void>((resolve) => (written.closed ? resolve() : written.once('close', () => resolve())));
+            throw parserError(error) ?? error;
+          }
+          if (part.file.truncated) return tooLarge();
+          upload = { path: target, filename: part.filename || 'audio', mimetype: part.mimetype, bytes: (await stat(target)).size };
+        } else {
+          if (fieldList.length === MAX_FIELDS) return failure(400, `A form can have at most ${MAX_FIELDS} fields besides the file.`);
+          fields.set(part.fieldname, String(part.value));
+          fieldList.push([part.fieldname, String(part.value)]);
         }
-        const target = path.join(dir, 'audio');
-        await pipeline(part.file, createWriteStream(target));
-        if (part.file.truncated) return tooLarge();
-        upload = { path: target, filename: part.filename || 'audio', mimetype: part.mimetype, bytes: (await stat(target)).size };
-      } else {
-        fields.set(part.fieldname, String(part.value));
-        fieldList.push([part.fieldname, String(part.value)]);
       }
+    } finally {
+      watch.stop();
     }
 
     if (!upload) return failure(400, "Missing required parameter: 'file'.", { param: 'file' });
