@@ -9,6 +9,7 @@ import { PieceCutter, quietestCut } from './pieces.ts';
 import { findCommand, findPocketsphinx, parseTimedOutput } from './pocketsphinx.ts';
 import { ProcessSlots } from './slots.ts';
 import { transcribe, type TranscribeOptions } from './transcribe.ts';
+import { RecogniserPool } from './workers.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-speech-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -134,16 +135,19 @@ test('process slots: at most the limit at once, served in order, a waiter that g
 
 const missing = recogniserMissing();
 describe('recognising speech', { skip: missing ?? false }, () => {
+  const pieceDir = fs.mkdtempSync(path.join(dir, 'pieces-'));
+  let pool: RecogniserPool | null = null;
+  after(() => pool?.close());
   const options = (): TranscribeOptions => {
     const found = findPocketsphinx();
     if (!('recogniser' in found)) throw new Error(found.missing);
+    pool ??= new RecogniserPool({ recogniser: found.recogniser, mode: 'accurate', pieceDir });
     return {
-      recogniser: found.recogniser,
+      recognisers: pool,
       ffmpeg: findCommand('ffmpeg'),
       slots: new ProcessSlots(3),
       timeoutMs: 60_000,
       signal: new AbortController().signal,
-      workDir: fs.mkdtempSync(path.join(dir, 'work-')),
     };
   };
   const pcmOf = (file: string) => ({ kind: 'pcm' as const, start: 44, length: fs.statSync(file).size - 44 });
@@ -186,7 +190,7 @@ describe('recognising speech', { skip: missing ?? false }, () => {
     );
     assert.ok(result.segments.every((segment, i) => segment.id === i && segment.start < segment.end));
     assert.ok(times.at(-1)! <= result.duration && result.duration > 19);
-    assert.deepEqual(fs.readdirSync(run.workDir), []);
+    assert.deepEqual(fs.readdirSync(pieceDir).filter((name) => name.startsWith('piece-')), []);
   });
 
   test('a decoder that cannot read the input fails with a 400 on the file', async () => {

@@ -27,7 +27,12 @@ describe('the built-in recogniser through the official OpenAI client', { skip: m
   let fixture: Fixture;
   let wav: Buffer;
   const upload = (bytes: Buffer, name = 'temp.flac') => toFile(bytes, name, { type: 'audio/flac' });
-  const uploads = () => fs.readdirSync(path.join(harness.settings.dataDir, 'uploads'));
+  /** Upload folders and pieces waiting for a recogniser; the warm recognisers' own pipes do not count. */
+  const uploads = () => {
+    const root = path.join(harness.settings.dataDir, 'uploads');
+    const pieces = fs.readdirSync(path.join(root, 'pieces')).filter((name) => name.startsWith('piece-'));
+    return [...fs.readdirSync(root).filter((name) => name !== 'pieces'), ...pieces];
+  };
 
   before(async () => {
     harness = await startRouteHarness(transcriptionRoutes, {
@@ -194,15 +199,19 @@ describe('the built-in recogniser through the official OpenAI client', { skip: m
     assert.deepEqual(uploads(), []);
   });
 
-  test('a client that goes away mid-recognition leaves no process and no file behind', async () => {
+  test('a client that goes away mid-recognition leaves no busy process and no file behind', async () => {
     const long = wavOf(readSpeech(60).pcm);
     const gone = new AbortController();
     const call = client.audio.transcriptions.create({ file: await upload(long), model: 'whisper-1' }, { signal: gone.signal });
-    await until('a recogniser runs', () => childSpeechProcesses().some((entry) => entry.includes('pocketsphinx')));
+    await until('pieces wait for a recogniser', () => uploads().some((name) => name.startsWith('piece-')));
     gone.abort();
     await assert.rejects(call);
-    await until('no recogniser is left', () => childSpeechProcesses().length === 0);
-    await until('the upload is gone', () => uploads().length === 0);
+    await until('the upload and its pieces are gone', () => uploads().length === 0);
+    // Only warm recognisers stay, within the limit, and they still answer.
+    const left = childSpeechProcesses();
+    assert.ok(left.length <= 2 && left.every((entry) => entry.includes('pocketsphinx_batch')), left.join('\n'));
+    const after = await client.audio.transcriptions.create({ file: await upload(wav), model: 'whisper-1' });
+    assert.ok(overlap(fixture.words, after.text) >= 0.5, after.text);
   });
 });
 
