@@ -14,6 +14,8 @@ export class ProcessSlots {
   private running = 0;
   /** Waiters per owner; the map's order is the turn order, the owner served last moves to the back. */
   private readonly waiting = new Map<string, Waiter[]>();
+  /** Who was given a slot last: the next one goes to someone else when anyone else waits. */
+  private lastServed: string | null = null;
 
   constructor(readonly limit: number) {}
 
@@ -26,6 +28,7 @@ export class ProcessSlots {
     if (signal.aborted) return Promise.reject(signal.reason);
     if (this.running < this.limit) {
       this.running += 1;
+      this.lastServed = owner;
       return Promise.resolve(this.releaser());
     }
     return new Promise((resolve, reject) => {
@@ -49,12 +52,20 @@ export class ProcessSlots {
   }
 
   private next(): Waiter | undefined {
-    const first = this.waiting.entries().next();
-    if (first.done) return undefined;
-    const [owner, queue] = first.value;
+    let chosen: [string, Waiter[]] | undefined;
+    for (const entry of this.waiting) {
+      chosen ??= entry;
+      if (entry[0] !== this.lastServed) {
+        chosen = entry;
+        break;
+      }
+    }
+    if (!chosen) return undefined;
+    const [owner, queue] = chosen;
     const waiter = queue.shift();
     this.waiting.delete(owner);
     if (queue.length) this.waiting.set(owner, queue);
+    this.lastServed = owner;
     return waiter;
   }
 

@@ -133,6 +133,28 @@ test('process slots: at most the limit at once, served in order, a waiter that g
   await assert.rejects(slots.acquire(quitter.signal));
 });
 
+test('process slots: a free slot goes to each waiting owner in turn, each owner in its own order', async () => {
+  const slots = new ProcessSlots(1);
+  const never = new AbortController().signal;
+  const order: string[] = [];
+  const first = await slots.acquire(never, 'ann');
+  // Each waiter gives its slot back as soon as it has it.
+  const wait = (owner: string, name: string) => slots.acquire(never, owner).then((release) => (order.push(name), release()));
+  // Ann, holding the slot, queues a long recording's pieces before Ben and Cy send theirs.
+  const waiting = [
+    wait('ann', 'ann 1'),
+    wait('ann', 'ann 2'),
+    wait('ann', 'ann 3'),
+    wait('ben', 'ben 1'),
+    wait('cy', 'cy 1'),
+    wait('ben', 'ben 2'),
+  ];
+  first();
+  await Promise.all(waiting);
+  assert.deepEqual(order, ['ben 1', 'ann 1', 'cy 1', 'ben 2', 'ann 2', 'ann 3']);
+  assert.equal(slots.busy, 0);
+});
+
 const missing = recogniserMissing();
 describe('recognising speech', { skip: missing ?? false }, () => {
   const pieceDir = fs.mkdtempSync(path.join(dir, 'pieces-'));
@@ -190,7 +212,10 @@ describe('recognising speech', { skip: missing ?? false }, () => {
     );
     assert.ok(result.segments.every((segment, i) => segment.id === i && segment.start < segment.end));
     assert.ok(times.at(-1)! <= result.duration && result.duration > 19);
-    assert.deepEqual(fs.readdirSync(pieceDir).filter((name) => name.startsWith('piece-')), []);
+    assert.deepEqual(
+      fs.readdirSync(pieceDir).filter((name) => name.startsWith('piece-')),
+      [],
+    );
   });
 
   test('a decoder that cannot read the input fails with a 400 on the file', async () => {

@@ -51,7 +51,11 @@ class Decoder {
     for (const fifo of this.fifos) fs.rmSync(fifo, { force: true });
     execFileSync('mkfifo', ['-m', '600', ...this.fifos]);
     this.ctl = fs.openSync(this.fifos[0], fs.constants.O_RDWR);
-    this.out = new net.Socket({ fd: fs.openSync(this.fifos[1], fs.constants.O_RDWR | fs.constants.O_NONBLOCK), readable: true, writable: false });
+    this.out = new net.Socket({
+      fd: fs.openSync(this.fifos[1], fs.constants.O_RDWR | fs.constants.O_NONBLOCK),
+      readable: true,
+      writable: false,
+    });
     const args = [
       ...['-adcin', 'yes', '-cepdir', pieceDir, '-cepext', '.raw'],
       ...['-ctl', this.fifos[0], '-hypseg', this.fifos[1]],
@@ -72,7 +76,7 @@ class Decoder {
         this.fail(new SpeechError(500, 'The recogniser could not read a piece of the audio.', 'server_error', this.logTail));
       }
     });
-    this.exited = new Promise((resolve) => {
+    this.exited = new Promise<void>((resolve) => {
       this.child.on('error', (error) => {
         this.fail(error);
         if (this.child.pid === undefined) resolve();
@@ -135,6 +139,11 @@ export class RecogniserPool {
   /** Decoders alive, busy or idle. */
   get size(): number {
     return this.all.size;
+  }
+
+  /** Their process ids, for measuring what they cost. */
+  pids(): number[] {
+    return [...this.all].flatMap((decoder) => (decoder.child.pid === undefined ? [] : [decoder.child.pid]));
   }
 
   /**

@@ -204,10 +204,14 @@ async function transcriptionRoutes(app: FastifyInstance) {
   }
 
   const overdue = () =>
-    failure(504, `The transcription took longer than the ${settings.transcriptionWorkTimeoutMs / 1000} s this server allows; try again later or send a shorter recording.`, {
-      type: 'server_error',
-      code: 'timeout',
-    });
+    failure(
+      504,
+      `The transcription took longer than the ${settings.transcriptionWorkTimeoutMs / 1000} s this server allows; try again later or send a shorter recording.`,
+      {
+        type: 'server_error',
+        code: 'timeout',
+      },
+    );
 
   async function answer(
     request: FastifyRequest,
