@@ -93,7 +93,7 @@ export interface Settings {
   recogniserProcesses: number;
   /** Time limit of each decoder or recogniser process, in milliseconds. */
   recogniserTimeoutMs: number;
-  /** Wider beams (accurate) or the model's own settings (fast, about a third of the CPU). */
+  /** The model's own settings (fast) or wider beams (accurate: two to three times the CPU for a point or two fewer word errors). */
   recogniserMode: 'accurate' | 'fast';
   /** Longest audio recognised, in seconds of sound, however small the file. */
   recogniserMaxAudioSeconds: number;
@@ -268,7 +268,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // One core is left to the service itself.
     recogniserProcesses: int(env, 'MURMELO_RECOGNISER_PROCESSES', Math.max(1, os.availableParallelism() - 1), 1, 1024),
     recogniserTimeoutMs: int(env, 'MURMELO_RECOGNISER_TIMEOUT_S', 120, 1, 86_400) * 1000,
-    recogniserMode: oneOf(env, 'MURMELO_RECOGNISER_MODE', ['accurate', 'fast'], 'accurate') as 'accurate' | 'fast',
+    recogniserMode: oneOf(env, 'MURMELO_RECOGNISER_MODE', ['accurate', 'fast'], 'fast') as 'accurate' | 'fast',
     // 25 MB of 16 kHz mono WAV, the largest upload, holds 819 s.
     recogniserMaxAudioSeconds: int(env, 'MURMELO_RECOGNISER_MAX_AUDIO_S', 820, 1, 86_400),
     recogniserTempBytes: int(env, 'MURMELO_RECOGNISER_TEMP_MB', 64, 1, 100_000) * 1_000_000,

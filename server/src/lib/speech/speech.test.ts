@@ -185,11 +185,17 @@ describe('recognising speech', { skip: missing ?? false }, () => {
     assert.ok(overlap(wav.text, picked.text) >= 0.7, `${picked.text} / ${wav.text}`);
   });
 
-  test('silence gives no words', async () => {
+  test('silence gives no words, and a call without shared recognisers leaves none behind', async () => {
     const file = path.join(dir, 'silence.wav');
     fs.writeFileSync(file, wavOf(Buffer.alloc(3 * 32000)));
-    const result = await transcribe(file, pcmOf(file), options());
+    // Here without shared recognisers: the call starts its own in its folder and leaves nothing there.
+    const { recognisers: _, ...rest } = options();
+    const workDir = fs.mkdtempSync(path.join(dir, 'work-'));
+    const found = findPocketsphinx();
+    if (!('recogniser' in found)) throw new Error(found.missing);
+    const result = await transcribe(file, pcmOf(file), { ...rest, recogniser: found.recogniser, workDir });
     assert.deepEqual([result.text, result.segments, result.duration], ['', [], 3]);
+    assert.deepEqual(fs.readdirSync(workDir), []);
   });
 
   test('a recording cut into pieces keeps the words of every part, in order and in time', async () => {

@@ -3,9 +3,9 @@ import { rm, writeFile } from 'node:fs/promises';
 import { pcmChunks, type Source } from './decode.ts';
 import { SpeechError } from './errors.ts';
 import { DEFAULT_PIECES, PieceCutter, SAMPLE_RATE, type Piece, type PieceLengths } from './pieces.ts';
-import type { Utterance, Word } from './pocketsphinx.ts';
+import type { DecoderMode, Recogniser, Utterance, Word } from './pocketsphinx.ts';
 import type { ProcessSlots } from './slots.ts';
-import type { RecogniserPool } from './workers.ts';
+import { RecogniserPool } from './workers.ts';
 
 export interface Segment {
   id: number;
@@ -25,7 +25,11 @@ export interface Transcript {
 }
 
 export interface TranscribeOptions {
-  recognisers: RecogniserPool;
+  /** Warm recognisers shared between calls; without them, this call starts its own from `recogniser` in `workDir` and stops them at the end. */
+  recognisers?: RecogniserPool;
+  recogniser?: Recogniser;
+  workDir?: string;
+  mode?: DecoderMode;
   ffmpeg: string | null;
   slots: ProcessSlots;
   /** Whose work this is: free slots go to each owner in turn. */
@@ -68,6 +72,17 @@ function tooMuchSpace(bytes: number): SpeechError {
  * points into pieces that wait on disk for a free warm recogniser, and their words are joined in order.
  */
 export async function transcribe(file: string, source: Source, options: TranscribeOptions): Promise<Transcript> {
+  if (options.recognisers) return transcribeOn(options.recognisers, file, source, options);
+  if (!options.recogniser || !options.workDir) throw new Error('transcribe needs recognisers, or a recogniser and a work folder');
+  const own = new RecogniserPool({ recogniser: options.recogniser, mode: options.mode ?? 'fast', pieceDir: options.workDir });
+  try {
+    return await transcribeOn(own, file, source, options);
+  } finally {
+    await own.close();
+  }
+}
+
+async function transcribeOn(recognisers: RecogniserPool, file: string, source: Source, options: TranscribeOptions): Promise<Transcript> {
   const controller = new AbortController();
   // Every waiting and running piece listens for the abort; a long recording has dozens.
   setMaxListeners(0, controller.signal);
@@ -90,7 +105,7 @@ export async function transcribe(file: string, source: Source, options: Transcri
   let heard = 0;
   const start = async (piece: Piece) => {
     if (onDisk + piece.pcm.length > maxTempBytes) throw tooMuchSpace(maxTempBytes);
-    const pieceFile = options.recognisers.pieceFile();
+    const pieceFile = recognisers.pieceFile();
     const from = piece.startSample / SAMPLE_RATE;
     onDisk += piece.pcm.length;
     const job = (async () => {
@@ -99,7 +114,7 @@ export async function transcribe(file: string, source: Source, options: Transcri
         await writeFile(pieceFile, piece.pcm);
         const release = await options.slots.acquire(signal, options.owner);
         try {
-          const utterances = await options.recognisers.recognise(pieceFile, {
+          const utterances = await recognisers.recognise(pieceFile, {
             offset: from,
             frames: Math.floor(piece.pcm.length / 2 / (SAMPLE_RATE / 100)),
             timeoutMs: options.timeoutMs,
