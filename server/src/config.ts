@@ -124,6 +124,14 @@ export interface Settings {
   recogniserProcesses: number;
   /** Time limit of each decoder or recogniser process, in milliseconds. */
   recogniserTimeoutMs: number;
+  /** The model's own settings (fast) or wider beams (accurate: two to three times the CPU for a point or two fewer word errors). */
+  recogniserMode: 'accurate' | 'fast';
+  /** Longest audio recognised, in seconds of sound, however small the file. */
+  recogniserMaxAudioSeconds: number;
+  /** Most bytes of one recording's pieces waiting on disk for a recogniser. */
+  recogniserTempBytes: number;
+  /** Limit of one transcription's own work (waiting, decoding, recognising, relaying), once the upload is in. */
+  transcriptionWorkTimeoutMs: number;
   /** Bearer accepted by POST /v1/audio/transcriptions besides a user's access token. */
   transcriptionKey?: string;
   smtp?: SmtpSettings;
@@ -316,6 +324,11 @@ export function loadSettings(env: Env = process.env): Settings {
     // One core is left to the service itself.
     recogniserProcesses: int(env, 'MURMELO_RECOGNISER_PROCESSES', Math.max(1, os.availableParallelism() - 1), 1, 1024),
     recogniserTimeoutMs: int(env, 'MURMELO_RECOGNISER_TIMEOUT_S', 120, 1, 86_400) * 1000,
+    recogniserMode: oneOf(env, 'MURMELO_RECOGNISER_MODE', ['accurate', 'fast'], 'fast') as 'accurate' | 'fast',
+    // 25 MB of 16 kHz mono WAV, the largest upload, holds 819 s.
+    recogniserMaxAudioSeconds: int(env, 'MURMELO_RECOGNISER_MAX_AUDIO_S', 820, 1, 86_400),
+    recogniserTempBytes: int(env, 'MURMELO_RECOGNISER_TEMP_MB', 64, 1, 100_000) * 1_000_000,
+    transcriptionWorkTimeoutMs: int(env, 'MURMELO_TRANSCRIPTION_WORK_TIMEOUT_S', 600, 1, 86_400) * 1000,
     transcriptionKey: text(env, 'MURMELO_TRANSCRIPTION_KEY'),
     smtp: smtpHost
       ? {

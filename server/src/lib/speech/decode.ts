@@ -19,6 +19,7 @@ export type Source =
 export interface DecodeOptions {
   ffmpeg: string | null;
   slots: ProcessSlots;
+  owner?: string;
   timeoutMs: number;
   signal: AbortSignal;
 }
@@ -38,8 +39,8 @@ export async function* pcmChunks(file: string, source: Source, options: DecodeOp
   yield* ffmpegChunks(options.ffmpeg, file, options);
 }
 
-async function* ffmpegChunks(ffmpeg: string, file: string, { slots, timeoutMs, signal }: DecodeOptions): AsyncGenerator<Buffer> {
-  const release = await slots.acquire(signal);
+async function* ffmpegChunks(ffmpeg: string, file: string, { slots, owner, timeoutMs, signal }: DecodeOptions): AsyncGenerator<Buffer> {
+  const release = await slots.acquire(signal, owner);
   // The input is the service's own temp file; the uploaded name never reaches the command.
   const args = [
     '-nostdin',

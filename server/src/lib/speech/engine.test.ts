@@ -3,7 +3,15 @@ import { test } from 'node:test';
 import { loadSettings, SettingsError } from '../../config.ts';
 import { chooseEngine, describeEngine } from './engine.ts';
 
-const installed = () => ({ recogniser: { binary: '/usr/bin/pocketsphinx_continuous', hmm: '/m/en-us', lm: '/m/lm', dict: '/m/dict' } });
+const installed = () => ({
+  recogniser: {
+    binary: '/usr/bin/pocketsphinx_continuous',
+    batch: '/usr/bin/pocketsphinx_batch',
+    hmm: '/m/en-us',
+    lm: '/m/lm',
+    dict: '/m/dict',
+  },
+});
 const absent = () => ({ missing: 'the pocketsphinx_continuous command is not on PATH' });
 const upstream = { MURMELO_TRANSCRIPTION_BASE_URL: 'https://api.openai.example' };
 

@@ -13,8 +13,11 @@ export interface PieceLengths {
   maxSeconds: number;
 }
 
-/** Short enough that ten minutes spread over many cores, long enough that starting a process is a small cost. */
-export const DEFAULT_PIECES: PieceLengths = { minSeconds: 8, maxSeconds: 20 };
+/**
+ * Short enough that even a one-minute note spreads over several warm recognisers, long enough that
+ * each piece, normalised over its own audio, holds a few sentences.
+ */
+export const DEFAULT_PIECES: PieceLengths = { minSeconds: 4, maxSeconds: 10 };
 
 export interface Piece {
   /** Index of its first sample in the whole recording. */

@@ -11,8 +11,10 @@ export const RECOGNISER_PACKAGES = ['pocketsphinx', 'pocketsphinx-en-us', 'ffmpe
 export const INSTALL_COMMAND = `apt-get install -y ${RECOGNISER_PACKAGES.join(' ')}`;
 
 export interface Recogniser {
-  /** pocketsphinx_continuous (PocketSphinx 5prealpha, Debian 12 and older). */
+  /** pocketsphinx_continuous (PocketSphinx 5prealpha, Debian 12 and older): one process per recording. */
   binary: string;
+  /** pocketsphinx_batch of the same package: a long-lived decoder fed one piece after another. */
+  batch: string;
   hmm: string;
   lm: string;
   dict: string;
@@ -47,6 +49,8 @@ function exists(file: string): boolean {
 export function findPocketsphinx(modelDir = MODEL_DIR): { recogniser: Recogniser } | { missing: string } {
   const binary = findCommand('pocketsphinx_continuous');
   if (!binary) return { missing: 'the pocketsphinx_continuous command is not on PATH' };
+  const batch = findCommand('pocketsphinx_batch');
+  if (!batch) return { missing: 'the pocketsphinx_batch command is not on PATH' };
   const model = {
     hmm: path.join(modelDir, 'en-us'),
     lm: path.join(modelDir, 'en-us.lm.bin'),
@@ -55,7 +59,7 @@ export function findPocketsphinx(modelDir = MODEL_DIR): { recogniser: Recogniser
   for (const file of [path.join(model.hmm, 'mdef'), model.lm, model.dict]) {
     if (!exists(file)) return { missing: `the English model is not installed (${file} is missing)` };
   }
-  return { recogniser: { binary, ...model } };
+  return { recogniser: { binary, batch, ...model } };
 }
 
 export interface Word {
@@ -101,6 +105,53 @@ export function parseTimedOutput(output: string, offset = 0): Utterance[] {
     else if (!FILLER.test(token)) current.words.push({ word: token.replace(VARIANT, ''), start: at(Number(start)), end: at(Number(end)) });
   }
   return utterances.filter((utterance) => utterance.words.length > 0);
+}
+
+export type DecoderMode = 'accurate' | 'fast';
+export const DECODER_MODES: readonly DecoderMode[] = ['accurate', 'fast'];
+
+/** Decoder settings beyond the model's own: wider beams and a lower silence probability cost CPU for fewer word errors. */
+export const DECODER_FLAGS: Record<DecoderMode, readonly string[]> = {
+  fast: [],
+  accurate: [
+    ...['-beam', '1e-55', '-wbeam', '1e-35', '-pbeam', '1e-55', '-lpbeam', '1e-50', '-lponlybeam', '1e-35'],
+    ...['-fwdflatbeam', '1e-70', '-fwdflatwbeam', '1e-35', '-silprob', '0.1', '-maxhmmpf', '-1'],
+  ],
+};
+
+/** 100 frames a second, as the model's front end cuts them. */
+const FRAME_RATE = 100;
+/** A pause this long between two words starts a new utterance, as the live decoder's voice detection would. */
+const UTTERANCE_PAUSE_S = 0.5;
+
+/**
+ * Reads one line of the batch decoder's segmentation output ("id S scale T total A acoustic L lm"
+ * followed by "start-frame acoustic lm token" for each token) into utterances with the times the
+ * live decoder gives: a token ends one frame before the next starts, the last one where the piece ends.
+ */
+export function parseSegmentation(line: string, offset: number, frames: number): { id: string; utterances: Utterance[] } {
+  const fields = line.trim().split(/\s+/);
+  const id = fields[0] ?? '';
+  const tokens: { token: string; start: number }[] = [];
+  for (let at = 9; at + 3 < fields.length; at += 4) {
+    const start = Number(fields[at]);
+    if (Number.isInteger(start)) tokens.push({ token: fields[at + 3], start });
+  }
+  const at = (frame: number) => Math.round((frame / FRAME_RATE + offset) * 1000) / 1000;
+  const utterances: Utterance[] = [];
+  let current: Utterance | null = null;
+  tokens.forEach(({ token, start }, i) => {
+    if (FILLER.test(token)) return;
+    const end = Math.max(start, (tokens[i + 1]?.start ?? frames) - 1);
+    const word = { word: token.replace(VARIANT, ''), start: at(start), end: at(end) };
+    if (!current || word.start - current.end >= UTTERANCE_PAUSE_S) {
+      current = { start: word.start, end: word.end, words: [] };
+      utterances.push(current);
+    }
+    current.words.push(word);
+    current.end = word.end;
+  });
+  return { id, utterances };
 }
 
 /** The recogniser's output of one piece is a few lines per second of audio; this is far beyond any piece. */

@@ -9,6 +9,7 @@ import { PieceCutter, quietestCut } from './pieces.ts';
 import { findCommand, findPocketsphinx, parseTimedOutput } from './pocketsphinx.ts';
 import { ProcessSlots } from './slots.ts';
 import { transcribe, type TranscribeOptions } from './transcribe.ts';
+import { RecogniserPool } from './workers.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-speech-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -132,18 +133,43 @@ test('process slots: at most the limit at once, served in order, a waiter that g
   await assert.rejects(slots.acquire(quitter.signal));
 });
 
+test('process slots: a free slot goes to each waiting owner in turn, each owner in its own order', async () => {
+  const slots = new ProcessSlots(1);
+  const never = new AbortController().signal;
+  const order: string[] = [];
+  const first = await slots.acquire(never, 'ann');
+  // Each waiter gives its slot back as soon as it has it.
+  const wait = (owner: string, name: string) => slots.acquire(never, owner).then((release) => (order.push(name), release()));
+  // Ann, holding the slot, queues a long recording's pieces before Ben and Cy send theirs.
+  const waiting = [
+    wait('ann', 'ann 1'),
+    wait('ann', 'ann 2'),
+    wait('ann', 'ann 3'),
+    wait('ben', 'ben 1'),
+    wait('cy', 'cy 1'),
+    wait('ben', 'ben 2'),
+  ];
+  first();
+  await Promise.all(waiting);
+  assert.deepEqual(order, ['ben 1', 'ann 1', 'cy 1', 'ben 2', 'ann 2', 'ann 3']);
+  assert.equal(slots.busy, 0);
+});
+
 const missing = recogniserMissing();
 describe('recognising speech', { skip: missing ?? false }, () => {
+  const pieceDir = fs.mkdtempSync(path.join(dir, 'pieces-'));
+  let pool: RecogniserPool | null = null;
+  after(() => pool?.close());
   const options = (): TranscribeOptions => {
     const found = findPocketsphinx();
     if (!('recogniser' in found)) throw new Error(found.missing);
+    pool ??= new RecogniserPool({ recogniser: found.recogniser, mode: 'accurate', pieceDir });
     return {
-      recogniser: found.recogniser,
+      recognisers: pool,
       ffmpeg: findCommand('ffmpeg'),
       slots: new ProcessSlots(3),
       timeoutMs: 60_000,
       signal: new AbortController().signal,
-      workDir: fs.mkdtempSync(path.join(dir, 'work-')),
     };
   };
   const pcmOf = (file: string) => ({ kind: 'pcm' as const, start: 44, length: fs.statSync(file).size - 44 });
@@ -159,11 +185,17 @@ describe('recognising speech', { skip: missing ?? false }, () => {
     assert.ok(overlap(wav.text, picked.text) >= 0.7, `${picked.text} / ${wav.text}`);
   });
 
-  test('silence gives no words', async () => {
+  test('silence gives no words, and a call without shared recognisers leaves none behind', async () => {
     const file = path.join(dir, 'silence.wav');
     fs.writeFileSync(file, wavOf(Buffer.alloc(3 * 32000)));
-    const result = await transcribe(file, pcmOf(file), options());
+    // Here without shared recognisers: the call starts its own in its folder and leaves nothing there.
+    const { recognisers: _, ...rest } = options();
+    const workDir = fs.mkdtempSync(path.join(dir, 'work-'));
+    const found = findPocketsphinx();
+    if (!('recogniser' in found)) throw new Error(found.missing);
+    const result = await transcribe(file, pcmOf(file), { ...rest, recogniser: found.recogniser, workDir });
     assert.deepEqual([result.text, result.segments, result.duration], ['', [], 3]);
+    assert.deepEqual(fs.readdirSync(workDir), []);
   });
 
   test('a recording cut into pieces keeps the words of every part, in order and in time', async () => {
@@ -186,7 +218,10 @@ describe('recognising speech', { skip: missing ?? false }, () => {
     );
     assert.ok(result.segments.every((segment, i) => segment.id === i && segment.start < segment.end));
     assert.ok(times.at(-1)! <= result.duration && result.duration > 19);
-    assert.deepEqual(fs.readdirSync(run.workDir), []);
+    assert.deepEqual(
+      fs.readdirSync(pieceDir).filter((name) => name.startsWith('piece-')),
+      [],
+    );
   });
 
   test('a decoder that cannot read the input fails with a 400 on the file', async () => {

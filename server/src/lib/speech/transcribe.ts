@@ -1,13 +1,11 @@
 import { setMaxListeners } from 'node:events';
 import { rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { pcmChunks, type Source } from './decode.ts';
+import { SpeechError } from './errors.ts';
 import { DEFAULT_PIECES, PieceCutter, SAMPLE_RATE, type Piece, type PieceLengths } from './pieces.ts';
-import { recognisePiece, type Recogniser, type Utterance, type Word } from './pocketsphinx.ts';
+import type { DecoderMode, Recogniser, Utterance, Word } from './pocketsphinx.ts';
 import type { ProcessSlots } from './slots.ts';
-
-/** Three seconds hold the end of the sentence before a cut. */
-const LEAD_IN_BYTES = 3 * SAMPLE_RATE * 2;
+import { RecogniserPool } from './workers.ts';
 
 export interface Segment {
   id: number;
@@ -27,23 +25,64 @@ export interface Transcript {
 }
 
 export interface TranscribeOptions {
-  recogniser: Recogniser;
+  /** Warm recognisers shared between calls; without them, this call starts its own from `recogniser` in `workDir` and stops them at the end. */
+  recognisers?: RecogniserPool;
+  recogniser?: Recogniser;
+  workDir?: string;
+  mode?: DecoderMode;
   ffmpeg: string | null;
   slots: ProcessSlots;
-  /** Limit for each decoder and recogniser process. */
+  /** Whose work this is: free slots go to each owner in turn. */
+  owner?: string;
+  /** Limit for each decoder process and each piece. */
   timeoutMs: number;
   /** Aborts when the caller goes away: every process is killed and no piece is started. */
   signal: AbortSignal;
-  /** A private folder for the pieces waiting for a recogniser; the caller removes it. */
-  workDir: string;
+  /** Longest audio recognised, in seconds; decoding stops as soon as it is passed. */
+  maxSeconds?: number;
+  /** Most bytes of this recording's pieces waiting on disk at once. */
+  maxTempBytes?: number;
   pieces?: PieceLengths;
+}
+
+function tooLong(seconds: number): SpeechError {
+  return new SpeechError(
+    400,
+    `The audio is longer than the ${seconds} s this server transcribes; send a shorter recording.`,
+    'invalid_request_error',
+    undefined,
+    'file',
+    'audio_too_long',
+  );
+}
+
+function tooMuchSpace(bytes: number): SpeechError {
+  return new SpeechError(
+    400,
+    `The audio needs more than the ${Math.round(bytes / 1_000_000)} MB of working space this server gives one recording; send a shorter recording.`,
+    'invalid_request_error',
+    undefined,
+    'file',
+    'audio_too_long',
+  );
 }
 
 /**
  * Recognises a recording: the audio is streamed (decoded by ffmpeg when needed), cut at quiet
- * points into pieces that wait on disk for a free recogniser, and their words are joined in order.
+ * points into pieces that wait on disk for a free warm recogniser, and their words are joined in order.
  */
 export async function transcribe(file: string, source: Source, options: TranscribeOptions): Promise<Transcript> {
+  if (options.recognisers) return transcribeOn(options.recognisers, file, source, options);
+  if (!options.recogniser || !options.workDir) throw new Error('transcribe needs recognisers, or a recogniser and a work folder');
+  const own = new RecogniserPool({ recogniser: options.recogniser, mode: options.mode ?? 'fast', pieceDir: options.workDir });
+  try {
+    return await transcribeOn(own, file, source, options);
+  } finally {
+    await own.close();
+  }
+}
+
+async function transcribeOn(recognisers: RecogniserPool, file: string, source: Source, options: TranscribeOptions): Promise<Transcript> {
   const controller = new AbortController();
   // Every waiting and running piece listens for the abort; a long recording has dozens.
   setMaxListeners(0, controller.signal);
@@ -60,27 +99,34 @@ export async function transcribe(file: string, source: Source, options: Transcri
   const jobs: Promise<{ piece: number; utterances: Utterance[] }>[] = [];
   const cutter = new PieceCutter(options.pieces ?? DEFAULT_PIECES);
 
-  let leadIn = Buffer.alloc(0);
+  const maxSamples = (options.maxSeconds ?? Infinity) * SAMPLE_RATE;
+  const maxTempBytes = options.maxTempBytes ?? Infinity;
+  let onDisk = 0;
+  let heard = 0;
   const start = async (piece: Piece) => {
-    const index = jobs.length;
-    const pieceFile = path.join(options.workDir, `piece-${index}.raw`);
-    // The recogniser adapts to the speaker over the first utterance it hears; the end of the
-    // previous piece is heard again for that, and its words are dropped.
-    await writeFile(pieceFile, Buffer.concat([leadIn, piece.pcm]));
+    if (onDisk + piece.pcm.length > maxTempBytes) throw tooMuchSpace(maxTempBytes);
+    const pieceFile = recognisers.pieceFile();
     const from = piece.startSample / SAMPLE_RATE;
-    const offset = from - leadIn.length / 2 / SAMPLE_RATE;
-    leadIn = Buffer.from(piece.pcm.subarray(Math.max(0, piece.pcm.length - LEAD_IN_BYTES)));
+    onDisk += piece.pcm.length;
     const job = (async () => {
-      const release = await options.slots.acquire(signal);
       try {
-        const heard = await recognisePiece(options.recogniser, pieceFile, { offset, timeoutMs: options.timeoutMs, signal });
-        const utterances = heard
-          .map((utterance) => ({ ...utterance, words: utterance.words.filter((word) => word.start >= from) }))
-          .filter((utterance) => utterance.words.length > 0);
-        return { piece: Math.round(from * 100), utterances };
+        // Each piece is decoded as one utterance, normalised over all of it: no lead-in is needed.
+        await writeFile(pieceFile, piece.pcm);
+        const release = await options.slots.acquire(signal, options.owner);
+        try {
+          const utterances = await recognisers.recognise(pieceFile, {
+            offset: from,
+            frames: Math.floor(piece.pcm.length / 2 / (SAMPLE_RATE / 100)),
+            timeoutMs: options.timeoutMs,
+            signal,
+          });
+          return { piece: Math.round(from * 100), utterances };
+        } finally {
+          release();
+        }
       } finally {
-        release();
         await rm(pieceFile, { force: true });
+        onDisk -= piece.pcm.length;
       }
     })();
     job.catch(fail);
@@ -89,13 +135,18 @@ export async function transcribe(file: string, source: Source, options: Transcri
 
   try {
     try {
+      if (source.kind === 'pcm' && source.length / 2 > maxSamples) throw tooLong(options.maxSeconds!);
       for await (const chunk of pcmChunks(file, source, {
         ffmpeg: options.ffmpeg,
         slots: options.slots,
+        owner: options.owner,
         timeoutMs: options.timeoutMs,
         signal,
       })) {
         if (signal.aborted) break;
+        // Counted as it is decoded: a small file may claim hours of audio.
+        heard += chunk.length / 2;
+        if (heard > maxSamples) throw tooLong(options.maxSeconds!);
         for (const piece of cutter.push(chunk)) await start(piece);
       }
       if (!signal.aborted) for (const piece of cutter.end()) await start(piece);

@@ -7,6 +7,7 @@ import { render, RESPONSE_FORMATS, type Rendered, type ResponseFormat } from '..
 import { SAMPLE_RATE } from '../../lib/speech/pieces.ts';
 import type { ProcessSlots } from '../../lib/speech/slots.ts';
 import { transcribe, type Transcript } from '../../lib/speech/transcribe.ts';
+import type { RecogniserPool } from '../../lib/speech/workers.ts';
 import { probeAudio, type AudioProbe } from './audio-probe.ts';
 import { standInText } from './stand-in.ts';
 
@@ -95,11 +96,15 @@ function sourceOf(probe: AudioProbe): Source {
 
 export interface LocalContext {
   engine: LocalEngine;
+  /** Null only when the engine is the notice. */
+  recognisers: RecogniserPool | null;
   slots: ProcessSlots;
+  /** Whose work this is, for sharing the recognisers fairly. */
+  owner: string;
   timeoutMs: number;
+  maxSeconds: number;
+  maxTempBytes: number;
   signal: AbortSignal;
-  /** The request's private folder, removed by the route afterwards. */
-  workDir: string;
 }
 
 /** The answer of the built-in recogniser, or of the notice when there is none. */
@@ -114,12 +119,14 @@ export async function answerLocally(
     engine.name === 'none'
       ? noticeTranscript(probe, upload.bytes, engine.installHint)
       : await transcribe(upload.path, sourceOf(probe), {
-          recogniser: engine.recogniser,
+          recognisers: context.recognisers!,
           ffmpeg: engine.ffmpeg,
           slots: context.slots,
+          owner: context.owner,
           timeoutMs: context.timeoutMs,
+          maxSeconds: context.maxSeconds,
+          maxTempBytes: context.maxTempBytes,
           signal: context.signal,
-          workDir: context.workDir,
         });
   return render(transcript, request.format, { words: request.words });
 }

@@ -9,6 +9,7 @@ import fp from 'fastify-plugin';
 import { chooseEngine } from '../../lib/speech/engine.ts';
 import { SpeechError } from '../../lib/speech/errors.ts';
 import { ProcessSlots } from '../../lib/speech/slots.ts';
+import { RecogniserPool } from '../../lib/speech/workers.ts';
 import { HttpError } from '../../lib/http-error.ts';
 import { answerLocally, modelList, readLocalFields } from './built-in.ts';
 
@@ -156,6 +157,13 @@ async function transcriptionRoutes(app: FastifyInstance) {
   const uploadRoot = path.join(settings.dataDir, 'uploads');
   await rm(uploadRoot, { recursive: true, force: true });
   await mkdir(uploadRoot, { recursive: true });
+  let recognisers: RecogniserPool | null = null;
+  if (engine.name === 'pocketsphinx') {
+    const pieceDir = path.join(uploadRoot, 'pieces');
+    await mkdir(pieceDir);
+    recognisers = new RecogniserPool({ recogniser: engine.recogniser, mode: settings.recogniserMode, pieceDir });
+    app.addHook('onClose', async () => recognisers?.close());
+  }
   await app.register(multipart, { limits });
   app.setErrorHandler(onError);
 
@@ -187,7 +195,7 @@ async function transcriptionRoutes(app: FastifyInstance) {
     request.transcriptionCaller = { userId };
   });
 
-  async function transcribe(request: FastifyRequest, dir: string, signal: AbortSignal): Promise<Answer> {
+  async function transcribe(request: FastifyRequest, dir: string, gone: AbortSignal): Promise<Answer> {
     let upload: Upload | null = null;
     const fields = new Map<string, string>();
     // In order and with repeats ("timestamp_granularities[]" may come twice), as they are relayed.
@@ -225,6 +233,53 @@ async function transcriptionRoutes(app: FastifyInstance) {
     }
 
     if (!upload) return failure(400, "Missing required parameter: 'file'.", { param: 'file' });
+    // The upload is in: what follows is the service's own work, bounded by its own limit, not by
+    // the socket's, which only bounds how long a client may take to send.
+    const work = workLimit(request, gone);
+    try {
+      return await answer(request, upload, fields, fieldList, work.signal, gone);
+    } catch (error) {
+      if (work.overdue() && !gone.aborted) return overdue();
+      throw error;
+    } finally {
+      work.end();
+    }
+  }
+
+  function workLimit(request: FastifyRequest, gone: AbortSignal) {
+    const socket = request.raw.socket;
+    const idleLimit = socket.timeout;
+    socket.setTimeout(0);
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(new Error('the work limit passed')), settings.transcriptionWorkTimeoutMs);
+    return {
+      signal: AbortSignal.any([gone, limit.signal]),
+      overdue: () => limit.signal.aborted,
+      end: () => {
+        clearTimeout(timer);
+        if (!socket.destroyed && idleLimit) socket.setTimeout(idleLimit);
+      },
+    };
+  }
+
+  const overdue = () =>
+    failure(
+      504,
+      `The transcription took longer than the ${settings.transcriptionWorkTimeoutMs / 1000} s this server allows; try again later or send a shorter recording.`,
+      {
+        type: 'server_error',
+        code: 'timeout',
+      },
+    );
+
+  async function answer(
+    request: FastifyRequest,
+    upload: Upload,
+    fields: Map<string, string>,
+    fieldList: [string, string][],
+    signal: AbortSignal,
+    gone: AbortSignal,
+  ): Promise<Answer> {
     if (!fields.get('model')?.trim()) return failure(400, 'you must provide a model parameter', { param: 'model' });
     const temperature = fields.get('temperature');
     if (temperature !== undefined) {
@@ -242,14 +297,19 @@ async function transcriptionRoutes(app: FastifyInstance) {
         if (userId) countApiCall(userId);
         const rendered = await answerLocally(upload, local, {
           engine,
+          recognisers,
           slots,
+          // Callers with the service key share one turn.
+          owner: userId ?? '',
           timeoutMs: settings.recogniserTimeoutMs,
+          maxSeconds: settings.recogniserMaxAudioSeconds,
+          maxTempBytes: settings.recogniserTempBytes,
           signal,
-          workDir: dir,
         });
         return { status: 200, body: rendered.body, contentType: rendered.contentType };
       } catch (error) {
-        if (signal.aborted) return failure(499, 'The client closed the request.');
+        if (gone.aborted) return failure(499, 'The client closed the request.');
+        if (signal.aborted) return overdue();
         if (!(error instanceof SpeechError)) throw error;
         if (error.status >= 500 || error.detail) request.log.warn({ detail: error.detail }, error.message);
         return failure(error.status, error.message, { type: error.type, param: error.param, code: error.code });
@@ -269,10 +329,12 @@ async function transcriptionRoutes(app: FastifyInstance) {
         method: 'POST',
         headers: upstream.apiKey ? { authorization: `Bearer ${upstream.apiKey}` } : {},
         body: form,
+        signal,
       });
       // Transcripts are small; reading the answer whole lets the upload be removed right after.
       body = Buffer.from(await answer.arrayBuffer());
     } catch (error) {
+      if (signal.aborted) throw error;
       request.log.warn({ err: error }, 'transcription upstream unreachable');
       return failure(502, 'The transcription service could not be reached.', { type: 'server_error' });
     }

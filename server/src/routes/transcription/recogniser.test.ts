@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import OpenAI, { toFile } from 'openai';
@@ -27,7 +28,12 @@ describe('the built-in recogniser through the official OpenAI client', { skip: m
   let fixture: Fixture;
   let wav: Buffer;
   const upload = (bytes: Buffer, name = 'temp.flac') => toFile(bytes, name, { type: 'audio/flac' });
-  const uploads = () => fs.readdirSync(path.join(harness.settings.dataDir, 'uploads'));
+  /** Upload folders and pieces waiting for a recogniser; the warm recognisers' own pipes do not count. */
+  const uploads = () => {
+    const root = path.join(harness.settings.dataDir, 'uploads');
+    const pieces = fs.readdirSync(path.join(root, 'pieces')).filter((name) => name.startsWith('piece-'));
+    return [...fs.readdirSync(root).filter((name) => name !== 'pieces'), ...pieces];
+  };
 
   before(async () => {
     harness = await startRouteHarness(transcriptionRoutes, {
@@ -194,15 +200,19 @@ describe('the built-in recogniser through the official OpenAI client', { skip: m
     assert.deepEqual(uploads(), []);
   });
 
-  test('a client that goes away mid-recognition leaves no process and no file behind', async () => {
+  test('a client that goes away mid-recognition leaves no busy process and no file behind', async () => {
     const long = wavOf(readSpeech(60).pcm);
     const gone = new AbortController();
     const call = client.audio.transcriptions.create({ file: await upload(long), model: 'whisper-1' }, { signal: gone.signal });
-    await until('a recogniser runs', () => childSpeechProcesses().some((entry) => entry.includes('pocketsphinx')));
+    await until('pieces wait for a recogniser', () => uploads().some((name) => name.startsWith('piece-')));
     gone.abort();
     await assert.rejects(call);
-    await until('no recogniser is left', () => childSpeechProcesses().length === 0);
-    await until('the upload is gone', () => uploads().length === 0);
+    await until('the upload and its pieces are gone', () => uploads().length === 0);
+    // Only warm recognisers stay, within the limit, and they still answer.
+    const left = childSpeechProcesses();
+    assert.ok(left.length <= 2 && left.every((entry) => entry.includes('pocketsphinx_batch')), left.join('\n'));
+    const after = await client.audio.transcriptions.create({ file: await upload(wav), model: 'whisper-1' });
+    assert.ok(overlap(fixture.words, after.text) >= 0.5, after.text);
   });
 });
 
@@ -255,3 +265,155 @@ describe('limits of the built-in recogniser', { skip: missing ?? false }, () => 
     }
   });
 });
+
+describe('small uploads that decode to hours of audio', { skip: missing ?? false }, () => {
+  /** A 16-bit mono WAV header claiming `rate` samples a second, over `bytes` of noise. */
+  function wavClaiming(rate: number, bytes: number): Buffer {
+    const wav = makeWav({ seconds: bytes / 2 / 16000 });
+    wav.writeUInt32LE(rate, 24);
+    wav.writeUInt32LE(rate * 2, 28);
+    return wav;
+  }
+  const post = async (url: string, bytes: Buffer, name: string) => {
+    const form = new FormData();
+    form.append('file', new Blob([bytes]), name);
+    form.append('model', 'whisper-1');
+    const response = await fetch(`${url}/v1/audio/transcriptions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${KEY}` },
+      body: form,
+    });
+    return { status: response.status, error: ((await response.json()) as any).error };
+  };
+
+  test('are refused once the decoded audio passes the length limit, with nothing left behind', { timeout: 120_000 }, async () => {
+    const silence = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-long-')), 'silence.flac');
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'anullsrc=r=8000:cl=mono',
+      '-t',
+      '1200',
+      '-c:a',
+      'flac',
+      silence,
+    ]);
+    const harness = await startRouteHarness(transcriptionRoutes, {
+      transcriptionKey: KEY,
+      transcriptionEngine: 'pocketsphinx',
+      recogniserProcesses: 2,
+    });
+    try {
+      const cases: [string, Buffer, string][] = [
+        ['32 KB of WAV claiming 1 Hz: four and a half hours', wavClaiming(1, 32_768), 'tiny.wav'],
+        ['20 minutes of silence in 220 KB of FLAC', fs.readFileSync(silence), 'quiet.flac'],
+      ];
+      for (const [name, bytes, file] of cases) {
+        const answer = await post(harness.url, bytes, file);
+        assert.equal(answer.status, 400, name);
+        assert.deepEqual(
+          answer.error,
+          {
+            message: 'The audio is longer than the 820 s this server transcribes; send a shorter recording.',
+            type: 'invalid_request_error',
+            param: 'file',
+            code: 'audio_too_long',
+          },
+          name,
+        );
+      }
+      const root = path.join(harness.settings.dataDir, 'uploads');
+      assert.deepEqual(fs.readdirSync(root), ['pieces']);
+      assert.deepEqual(
+        fs.readdirSync(path.join(root, 'pieces')).filter((entry) => entry.startsWith('piece-')),
+        [],
+      );
+    } finally {
+      await harness.close();
+      fs.rmSync(path.dirname(silence), { recursive: true, force: true });
+    }
+  });
+
+  test('one recording may keep only so much waiting on disk', async () => {
+    // With one slot, the decoder holds it until the end, so every piece of the minute waits on disk.
+    const harness = await startRouteHarness(transcriptionRoutes, {
+      transcriptionKey: KEY,
+      transcriptionEngine: 'pocketsphinx',
+      recogniserProcesses: 1,
+      recogniserTempBytes: 1_000_000,
+    });
+    try {
+      const minute = wavOf(readSpeech(60).pcm);
+      const stereo = path.join(harness.settings.dataDir, 'stereo.wav');
+      fs.writeFileSync(path.join(harness.settings.dataDir, 'mono.wav'), minute);
+      execFileSync('ffmpeg', [
+        '-loglevel',
+        'error',
+        '-y',
+        '-i',
+        path.join(harness.settings.dataDir, 'mono.wav'),
+        '-ac',
+        '2',
+        '-ar',
+        '22050',
+        stereo,
+      ]);
+      const answer = await post(harness.url, fs.readFileSync(stereo), 'stereo.wav');
+      assert.equal(answer.status, 400);
+      assert.equal(answer.error.param, 'file');
+      assert.match(answer.error.message, /more than the 1 MB of working space/);
+      // Under the limit the same recording goes through.
+      const short = await post(harness.url, wavOf(readSpeech(20).pcm), 'short.wav');
+      assert.equal(short.status, 200);
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+describe('sharing the recognisers between accounts', { skip: missing ?? false }, () => {
+  test("one account's long recording does not hold back another's short one", async () => {
+    const harness = await startRouteHarness(transcriptionRoutes, {
+      transcriptionEngine: 'pocketsphinx',
+      recogniserProcesses: 1,
+      recogniserMode: 'fast',
+    });
+    try {
+      const ann = await harness.addUser('ann@example.com', 'password1');
+      const ben = await harness.addUser('ben@example.com', 'password1');
+      const pieces = () =>
+        fs.readdirSync(path.join(harness.settings.dataDir, 'uploads', 'pieces')).filter((name) => name.startsWith('piece-'));
+      const finished: string[] = [];
+      const post = (who: string, token: string, wavBytes: Buffer) => {
+        const form = new FormData();
+        form.append('file', new Blob([wavBytes]), 'note.wav');
+        form.append('model', 'whisper-1');
+        return fetch(`${harness.url}/v1/audio/transcriptions`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}` },
+          body: form,
+        }).then(async (response) => {
+          assert.equal(response.status, 200, `${who}: ${await response.text()}`);
+          finished.push(who);
+        });
+      };
+      const long = post('ann', ann.accessToken, wavOf(readSpeech(45).pcm));
+      // Ann's pieces wait in the queue before Ben's one piece joins it.
+      await until("ann's pieces wait", () => pieces().length >= 3);
+      const short = post('ben', ben.accessToken, wav());
+      await Promise.all([long, short]);
+      assert.deepEqual(finished, ['ben', 'ann']);
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+function wav(): Buffer {
+  const all = fixtures();
+  return fs.readFileSync((all.find((candidate) => candidate.id.endsWith('-0920')) ?? all[0]).file);
+}

@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { MODEL_DIR } from '../../lib/speech/pocketsphinx.ts';
+import { startTestServer } from '../../../test-utils/start-server.ts';
+import { makeWav } from '../../../test-utils/wav.ts';
+
+const KEY = 'work-limit-test-key';
+
+// A stand-in decoder on PATH that answers every piece with "hello world" after FAKE_DECODER_DELAY_MS
+// (never, when unset): the service's work takes exactly as long as the test says.
+const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-fake-decoder-'));
+after(() => fs.rmSync(bin, { recursive: true, force: true }));
+const fake = `#!${process.execPath}
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+const ctl = args[args.indexOf('-ctl') + 1];
+const out = fs.openSync(args[args.indexOf('-hypseg') + 1], 'w');
+const delay = Number(process.env.FAKE_DECODER_DELAY_MS ?? Infinity);
+let rest = '';
+fs.createReadStream(ctl).on('data', (chunk) => {
+  const lines = (rest + chunk).split('\\n');
+  rest = lines.pop();
+  for (const id of lines) {
+    if (!Number.isFinite(delay)) continue;
+    setTimeout(() => fs.writeSync(out, id + ' S 0 T 0 A 0 L 0 0 0 0 <s> 10 0 0 hello 60 0 0 world 110 0 0 </s>\\n'), delay);
+  }
+});
+setInterval(() => {}, 60_000);
+`;
+for (const name of ['pocketsphinx_batch', 'pocketsphinx_continuous']) fs.writeFileSync(path.join(bin, name), fake, { mode: 0o755 });
+process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
+
+const model = fs.existsSync(path.join(MODEL_DIR, 'en-us', 'mdef')) ? false : 'the PocketSphinx English model is not installed';
+
+async function post(url: string) {
+  const form = new FormData();
+  form.append('file', new Blob([makeWav({ seconds: 1.5 })]), 'note.wav');
+  form.append('model', 'whisper-1');
+  const response = await fetch(`${url}/v1/audio/transcriptions`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${KEY}` },
+    body: form,
+  });
+  return { status: response.status, body: (await response.json()) as any };
+}
+
+describe('a transcription outlasting the connection time-outs', { skip: model }, () => {
+  // The socket falls silent while the service works: 250 ms of headers and upload time allow
+  // a silent socket 400 ms, far less than the work below takes.
+  const timeouts = { headersMs: 150, bodyMs: 200, uploadMs: 250, keepAliveMs: 1000, shutdownGraceMs: 0 };
+
+  test('is answered once the work is done', async () => {
+    process.env.FAKE_DECODER_DELAY_MS = '1200';
+    const server = await startTestServer({
+      transcriptionKey: KEY,
+      transcriptionEngine: 'pocketsphinx',
+      timeouts,
+      transcriptionWorkTimeoutMs: 60_000,
+    });
+    try {
+      const answer = await post(server.url);
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      assert.equal(answer.body.text, 'hello world');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('past its own work limit, gets a clear error in OpenAI shape', async () => {
+    delete process.env.FAKE_DECODER_DELAY_MS;
+    const server = await startTestServer({
+      transcriptionKey: KEY,
+      transcriptionEngine: 'pocketsphinx',
+      timeouts,
+      transcriptionWorkTimeoutMs: 1000,
+    });
+    try {
+      const answer = await post(server.url);
+      assert.equal(answer.status, 504);
+      assert.deepEqual(answer.body.error, {
+        message: 'The transcription took longer than the 1 s this server allows; try again later or send a shorter recording.',
+        type: 'server_error',
+        param: null,
+        code: 'timeout',
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});
