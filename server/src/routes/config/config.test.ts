@@ -39,7 +39,12 @@ describe('remote switches and app settings', () => {
     const answer = await client(server.url).get('/remotevariables');
     assert.equal(answer.status, 200);
     assert.equal(answer.json.status, true);
-    assert.deepEqual(answer.json.payload, { bubbleTestMode: false, maintenanceMode: true, showWhatsappFeature: true });
+    assert.deepEqual(answer.json.payload, {
+      bubbleTestMode: false,
+      maintenanceMode: true,
+      showWhatsappFeature: true,
+      builtInRewriter: false,
+    });
   });
 
   it("answers the web app's settings document with addresses and never a key", async () => {

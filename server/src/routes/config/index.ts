@@ -8,8 +8,9 @@ const address = { type: ['string', 'null'] } as const;
 const remoteSchema = {
   response: okResponses({
     type: 'object',
-    required: ['bubbleTestMode', 'maintenanceMode', 'showWhatsappFeature'],
-    properties: { bubbleTestMode: flag, maintenanceMode: flag, showWhatsappFeature: flag },
+    required: ['bubbleTestMode', 'maintenanceMode', 'showWhatsappFeature', 'builtInRewriter'],
+    // builtInRewriter: no text model is configured, so notes are written in English whatever language is chosen.
+    properties: { bubbleTestMode: flag, maintenanceMode: flag, showWhatsappFeature: flag, builtInRewriter: flag },
   }),
 } as const;
 
@@ -33,7 +34,8 @@ const appSettingsSchema = {
 const configRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/remotevariables', { schema: remoteSchema }, async () => {
     const { bubbleTestMode, maintenanceMode, showWhatsappFeature } = app.settings.remote;
-    return ok('Remote variables fetched.', { bubbleTestMode, maintenanceMode, showWhatsappFeature });
+    const builtInRewriter = !app.settings.chatUpstream;
+    return ok('Remote variables fetched.', { bubbleTestMode, maintenanceMode, showWhatsappFeature, builtInRewriter });
   });
 
   // Read by the web build at start. Addresses only: no key of any kind belongs here.
