@@ -38,9 +38,12 @@ export function writeSentences(list: string[][], commas: number[][] = []): strin
   const proper = properWords(list.map((words) => words.join(' ')).join('. '));
   return list.map((words, index) => {
     const marks = new Set(commas[index] ?? []);
-    const cased = words.map((word, at) => {
+    const cased = words.map((said, at) => {
+      // The dictionary spells a few words with a dot ("mr.", "dr."): one would end the sentence downstream.
+      const word = said.replace(/\./g, '');
       const bare = word.toLowerCase();
-      let out = bare === 'i' || bare.startsWith("i'") ? upperFirst(bare) : proper.has(bare) ? upperFirst(bare) : word;
+      const titled = bare === 'i' || bare.startsWith("i'") || proper.has(bare) || said.endsWith('.');
+      let out = titled ? upperFirst(bare) : word;
       if (at === 0) out = upperFirst(out);
       return marks.has(at) && at < words.length - 1 ? `${out},` : out;
     });

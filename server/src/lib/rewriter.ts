@@ -180,6 +180,8 @@ function bulletPoints(list: string[]): string[] {
     .filter(Boolean);
 }
 
+const NO_TASKS = 'No tasks in this note.';
+
 /** Whether the built-in rewriter can write in this language: it reshapes English and cannot translate. */
 export function writesIn(language: Language): boolean {
   return language.locale.startsWith('en');
@@ -201,7 +203,7 @@ export function rewrite(kind: string, text: string, language: Language, now: num
       return `${frames.greeting}\n\n${paragraphs(list, 3)}\n\n${frames.signOff}`;
     case 'todo': {
       const { tasks, rest } = toDoItems(list);
-      if (tasks.length === 0) return `No tasks in this note.\n\n---\n\n${list.join(' ')}`;
+      if (tasks.length === 0) return `${NO_TASKS}\n\n---\n\n${list.join(' ')}`;
       const items = tasks.map((task) => `[ ] ${task}`).join('\n');
       return rest.length > 0 ? `${items}\n\n---\n\n${rest.join(' ')}` : items;
     }
@@ -256,7 +258,9 @@ export function titleFor(text: string, language: Language): string {
     .split('\n')
     .map((line) => line.replace(/^\s*(?:\[[ xX]?\]|[-*•]|\d+[.)])\s*/, '').trim())
     // A greeting, a sign-off, a date line or a rule says nothing about the note.
-    .filter((line) => /\p{L}|\p{N}/u.test(line) && !/^\p{L}+(?:\s\p{L}+)?,$/u.test(line) && line !== frames.signOff)
+    .filter(
+      (line) => /\p{L}|\p{N}/u.test(line) && !/^\p{L}+(?:\s\p{L}+)?,$/u.test(line) && line !== frames.signOff && line !== NO_TASKS,
+    )
     .join('. ')
     .replace(quotes, '');
   const list = sentences(body);
