@@ -186,6 +186,12 @@ for (const [group, entry] of groups) {
       baseline: String(new Set(entry.first).size),
       ratio: '',
     });
+    rows.push({
+      figure: `${group}: titles that are not the note's first words`,
+      ours: String(entry.titles.filter((title, at) => !entry.first[at].startsWith(lower(title).join(' '))).length),
+      baseline: '0 (first five words)',
+      ratio: '',
+    });
   }
   const share = entry.share.reduce((sum, value) => sum + value, 0) / entry.share.length;
   rows.push({

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { rewrite, sentences, titleFor } from './rewriter.ts';
+import { rewrite, sentences, summarise, titleFor } from './rewriter.ts';
 import { languageFor } from './languages.ts';
 
 const uk = languageFor('english uk');
@@ -55,6 +55,19 @@ describe('built-in rewriter on a whole note', () => {
     assert.equal(new Set(outputs).size, outputs.length);
     const count = (text: string) => text.split(/\s+/).length;
     assert.ok(count(outputs[1]) <= count(note) / 3, outputs[1]);
+  });
+
+  it('keeps a summary within a third of the words even when the most central sentence is longer', () => {
+    const list = [
+      'The garden pipe leaks and the garden water runs under the fence into the neighbour garden every single night.',
+      'The garden pipe is old.',
+      'The water bill is high.',
+      'The fence needs paint.',
+      'Lunch was nice today.',
+      'The neighbour called about the water.',
+    ];
+    assert.deepEqual(summarise(list), ['The water bill is high.', 'The neighbour called about the water.']);
+    assert.deepEqual(summarise(['One sentence that is the whole note.']), ['One sentence that is the whole note.']);
   });
 
   it('writes English frames whatever language is asked for: it cannot translate', () => {

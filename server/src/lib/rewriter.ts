@@ -88,7 +88,7 @@ const wordCount = (list: string[]) => list.reduce((sum, sentence) => sum + words
 
 /**
  * Extractive summary: sentences ranked (TextRank) by how much they share with the others, the best
- * kept in their own order up to about a third of the words (always at least one sentence).
+ * kept in their own order up to a third of the words (one sentence when none is that short).
  */
 /** TextRank: how much each sentence shares with the others, as a share of the whole (the ranks add up to 1). */
 function centrality(list: string[]): number[] {
@@ -113,10 +113,12 @@ export function summarise(list: string[], share = 1 / 3): string[] {
   let used = 0;
   for (const index of order) {
     const size = words(list[index]).length;
-    if (kept.length > 0 && used + size > budget) continue;
+    if (used + size > budget) continue;
     kept.push(index);
     used += size;
   }
+  // Every sentence longer than the budget: the most central one alone.
+  if (kept.length === 0) kept.push(order[0]);
   return kept.sort((a, b) => a - b).map((index) => list[index]);
 }
 
