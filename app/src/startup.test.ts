@@ -69,7 +69,7 @@ describe('remote switches and the start-up around them', () => {
   });
   afterAll(() => server.close());
   beforeEach(() => {
-    Object.assign(remoteSwitches, { bubbleTestMode: false, maintenanceMode: false, showWhatsappFeature: false });
+    Object.assign(remoteSwitches, { bubbleTestMode: false, maintenanceMode: false, showWhatsappFeature: false, builtInRewriter: false });
     pointSettingsAt(server.url);
     server.setScript(() => ({ status: 200, body: { status: true, message: '', payload: {} } }));
     server.requests.length = 0;
@@ -78,28 +78,36 @@ describe('remote switches and the start-up around them', () => {
 
   it.each([
     [
-      'all three set',
-      { status: 200, body: { status: true, payload: { maintenanceMode: true, showWhatsappFeature: false, bubbleTestMode: true } } },
-      [true, false, true],
+      'all set',
+      {
+        status: 200,
+        body: { status: true, payload: { maintenanceMode: true, showWhatsappFeature: false, bubbleTestMode: true, builtInRewriter: true } },
+      },
+      [true, false, true, true],
     ],
     [
       'whatsapp only',
       { status: 200, body: { status: true, payload: { maintenanceMode: false, showWhatsappFeature: true } } },
-      [false, true, false],
+      [false, true, false, false],
     ],
     [
       'a switch that is not a truth value',
       { status: 200, body: { payload: { maintenanceMode: 'yes', bubbleTestMode: true } } },
-      [false, false, true],
+      [false, false, true, false],
     ],
-    ['status above 299', { status: 503, body: { payload: { maintenanceMode: true } } }, [false, false, false]],
-    ['a body that is not JSON', { status: 200, body: '<html>down</html>' }, [false, false, false]],
-    ['a payload that is not an object', { status: 200, body: { status: true, payload: [true] } }, [false, false, false]],
-    ['no answer at all', { drop: true }, [false, false, false]],
-  ])('%s', async (_case, answer, [maintenance, whatsapp, bubbleTest]) => {
+    ['status above 299', { status: 503, body: { payload: { maintenanceMode: true } } }, [false, false, false, false]],
+    ['a body that is not JSON', { status: 200, body: '<html>down</html>' }, [false, false, false, false]],
+    ['a payload that is not an object', { status: 200, body: { status: true, payload: [true] } }, [false, false, false, false]],
+    ['no answer at all', { drop: true }, [false, false, false, false]],
+  ])('%s', async (_case, answer, [maintenance, whatsapp, bubbleTest, builtInRewriter]) => {
     server.answerNext(answer);
     await applyRemoteSwitches();
-    expect(remoteSwitches).toEqual({ maintenanceMode: maintenance, showWhatsappFeature: whatsapp, bubbleTestMode: bubbleTest });
+    expect(remoteSwitches).toEqual({
+      maintenanceMode: maintenance,
+      showWhatsappFeature: whatsapp,
+      bubbleTestMode: bubbleTest,
+      builtInRewriter,
+    });
   });
 
   it('asks without a bearer token and with the one JSON header', async () => {
@@ -123,7 +131,7 @@ describe('remote switches and the start-up around them', () => {
       expect(done).toBe(false);
       await jest.advanceTimersByTimeAsync(1);
       await started;
-      expect(Object.values(remoteSwitches)).toEqual([false, false, false]);
+      expect(Object.values(remoteSwitches)).toEqual([false, false, false, false]);
     } finally {
       jest.useRealTimers();
     }
@@ -132,7 +140,7 @@ describe('remote switches and the start-up around them', () => {
   it('starts with every switch false when the backend is unreachable', async () => {
     pointSettingsAt('http://127.0.0.1:9');
     await applyRemoteSwitches();
-    expect(Object.values(remoteSwitches)).toEqual([false, false, false]);
+    expect(Object.values(remoteSwitches)).toEqual([false, false, false, false]);
   });
 
   it.each([

@@ -51,6 +51,7 @@ export function resetSwitches(): void {
   remoteSwitches.bubbleTestMode = false;
   remoteSwitches.maintenanceMode = false;
   remoteSwitches.showWhatsappFeature = false;
+  remoteSwitches.builtInRewriter = false;
 }
 
 /** "METHOD path" of a request, the path exactly as sent but without the query. */

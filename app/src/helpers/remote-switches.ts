@@ -3,6 +3,8 @@ export const remoteSwitches = {
   bubbleTestMode: false,
   maintenanceMode: false,
   showWhatsappFeature: false,
+  /** The backend has no text model: notes are written in English whatever output language is chosen. */
+  builtInRewriter: false,
 };
 
 export type RemoteSwitchName = keyof typeof remoteSwitches;

@@ -60,6 +60,15 @@ export function userWords(error: unknown, action: string): string {
   return userMessage(failureKind(error), action);
 }
 
+/**
+ * What the user is told when the chosen output language cannot be written: the backend's own
+ * rewriter writes English only. Null when nothing needs saying.
+ */
+export function languageNotice(language: string, builtInRewriter: boolean): string | null {
+  if (!builtInRewriter || /^english\b/i.test(language.trim())) return null;
+  return `This server has no text model that writes ${language}, so your note will be in English. Its owner can set one up.`;
+}
+
 function refusalWords(status: number | undefined, serverMessage: string | undefined): string {
   if (status === 401 || status === 403) return 'your session has ended. Please sign in again.';
   if (status === 413) return serverMessage ? sentence(serverMessage) : 'it is too large.';

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FetchAllPrompts, StopRecordingEvent, UploadRecorderEvent } from '../../data/bloc/recorder/recorder.event';
 import { Prompt } from '../../data/model/prompt/prompt';
 import { UserInfoStatic } from '../../helpers/user_info_static';
+import { remoteSwitches } from '../../helpers/remote-switches';
 import { resetOverlays } from '../overlay/overlay-store';
 import { chooseInMenu, openMenu, renderRoutes, ScriptedRecorder, settle, type ScreenHarness } from '../../../test-utils/screens';
 import { OUTPUT_LANGUAGES } from '../../helpers/output-languages';
@@ -73,6 +74,27 @@ describe('the style sheet', () => {
     const [stop] = harness.recorder.sent(StopRecordingEvent);
     expect([stop.styleId, stop.styleTitle, stop.language]).toEqual([2, 'Short Summary', 'portuguese']);
     expect(screen.getByRole('button', { name: 'Transcribing' })).toBeTruthy();
+  });
+
+  it('says the note will be in English when the backend has no text model and another language is chosen', async () => {
+    const notice = () => screen.queryByTestId('language-notice');
+    try {
+      remoteSwitches.builtInRewriter = true;
+      await openSheet(false);
+      await choose('style-selector', 'Short Summary');
+      expect(notice()).toBeNull();
+      await choose('language-selector', 'German');
+      expect(notice()?.props.children).toBe(
+        'This server has no text model that writes German, so your note will be in English. Its owner can set one up.',
+      );
+      await choose('language-selector', 'English US');
+      expect(notice()).toBeNull();
+    } finally {
+      remoteSwitches.builtInRewriter = false;
+    }
+    // A backend that does not send the switch writes every language: nothing to say.
+    await choose('language-selector', 'German');
+    expect(notice()).toBeNull();
   });
 
   it('starts from the language of the user when there is one', async () => {

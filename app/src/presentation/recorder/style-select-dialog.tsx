@@ -9,7 +9,8 @@ import { RecorderBloc } from '../../data/bloc/recorder/recorder.bloc';
 import { FetchAllPrompts, StopRecordingEvent, UploadRecorderEvent } from '../../data/bloc/recorder/recorder.event';
 import type { Prompt } from '../../data/model/prompt/prompt';
 import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
-import { userMessage } from '../../helpers/user-words';
+import { remoteSwitches } from '../../helpers/remote-switches';
+import { languageNotice, userMessage } from '../../helpers/user-words';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { useBlocListener } from '../bloc';
 import { showBottomSheet } from '../overlay';
@@ -68,6 +69,7 @@ export function StyleSelectDialog({
     };
   }, [recordingStopped]);
   const styles = sortedStyles(promptMap);
+  const notice = languageNotice(language, remoteSwitches.builtInRewriter);
   const canTranscribe = chosen !== null && stopped && !transcribing;
 
   // Opened before the home screen had the style list (a link straight to the
@@ -150,6 +152,11 @@ export function StyleSelectDialog({
               onSelected={setLanguage}
               testID="language-selector"
             />
+            {notice ? (
+              <Text style={css.notice} accessibilityRole="alert" testID="language-notice">
+                {notice}
+              </Text>
+            ) : null}
           </>
         ) : null}
         <Pressable
@@ -196,6 +203,7 @@ const css = StyleSheet.create({
     marginBottom: 6,
   },
   info: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 14 }), opacity: 0.8, marginTop: 10, lineHeight: 20 },
+  notice: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 14 }), marginTop: 10, lineHeight: 20 },
   stylesLoading: { height: 52, alignItems: 'center', justifyContent: 'center' },
   noStyles: { gap: 4 },
   linkButton: { alignSelf: 'flex-start', paddingVertical: 8 },

@@ -51,69 +51,56 @@ describe('rewrite and title without an upstream', () => {
     const answer = await api.post('/text/bodyCompletions', rewriteBody(id, language, text));
     assert.equal(answer.status, 200, answer.text);
     assert.equal(answer.json.status, true);
-    assert.match(answer.json.message, /built-in rewriter .* does not translate/);
+    assert.match(answer.json.message, /built-in rewriter/);
     return answer.json.payload.text;
   }
 
   it('transforms the transcript differently for each style', async () => {
     const prompts = (await api.get('/prompts')).json.payload.prompts;
     const byTitle = (title: string) => (Object.values(prompts) as { id: number; title: string }[]).find((p) => p.title === title)!.id;
-
-    const clean = await rewrite(byTitle('Clean Transcript'));
-    assert.doesNotMatch(clean, /\b(um|uh|you know)\b/i);
-    assert.match(clean, /^So I need to call the dentist tomorrow\. The meeting with Sara went well/);
-    assert.doesNotMatch(clean, /\bI I\b/);
-
-    const bullets = await rewrite(byTitle('Bullet Points'));
-    assert.deepEqual(
-      bullets.split('\n').map((line) => line.slice(0, 2)),
-      ['- ', '- ', '- ', '- '],
+    const outputs = new Map<string, string>();
+    for (const title of ['Clean Transcript', 'Short Summary', 'Bullet Points', 'E-mail', 'To-Do List', 'Journal Entry']) {
+      outputs.set(title, await rewrite(byTitle(title)));
+    }
+    assert.equal(new Set(outputs.values()).size, 6);
+    assert.equal(
+      outputs.get('Clean Transcript'),
+      'So I need to call the dentist tomorrow. The meeting with Sara went well, and we agreed on the budget.\n\n' +
+        'Remember to send the slides to Tom. The budget is forty thousand for the whole year.',
     );
-
-    const todo = (await rewrite(byTitle('To-Do List'))).split('\n');
-    assert.deepEqual(todo, ['[ ] Call the dentist tomorrow', '[ ] Send the slides to Tom']);
-
-    const email = await rewrite(byTitle('E-mail'));
-    assert.match(email, /^Hello,\n\n[\s\S]+\n\nKind regards$/);
-
-    const summary = await rewrite(byTitle('Short Summary'));
-    assert.ok(summary.length < clean.length);
-    assert.ok(clean.includes(summary.split('. ')[0]), 'a summary keeps sentences of the text');
-
-    const journal = await rewrite(byTitle('Journal Entry'));
-    assert.match(journal, /^Sunday, 1 March 2026\n\n/);
+    assert.equal(
+      outputs.get('To-Do List'),
+      '[ ] Call the dentist tomorrow\n[ ] Send the slides to Tom\n\n---\n\n' +
+        'The meeting with Sara went well, and we agreed on the budget. The budget is forty thousand for the whole year.',
+    );
+    assert.match(outputs.get('Journal Entry')!, /^Sunday, 1 March 2026\n\n/);
   });
 
-  it('writes the frames in the requested language', async () => {
-    const cases: [string, RegExp][] = [
-      ['german', /^Hallo,[\s\S]*Viele Grüße$/],
-      ['spanish', /^Hola,[\s\S]*Saludos cordiales$/],
-      ['english us', /^Hello,[\s\S]*Best regards$/],
-    ];
-    for (const [language, pattern] of cases) assert.match(await rewrite(4, language, 'Wir sehen uns morgen.'), pattern, language);
-    assert.match(await rewrite(6, 'french', 'On se voit demain.'), /^Dimanche 1 mars 2026/);
+  it('tells in the answer and in the remote switches that it writes English only', async () => {
+    const answer = await api.post('/text/bodyCompletions', rewriteBody(4, 'german', 'Wir sehen uns morgen.'));
+    assert.equal(answer.json.payload.text, 'Hello,\n\nWir sehen uns morgen.\n\nKind regards');
+    assert.equal(
+      answer.json.message,
+      'Written in English: the built-in rewriter cannot write German, and no text model is configured on this server.',
+    );
+    assert.equal((await api.get('/remotevariables')).json.payload.builtInRewriter, true);
   });
 
   it('answers an empty rewrite for an empty transcript', async () => {
     assert.equal(await rewrite(1, 'english uk', '   '), '');
   });
 
-  it('writes a short title without double quotes', async () => {
+  it('writes a title from the key phrases, without double quotes', async () => {
     const cases: [string, string, string][] = [
-      ['plain', 'The budget meeting went well. We agreed on numbers.', 'The budget meeting went well'],
-      ['quotes', 'He said "ship it" on Monday and everyone cheered loudly today.', 'He said ship it on Monday'],
-      ['to-do list', '[ ] Call the dentist tomorrow\n[ ] Send the slides', 'Call the dentist tomorrow'],
-      ['e-mail frame', 'Hello,\n\nThe invoice is attached.\n\nKind regards', 'The invoice is attached'],
+      ['plain', 'The budget meeting went well. We agreed on the budget numbers.', 'Budget Meeting'],
+      ['quotes', 'He said "ship it" on Monday and the whole team cheered.', 'Whole Team'],
       ['empty', '', 'Voice note'],
     ];
     for (const [label, text, expected] of cases) {
       const answer = await api.post('/text/titleCompletions', { text, language: 'english uk' });
       assert.equal(answer.status, 200, label);
       assert.equal(answer.json.payload.text, expected, label);
-      assert.ok(!answer.json.payload.text.includes('"'), label);
     }
-    const german = await api.post('/text/titleCompletions', { text: '', language: 'german' });
-    assert.equal(german.json.payload.text, 'Sprachnotiz');
   });
 
   it('refuses an unknown style, a bad body and a missing token', async () => {

@@ -5,7 +5,7 @@ import { idPayload } from '../../schemas/payloads.ts';
 import { longText } from '../../schemas/common.ts';
 import { HttpError } from '../../lib/http-error.ts';
 import { languageFor } from '../../lib/languages.ts';
-import { rewrite, titleFor } from '../../lib/rewriter.ts';
+import { rewrite, titleFor, writesIn } from '../../lib/rewriter.ts';
 import { chatComplete } from '../../lib/chat-upstream.ts';
 
 const language = { type: 'string', maxLength: 100 } as const;
@@ -36,6 +36,8 @@ const titlePrompt =
   'Answer with the title only, without quotation marks.';
 
 const builtInNotice = 'Rewritten by the built-in rewriter (no text model is configured). It reshapes the text but does not translate it.';
+const untranslated = (name: string) =>
+  `Written in English: the built-in rewriter cannot write ${name}, and no text model is configured on this server.`;
 
 const noQuotes = (text: string) =>
   text
@@ -56,7 +58,7 @@ const completionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       ? await chatComplete(upstream, style.prompt.replaceAll('{language}', lang.name), body.text, request.log)
       : rewrite(style.kind, body.text, lang, app.settings.clock());
     app.users.countApiCall(request.userId);
-    return ok(upstream ? 'Text rewritten.' : builtInNotice, { text });
+    return ok(upstream ? 'Text rewritten.' : writesIn(lang) ? builtInNotice : untranslated(lang.name), { text });
   });
 
   app.post('/text/titleCompletions', { schema: titleSchema, onRequest: app.authenticate }, async (request) => {

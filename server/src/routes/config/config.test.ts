@@ -39,7 +39,13 @@ describe('remote switches and app settings', () => {
     const answer = await client(server.url).get('/remotevariables');
     assert.equal(answer.status, 200);
     assert.equal(answer.json.status, true);
-    assert.deepEqual(answer.json.payload, { bubbleTestMode: false, maintenanceMode: true, showWhatsappFeature: true, noteAudio: true });
+    assert.deepEqual(answer.json.payload, {
+      bubbleTestMode: false,
+      maintenanceMode: true,
+      showWhatsappFeature: true,
+      builtInRewriter: false,
+      noteAudio: true,
+    });
   });
 
   it("answers the web app's settings document with addresses and never a key", async () => {

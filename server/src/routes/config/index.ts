@@ -8,8 +8,10 @@ const address = { type: ['string', 'null'] } as const;
 const remoteSchema = {
   response: okResponses({
     type: 'object',
-    required: ['bubbleTestMode', 'maintenanceMode', 'showWhatsappFeature'],
-    properties: { bubbleTestMode: flag, maintenanceMode: flag, showWhatsappFeature: flag, noteAudio: flag },
+    required: ['bubbleTestMode', 'maintenanceMode', 'showWhatsappFeature', 'builtInRewriter'],
+    // builtInRewriter: no text model is configured, so notes are written in English whatever language is chosen.
+    // noteAudio: this backend keeps a note's recording (PUT/GET /text/audio/:textId).
+    properties: { bubbleTestMode: flag, maintenanceMode: flag, showWhatsappFeature: flag, builtInRewriter: flag, noteAudio: flag },
   }),
 } as const;
 
@@ -33,9 +35,9 @@ const appSettingsSchema = {
 const configRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/remotevariables', { schema: remoteSchema }, async () => {
     const { bubbleTestMode, maintenanceMode, showWhatsappFeature } = app.settings.remote;
-    // noteAudio: this backend keeps a note's recording (PUT/GET /text/audio/:textId); apps that do
-    // not know the member ignore it.
-    return ok('Remote variables fetched.', { bubbleTestMode, maintenanceMode, showWhatsappFeature, noteAudio: true });
+    const builtInRewriter = !app.settings.chatUpstream;
+    // Apps that do not know a member ignore it.
+    return ok('Remote variables fetched.', { bubbleTestMode, maintenanceMode, showWhatsappFeature, builtInRewriter, noteAudio: true });
   });
 
   // Read by the web build at start. Addresses only: no key of any kind belongs here.

@@ -5,6 +5,7 @@ import type { EngineChoice } from '../../lib/speech/engine.ts';
 import { SpeechError, unreadableAudio } from '../../lib/speech/errors.ts';
 import { render, RESPONSE_FORMATS, type Rendered, type ResponseFormat } from '../../lib/speech/formats.ts';
 import { SAMPLE_RATE } from '../../lib/speech/pieces.ts';
+import { punctuate } from '../../lib/speech/sentences.ts';
 import type { ProcessSlots } from '../../lib/speech/slots.ts';
 import { transcribe, type Transcript } from '../../lib/speech/transcribe.ts';
 import type { RecogniserPool } from '../../lib/speech/workers.ts';
@@ -107,6 +108,20 @@ export interface LocalContext {
   signal: AbortSignal;
 }
 
+/** The recogniser's words as written sentences, one segment each, so every style starts from written text. */
+function written(transcript: Transcript): Transcript {
+  const seekOf = new Map(transcript.segments.flatMap((segment) => segment.words.map((word) => [word, segment.seek] as const)));
+  const segments = punctuate(transcript.segments.flatMap((segment) => segment.words)).map(({ text, words }, id) => ({
+    id,
+    seek: seekOf.get(words[0]) ?? 0,
+    start: words[0].start,
+    end: words[words.length - 1].end,
+    text,
+    words,
+  }));
+  return { ...transcript, text: segments.map((segment) => segment.text).join(' '), segments };
+}
+
 /** The answer of the built-in recogniser, or of the notice when there is none. */
 export async function answerLocally(
   upload: { path: string; bytes: number },
@@ -118,15 +133,17 @@ export async function answerLocally(
   const transcript =
     engine.name === 'none'
       ? noticeTranscript(probe, upload.bytes, engine.installHint)
-      : await transcribe(upload.path, sourceOf(probe), {
-          recognisers: context.recognisers!,
-          ffmpeg: engine.ffmpeg,
-          slots: context.slots,
-          owner: context.owner,
-          timeoutMs: context.timeoutMs,
-          maxSeconds: context.maxSeconds,
-          maxTempBytes: context.maxTempBytes,
-          signal: context.signal,
-        });
+      : written(
+          await transcribe(upload.path, sourceOf(probe), {
+            recognisers: context.recognisers!,
+            ffmpeg: engine.ffmpeg,
+            slots: context.slots,
+            owner: context.owner,
+            timeoutMs: context.timeoutMs,
+            maxSeconds: context.maxSeconds,
+            maxTempBytes: context.maxTempBytes,
+            signal: context.signal,
+          }),
+        );
   return render(transcript, request.format, { words: request.words });
 }

@@ -97,7 +97,8 @@ describe('the built-in recogniser through the official OpenAI client', { skip: m
       response_format: 'verbose_json',
       timestamp_granularities: ['word', 'segment'],
     });
-    assert.equal(worded.words!.map((word) => word.word).join(' '), worded.text);
+    // The text is written (capitals, marks); the words are as heard.
+    assert.equal(worded.words!.map((word) => word.word).join(' '), worded.text.toLowerCase().replace(/[.,?]/g, ''));
     const times = worded.words!.flatMap((word) => [word.start, word.end]);
     assert.deepEqual(
       times,
