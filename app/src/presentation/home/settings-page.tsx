@@ -19,6 +19,7 @@ import { AppColors, cssColor } from '../../helpers/app_theme';
 import { feedbackMailLink, helpMailLink, passwordMailLink } from '../../helpers/mail-links';
 import { DEFAULT_OUTPUT_LANGUAGE } from '../../helpers/output-languages';
 import { clearSessionOnSignOut } from '../../helpers/session-store';
+import { removeRecordingsOf, removeTemporaryCopy } from '../../data/bloc/recorder/device-recordings';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { userMessage, userWords } from '../../helpers/user-words';
 import { devLog } from '../../platform/log';
@@ -154,7 +155,14 @@ export function SettingsPage() {
     });
   };
 
-  const resetEverything = async () => {
+  const resetEverything = async (accountDeleted: boolean) => {
+    // Before the session goes: the recordings are found by the account that made them.
+    try {
+      if (accountDeleted) await removeRecordingsOf(UserInfoStatic.userId);
+      else await removeTemporaryCopy();
+    } catch (error) {
+      devLog('RECORDINGS not removed: ', error);
+    }
     await clearSessionOnSignOut();
     void appController.add(new ResetAppControllerBloc());
     void recorder.add(new ResetRecorderBloc());
@@ -166,7 +174,7 @@ export function SettingsPage() {
     if (confirmed !== true) return;
     setLoggingOut(true);
     later(SIGN_OUT_DELAY_MS, () => {
-      void resetEverything().then(() => navigator.pushAndRemoveUntil(RouteNames.splash, RouteNames.splash));
+      void resetEverything(false).then(() => navigator.pushAndRemoveUntil(RouteNames.splash, RouteNames.splash));
     });
   };
 
@@ -174,7 +182,7 @@ export function SettingsPage() {
     const confirmed = await openAccountDeleteDialog();
     if (confirmed !== true) return;
     later(ACCOUNT_SIGN_OUT_DELAY_MS, () => {
-      void resetEverything().then(() => navigator.replace(RouteNames.splash));
+      void resetEverything(true).then(() => navigator.replace(RouteNames.splash));
     });
   };
 
