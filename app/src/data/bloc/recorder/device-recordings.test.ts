@@ -169,8 +169,13 @@ describe('a recording and its note', () => {
     const file = await record(bloc, 'ann');
     await bloc.add(new StopRecordingEvent(1, 'Clean', 'english us'));
     expect(bloc.state.createTextRequestDto).not.toBeNull();
+    // As the note screen does: told the note is saved, it resets the controller at once.
+    let reset: Promise<void> | undefined;
+    bloc.subscribe((state) => {
+      if (state.createText && !reset) reset = bloc.add(new ResetRecorderBloc());
+    });
     await bloc.add(new SaveTranscribedNoteEvent(authBloc));
-    expect(bloc.state.createdTextId).toBe('note-1');
+    await reset;
     expect(await Promise.all([file, tempCopy()].map(exists))).toEqual([false, false]);
     expect(audioFiles()).toEqual([]);
   });

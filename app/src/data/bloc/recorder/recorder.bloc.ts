@@ -313,6 +313,8 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
   private async saveTranscribedNote(event: SaveTranscribedNoteEvent, emit: Emit): Promise<void> {
     const request = this.state.createTextRequestDto;
     if (!request) return;
+    // Read now: the note screen resets the controller as soon as the save is reported.
+    const source = this.lastRun?.source;
     this.lastSaveBy = event.authBloc;
     if (this.state.failure) this.change(emit, { failure: null });
     let textId: string;
@@ -330,7 +332,6 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     this.change(emit, { createText: true, createdTextId: textId, recordingEnded: true });
     event.authBloc.add(new RefreshUserInfo(UserInfoStatic.email ?? '', UserInfoStatic.userId ?? ''));
     // The note holds what the recording was kept for.
-    const source = this.lastRun?.source;
     try {
       if (source && isListedRecording(source)) await forgetRecordings([source]);
       await removeTemporaryCopy();
