@@ -22,6 +22,8 @@ type Reply = { id: number; ok: boolean; value?: unknown; error?: string };
 export interface CompanionOptions {
   /** Unset: the built-in recogniser when installed, else the notice. */
   transcriptionEngine?: 'pocketsphinx' | 'none';
+  /** Each recogniser process's time limit. */
+  recogniserTimeoutMs?: number;
 }
 
 /** Starts the real companion service (fresh data folder) in a child process. */

@@ -4,6 +4,7 @@ import { setPrefsInstance } from '../src/helpers/prefs-instance';
 import { EncryptedSecretStore, generateSecretKey } from '../src/platform/encrypted-secret-store';
 import { currentLogSink, setLogSink, type LogChannel } from '../src/platform/log';
 import { MemoryBacking } from '../src/platform/memory-backing';
+import { Timeouts } from '../src/platform/http';
 import { LayeredPreferenceStore } from '../src/platform/preference-store';
 
 export interface MemoryPreferences {
@@ -44,4 +45,18 @@ export function captureLog(): CapturedLog {
   const previous = currentLogSink();
   setLogSink({ write: (channel, line) => lines.push({ channel, line }) });
   return { lines, text: () => lines.map((l) => l.line).join('\n'), restore: () => setLogSink(previous) };
+}
+
+/** Half an hour: long enough for any work a loaded machine is slow at, short of a hang. */
+export const UNHURRIED_MS = 30 * 60_000;
+
+/**
+ * Gives the app's requests time limits made for a test that waits on real
+ * work (the recogniser), so a busy machine slows the test down but never
+ * decides its verdict. Restored by `jest.restoreAllMocks()`.
+ */
+export function unhurriedRequests(): void {
+  const limits = Timeouts as { -readonly [key in keyof typeof Timeouts]: number };
+  jest.replaceProperty(limits, 'requestMs', UNHURRIED_MS);
+  jest.replaceProperty(limits, 'completionMs', UNHURRIED_MS);
 }

@@ -9,6 +9,8 @@ export const PrefKeys = {
   userStaticInfo: 'user_static_info',
   bubbleAccessToken: 'bubble_access_token',
   audioFiles: 'audioFiles',
+  /** Text: a JSON object from a recording's path to its account and whether its processing was cut off. */
+  audioFileOwners: 'audioFileOwners',
 } as const;
 
 /** The keys the preference store keeps encrypted at rest; handed to the store when it is opened. */

@@ -10,6 +10,7 @@ import type { Bloc } from '../data/bloc/bloc';
 import { PrefKeys } from '../helpers/app_constants';
 import { endSession } from '../helpers/session-store';
 import { RecorderBloc } from '../data/bloc/recorder/recorder.bloc';
+import { ResetRecorderBloc } from '../data/bloc/recorder/recorder.event';
 import { useBloc } from './bloc';
 import { BlocProviderMiddleware, rootControllers, type RootController } from './bloc-provider-middleware';
 import { previousRouteName } from './my-app';
@@ -35,8 +36,8 @@ function countedControllers() {
     type,
     create: () => {
       made.set(type.name, (made.get(type.name) ?? 0) + 1);
-      // Only the app controller is needed for real here; the others stand in with a bare theme controller.
-      const bloc = type === AppControllerBloc ? new AppControllerBloc() : new AppThemeBloc();
+      // The app and recorder controllers are real here; the others stand in with a bare theme controller.
+      const bloc = type === AppControllerBloc ? new AppControllerBloc() : type === RecorderBloc ? new RecorderBloc() : new AppThemeBloc();
       blocs.set(type.name, bloc);
       return bloc;
     },
@@ -179,6 +180,25 @@ describe('BlocProviderMiddleware and MyApp', () => {
     expect(screen.getByText('Could not continue: your session has ended. Please sign in again.')).toBeTruthy();
     expect(app.made.get('AuthBloc')).toBe(1);
     expect(store.getString(PrefKeys.refreshToken)).toBe('');
+  });
+
+  it.each([
+    ['a note screen', '/home/text', 1],
+    ['the recording screen', '/home/record', 0],
+  ])('a session ended over %s resets the recorder unless a recording is open', async (_name, route, resets) => {
+    await installMemoryPreferences();
+    const app = await start('/home', { screens: { TextDetailPage: () => <Text>note</Text>, RecordingPage: () => <Text>recording</Text> } });
+    await act(async () => void navigator.push(route, { processed: false, cloud: true }));
+    await settle();
+    const sent = jest.spyOn(RecorderBloc.prototype, 'add');
+    try {
+      await act(() => endSession());
+      await settle();
+      expect(sent.mock.calls.filter(([event]) => event instanceof ResetRecorderBloc)).toHaveLength(resets);
+      expect(app.made.get('RecorderBloc') ?? 0).toBe(resets);
+    } finally {
+      sent.mockRestore();
+    }
   });
 
   it('follows a link that arrives while signed in and reports the routes to the app controller', async () => {

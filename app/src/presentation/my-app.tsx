@@ -8,6 +8,8 @@ import { AppControllerBloc } from '../data/bloc/appController/appController.bloc
 import { CurrentRoute, ResetAppControllerBloc } from '../data/bloc/appController/appController.event';
 import { AuthBloc } from '../data/bloc/auth/auth.bloc';
 import { ResetAuthBloc } from '../data/bloc/auth/auth.event';
+import { RecorderBloc } from '../data/bloc/recorder/recorder.bloc';
+import { ResetRecorderBloc } from '../data/bloc/recorder/recorder.event';
 import { appTheme } from '../helpers/app_theme';
 import { onSessionEnded } from '../helpers/session-store';
 import { userMessage } from '../helpers/user-words';
@@ -66,6 +68,7 @@ export function MyApp({ firstRoute, links = deviceLinks, screens }: MyAppProps) 
   const appController = useBloc(AppControllerBloc);
   // Made only if a session ends here: MyApp must not make it by drawing.
   const authBloc = useLazyBloc(AuthBloc);
+  const recorder = useLazyBloc(RecorderBloc);
   const [navigator] = useState(
     () => new AppNavigator(new RouteObserver(), (routeName) => void appController.add(new CurrentRoute(routeName))),
   );
@@ -110,19 +113,21 @@ export function MyApp({ firstRoute, links = deviceLinks, screens }: MyAppProps) 
   );
 
   // The session ended under the user (expired, or ended elsewhere): to the sign-in screen, with words.
-  // The recorder is left as it is: a recording under way is not the session's to end.
+  // A recording under way is not the session's to end; anything else of the recorder's is, so
+  // the next recording starts clean instead of on a run left pending.
   useEffect(
     () =>
       onSessionEnded(() => {
         void appController.add(new ResetAppControllerBloc());
         void authBloc().add(new ResetAuthBloc());
+        if (!navigator.isAttached || !navigator.routeNames().includes(RouteNames.record)) void recorder().add(new ResetRecorderBloc());
         showToast(userMessage({ kind: 'refused', status: 401 }, 'continue'));
         if (!navigator.isAttached || navigator.routeNames().at(-1) === RouteNames.login) return;
         // Reported after the closed screens' openers, which report the route they return to.
         void navigator.nextChange().then(() => appController.add(new CurrentRoute(RouteNames.login)));
         void navigator.pushAndRemoveUntil(RouteNames.login, RouteNames.splash);
       }),
-    [appController, authBloc, navigator],
+    [appController, authBloc, navigator, recorder],
   );
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { captureLog, installMemoryPreferences, type CapturedLog } from '../../../test-utils/session';
+import { captureLog, installMemoryPreferences, pointSettingsAt, type CapturedLog } from '../../../test-utils/session';
 import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
 import { AuthInterceptor } from '../../helpers/auth_interceptor';
 import { ApiException } from '../../helpers/exceptions';
@@ -132,11 +132,13 @@ describe('request records', () => {
 });
 
 describe('a 401 answer', () => {
-  it('is handed back unchanged with its diagnostic line, never retried and never refreshed', async () => {
+  it('whose refresh brings no newer token is handed back unchanged with its diagnostic line, never sent again', async () => {
+    pointSettingsAt(server.url);
+    // The refresh answers the same pair again: nothing newer to send the call with.
     server.answerNext({ status: 401, body: 'expired' });
     const response = await new ApiClient().get(`${server.url}/text/list/u1`);
     expect([response.status, response.body]).toEqual([401, 'expired']);
-    expect(server.requests.map((request) => request.url)).toEqual(['/text/list/u1']);
+    expect(server.requests.map((request) => request.url)).toEqual(['/text/list/u1', '/user/auth/refresh?isMobile=true']);
     expect(log.lines.filter((l) => l.line.startsWith('401 ERR || '))).toEqual([
       { channel: 'dev', line: `401 ERR || GET ${server.url}/text/list/u1 401` },
     ]);

@@ -74,6 +74,18 @@ export class ApiClient {
     return refreshing;
   }
 
+  /**
+   * A call made outside the client with the session's access token (an
+   * upload, a completion): a 401 renews the session once, as for the
+   * client's own calls, and the call is made again with the new token.
+   */
+  async withRenewal<T extends { status: number }>(call: (accessToken: string) => Promise<T>): Promise<T> {
+    const sentWith = storedAccessToken();
+    const answer = await call(sentWith);
+    if (answer.status !== 401 || sentWith === '') return answer;
+    return (await this.renewAccess(sentWith)) ? call(sessionTokens().accessToken) : answer;
+  }
+
   private async send(method: HttpMethod, url: string, headers: Record<string, string>, body?: string): Promise<HttpResponse> {
     const sentWith = storedAccessToken();
     const response = await this.exchange(method, url, headers, body);

@@ -6,7 +6,14 @@ import { startCompanionService, type CompanionService } from '../../../test-util
 import { contentOverlap, readSpeechAvailable, writeReadSpeechWav } from '../../../test-utils/read-speech';
 import { resetSwitches } from '../../../test-utils/backend';
 import { writeToneWav } from '../../../test-utils/wav';
-import { captureLog, installMemoryPreferences, pointSettingsAt, type CapturedLog } from '../../../test-utils/session';
+import {
+  captureLog,
+  installMemoryPreferences,
+  pointSettingsAt,
+  unhurriedRequests,
+  UNHURRIED_MS,
+  type CapturedLog,
+} from '../../../test-utils/session';
 import { AuthInvalidCredentialsException } from '../../helpers/exceptions';
 import { remoteSwitches } from '../../helpers/remote-switches';
 import { setAccessTokenToLocal } from '../../helpers/session-store';
@@ -25,7 +32,8 @@ import { UserRepo } from '../repository/user.repo';
 import { BubbleApiService } from './bubble.api.service';
 import { UserService } from './user.api.service';
 
-jest.setTimeout(60_000);
+// The recogniser works as fast as the machine lets it: these limits only stop a hang.
+jest.setTimeout(UNHURRIED_MS);
 
 const EMAIL = 'road@example.com';
 const PASSWORD = 'a long road password 7';
@@ -43,7 +51,8 @@ const bubbleTokens: Record<'live' | 'test', string> = { live: '', test: '' };
 let keptLiveNote = '';
 
 beforeAll(async () => {
-  companion = await startCompanionService();
+  unhurriedRequests();
+  companion = await startCompanionService({ recogniserTimeoutMs: UNHURRIED_MS });
   const signedUp = await companion.createVerifiedUser(EMAIL, PASSWORD);
   userId = signedUp.userId;
   root = await tempRoot();

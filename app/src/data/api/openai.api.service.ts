@@ -1,5 +1,4 @@
 import { appSettings } from '../../config/settings';
-import { sessionTokens } from '../../helpers/session-store';
 import { Timeouts, uploadTimeoutMs } from '../../platform/http';
 import { platformService } from '../../platform/registry';
 import { devLog, registerSecret } from '../../platform/log';
@@ -43,10 +42,6 @@ function sameOrigin(a: string, b: string): boolean {
   }
 }
 
-function accessToken(): string {
-  return sessionTokens().accessToken;
-}
-
 /** Styles, transcription, rewriting and titling. */
 export class OpenAiService {
   private readonly client = new ApiClient();
@@ -82,19 +77,22 @@ export class OpenAiService {
       const files = platformService('files');
       const size = await files.size(filePath);
       devLog('sendAudioData || uploading ', size, ' bytes');
-      const answer = await files.uploadMultipart({
-        url: `${openAiBaseUrl}/v1/audio/transcriptions`,
-        headers: { Authorization: `Bearer ${openAiApiKey !== '' ? openAiApiKey : accessToken()}` },
-        fields: [
-          ['model', 'whisper-1'],
-          ['language', 'en'],
-          ['temperature', '0.5'],
-          ['prompt', TRANSCRIPTION_PROMPT],
-        ],
-        fileField: 'file',
-        file: { path: filePath, fileName: 'temp.flac', contentType: 'audio/flac' },
-        timeoutMs: uploadTimeoutMs(size),
-      });
+      const upload = (bearer: string) =>
+        files.uploadMultipart({
+          url: `${openAiBaseUrl}/v1/audio/transcriptions`,
+          headers: { Authorization: `Bearer ${bearer}` },
+          fields: [
+            ['model', 'whisper-1'],
+            ['language', 'en'],
+            ['temperature', '0.5'],
+            ['prompt', TRANSCRIPTION_PROMPT],
+          ],
+          fileField: 'file',
+          file: { path: filePath, fileName: 'temp.flac', contentType: 'audio/flac' },
+          timeoutMs: uploadTimeoutMs(size),
+        });
+      // A key of its own is not the session's to renew.
+      const answer = openAiApiKey !== '' ? await upload(openAiApiKey) : await this.client.withRenewal(upload);
       if (answer.status !== 200) {
         devLog('Error sending multipart request. Status code: ', answer.body);
         return TRANSCRIPTION_FAILED;
@@ -142,11 +140,13 @@ export class OpenAiService {
 
   /** Sent without the backend client; the bearer token is needed because these calls spend the paid upstream. */
   private completion(path: string, body: string) {
-    return postWithoutClient(
-      `${appSettings().backendBaseUrl}${path}`,
-      body,
-      { 'Content-type': 'application/json', authorization: `Bearer ${accessToken()}` },
-      Timeouts.completionMs,
+    return this.client.withRenewal((token) =>
+      postWithoutClient(
+        `${appSettings().backendBaseUrl}${path}`,
+        body,
+        { 'Content-type': 'application/json', authorization: `Bearer ${token}` },
+        Timeouts.completionMs,
+      ),
     );
   }
 }

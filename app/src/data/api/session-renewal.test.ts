@@ -9,8 +9,15 @@ import { startScriptedServer, type RecordedRequest, type ScriptedAnswer, type Sc
 import { ok } from '../../../test-utils/backend';
 import { PrefKeys } from '../../helpers/app_constants';
 import { onSessionEnded } from '../../helpers/session-store';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { writeToneWav } from '../../../test-utils/wav';
+import { nodeFileSystem, tempRoot } from '../../platform/node/node-files';
+import { installPlatform } from '../../platform/registry';
 import { ApiClient } from './api-client';
 import { AuthService } from './auth.api.service';
+import { OpenAiService } from './openai.api.service';
 
 // A backend that knows one live token pair and rotates it on refresh, as the companion service does.
 let live: { access: string; refresh: string };
@@ -39,6 +46,8 @@ function backend(request: RecordedRequest): ScriptedAnswer {
     return ok({ access_token: live.access, refresh_token: live.refresh, userId: 'u1' });
   }
   if (notesRefuseAll || bearer(request) !== live.access) return { status: 401, body: { status: false, message: 'Unauthorized' } };
+  if (request.url === '/v1/audio/transcriptions') return { status: 200, body: { text: 'heard' } };
+  if (request.url.endsWith('Completions')) return ok({ text: 'written' });
   return ok({ texts: [] });
 }
 
@@ -140,4 +149,39 @@ it('signed out, a 401 is passed on without a refresh', async () => {
   await prefs.store.setString(PrefKeys.accessToken, '');
   expect((await notes()).status).toBe(401);
   expect(refreshes()).toHaveLength(0);
+});
+
+describe('the transcription, rewrite and title calls', () => {
+  let root: string;
+  let audio: string;
+  beforeAll(async () => {
+    root = await tempRoot();
+    installPlatform({ files: nodeFileSystem(root) });
+    audio = path.join(root, 'note.wav');
+    await writeToneWav(audio, 1);
+  });
+  afterAll(() => fs.rm(root, { recursive: true, force: true }));
+
+  const aiCalls = () => server.requests.filter((request) => /^\/(v1|text\/\w+Completions)/.test(request.url));
+
+  it.each<[string, (service: OpenAiService) => Promise<string | null>, string, string]>([
+    ['transcription', (service) => service.sendAudioData(audio), '/v1/audio/transcriptions', 'heard'],
+    ['rewrite', (service) => service.getRewrittenText('english us', 7, 'heard'), '/text/bodyCompletions', 'written'],
+    ['title', (service) => service.getTitleForRewrittenText('english us', 'written'), '/text/titleCompletions', 'written'],
+  ])('%s: a refused access token is renewed once and the call made again with the new one', async (_name, call, address, answer) => {
+    expect(await call(new OpenAiService())).toBe(answer);
+    expect(refreshes()).toHaveLength(1);
+    expect(aiCalls().map((request) => [request.url, bearer(request)])).toEqual([
+      [address, 'access-ran-out-0000-1d6a'],
+      [address, 'access-renewed-1-5f1c'],
+    ]);
+    expect(prefs.store.getString(PrefKeys.accessToken)).toBe('access-renewed-1-5f1c');
+  });
+
+  it('a refresh token refused too ends the session, and the call reports its failure', async () => {
+    live = { access: 'access-elsewhere-2e9b', refresh: 'refresh-elsewhere-8f0c' };
+    expect(await new OpenAiService().sendAudioData(audio)).toBe('ExceptionOUT');
+    expect(aiCalls()).toHaveLength(1);
+    expect(ended).toBe(1);
+  });
 });

@@ -14,6 +14,7 @@ import type { AppControllerFields } from '../../data/bloc/appController/appContr
 import { findInterruptedRecording } from '../../data/bloc/recorder/interrupted-recording';
 import { RecorderBloc } from '../../data/bloc/recorder/recorder.bloc';
 import { PrefKeys } from '../../helpers/app_constants';
+import { UserInfoStatic } from '../../helpers/user_info_static';
 import { tempRoot } from '../../platform/node/node-files';
 import { Tag } from '../../data/model/tag/tag';
 import { Note } from '../../data/model/text/note';
@@ -199,8 +200,13 @@ describe('HomePage', () => {
       await file.write(Buffer.alloc(4), 0, 4, 40);
       await file.close();
       await prefs.store.setStringList(PrefKeys.audioFiles, [recording]);
+      await prefs.store.setString(PrefKeys.audioFileOwners, JSON.stringify({ [recording]: { owner: 'u1' } }));
+      UserInfoStatic.userId = 'u1';
     });
-    afterEach(() => fs.rm(root, { recursive: true, force: true }));
+    afterEach(async () => {
+      UserInfoStatic.forget();
+      await fs.rm(root, { recursive: true, force: true });
+    });
 
     it('is offered; "Transcribe" completes the file and opens the style sheet for it', async () => {
       await openHome({ isLoadingApp: false, allTexts: [note('n1')] });

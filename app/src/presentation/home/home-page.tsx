@@ -204,7 +204,7 @@ export function HomePage() {
       const found = await findInterruptedRecording();
       // A recording started in this run is the recorder's own business.
       if (!found || recorder.state.recordingStarted) return;
-      if (!(await openInterruptedRecordingDialog(found.seconds))) return;
+      if (!(await openInterruptedRecordingDialog(found.seconds, found.cutOffWhile === 'processing'))) return;
       try {
         await completeInterruptedRecording(found);
       } catch (error) {

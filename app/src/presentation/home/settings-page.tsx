@@ -20,6 +20,7 @@ import { AppColors, cssColor } from '../../helpers/app_theme';
 import { feedbackMailLink, helpMailLink, passwordMailLink } from '../../helpers/mail-links';
 import { DEFAULT_OUTPUT_LANGUAGE } from '../../helpers/output-languages';
 import { clearSessionOnSignOut } from '../../helpers/session-store';
+import { removeRecordingsOf, removeTemporaryCopy } from '../../data/bloc/recorder/device-recordings';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { userMessage, userWords } from '../../helpers/user-words';
 import { devLog } from '../../platform/log';
@@ -155,7 +156,14 @@ export function SettingsPage() {
     });
   };
 
-  const resetEverything = async (endSession: () => Promise<void>) => {
+  const resetEverything = async (endSession: () => Promise<void>, accountDeleted: boolean) => {
+    // Before the session goes: the recordings are found by the account that made them.
+    try {
+      if (accountDeleted) await removeRecordingsOf(UserInfoStatic.userId);
+      else await removeTemporaryCopy();
+    } catch (error) {
+      devLog('RECORDINGS not removed: ', error);
+    }
     await endSession();
     void appController.add(new ResetAppControllerBloc());
     void recorder.add(new ResetRecorderBloc());
@@ -167,7 +175,7 @@ export function SettingsPage() {
     if (confirmed !== true) return;
     setLoggingOut(true);
     later(SIGN_OUT_DELAY_MS, () => {
-      void resetEverything(signOut).then(() => navigator.pushAndRemoveUntil(RouteNames.splash, RouteNames.splash));
+      void resetEverything(signOut, false).then(() => navigator.pushAndRemoveUntil(RouteNames.splash, RouteNames.splash));
     });
   };
 
@@ -177,7 +185,7 @@ export function SettingsPage() {
     // The accepted deletion ended every session of the account on the backend, its mirror tokens too:
     // a sign-out call would only be refused.
     later(ACCOUNT_SIGN_OUT_DELAY_MS, () => {
-      void resetEverything(clearSessionOnSignOut).then(() => navigator.replace(RouteNames.splash));
+      void resetEverything(clearSessionOnSignOut, true).then(() => navigator.replace(RouteNames.splash));
     });
   };
 

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { deferred } from '../../../test-utils/routes';
 
 import { PauseRecordingEvent, ResetRecorderEvent, StartRecordingEvent, StopRecordingEvent } from '../../data/bloc/recorder/recorder.event';
-import { RecorderReset } from '../../data/bloc/recorder/recorder.state';
+import { RecorderReset, type RecorderFields } from '../../data/bloc/recorder/recorder.state';
 import { Prompt } from '../../data/model/prompt/prompt';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { resetOverlays } from '../overlay/overlay-store';
@@ -24,9 +24,9 @@ const styles = new Map([
 ]);
 
 /** The recording screen over home, reached as the home screen's record button reaches it. */
-async function openRecording(): Promise<ScreenHarness> {
+async function openRecording(before: Partial<RecorderFields> = {}): Promise<ScreenHarness> {
   const recorder = new ScriptedRecorder();
-  await recorder.push({ promptMap: styles, promptsFetched: true });
+  await recorder.push({ promptMap: styles, promptsFetched: true, ...before });
   // What the controller answers to a start and a stop, flag for flag.
   recorder.answer = (event, self) => {
     if (event instanceof StartRecordingEvent) self.emitNow({ recordingStarted: true, isRunning: true, initial: false, isPaused: false });
@@ -106,11 +106,25 @@ describe('the recording screen', () => {
     await settle();
     const [stop] = harness.recorder.sent(StopRecordingEvent);
     expect([stop.styleId, stop.styleTitle, stop.language]).toEqual([2, 'Short Summary', 'english uk']);
-    await harness.recorder.push({ recordingEnded: true, recordingStarted: false, isPaused: false, summarise: false });
+    await harness.recorder.push({ run: 1, recordingEnded: true, recordingStarted: false, isPaused: false, summarise: false });
     await settle(1000);
     expect(screen.queryByTestId('style-select-dialog')).toBeNull();
     expect(harness.routeNames()).toEqual(['/', '/home', '/home/record', '/home/record/process']);
     expect(harness.appController.state.currentRoute).toBe('/home/record/process');
+  });
+
+  it('follows only a run begun after it opened, never one left pending before (a session that ended meanwhile)', async () => {
+    const harness = await openRecording({ run: 4, recordingEnded: true, whisperDone: true });
+    // The old run's late steps arrive while this recording goes on.
+    await harness.recorder.push({ summarise: true });
+    await settle(1000);
+    expect(harness.routeNames()).toEqual(['/', '/home', '/home/record']);
+    expect(screen.getByRole('button', { name: 'Stop recording' })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Stop recording' }));
+    await settle();
+    await harness.recorder.push({ run: 5, recordingEnded: true, recordingStarted: false, isPaused: false, summarise: false });
+    await settle(1000);
+    expect(harness.routeNames()).toEqual(['/', '/home', '/home/record', '/home/record/process']);
   });
 
   it('offers Transcribe only once the recorder has finished writing the recording', async () => {

@@ -40,6 +40,8 @@ export function RecordingPage() {
   const silence = useRef(new SilenceWatch());
   const closeSheet = useRef<(() => void) | null>(null);
   const live = useRef(true);
+  // Only a processing run begun after this screen opened is this screen's to follow.
+  const runAtOpen = useRef(recorder.state.run);
 
   devLog(state.toString());
 
@@ -149,7 +151,7 @@ export function RecordingPage() {
       if (onTop) leave();
       return;
     }
-    if (next.recordingEnded && onTop && live.current) {
+    if (next.recordingEnded && next.run !== runAtOpen.current && onTop && live.current) {
       live.current = false;
       closeSheet.current?.();
       void appController.add(new CurrentRoute(RouteNames.process));

@@ -2,6 +2,7 @@ import { captureLog } from '../../../test-utils/session';
 import { routeNameFromLink } from './deep-link';
 import {
   initialRoutes,
+  startRoutes,
   linkIsFollowed,
   resolveRoute,
   RouteArgumentError,
@@ -186,6 +187,18 @@ describe('initialRoutes', () => {
     ['/maintenance', ['/', '/maintenance']],
   ])('a start on %s opens %j', (first, names) => {
     expect(initialRoutes(first).map((route) => route.name)).toEqual(names);
+  });
+});
+
+describe('startRoutes', () => {
+  it.each([
+    ['/home/text?textId=1', ['/', '/home', '/home/text?textId=1']],
+    // A reload during a recording or its processing: the run is gone with the page.
+    ['/home/record', ['/', '/home']],
+    ['/home/record/process', ['/', '/home']],
+    ['/home/record/process/text', ['/', '/home']],
+  ])('signed in, a start at %s opens %j', (link, names) => {
+    expect(startRoutes('/home', `https://app.murmelo.ai${link}`).map((route) => route.name)).toEqual(names);
   });
 });
 

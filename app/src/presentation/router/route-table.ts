@@ -181,6 +181,9 @@ export function linkIsFollowed(link: ResolvedRoute, openRouteNames: readonly str
   return link.routeName.startsWith(`${RouteNames.home}/`) && openRouteNames.includes(RouteNames.home);
 }
 
+/** The screens of a recording and its processing, which only the app's own steps open. */
+const RUN_ROUTES: readonly string[] = [RouteNames.record, RouteNames.process, RouteNames.processedText];
+
 /**
  * The start routes when the app was opened by a link: the link's route
  * opens over the start routes when it would be followed there.
@@ -190,6 +193,8 @@ export function startRoutes(firstRoute: string, link: string | null): RouteSetti
   const name = link ? routeNameFromLink(link) : null;
   if (name === null) return routes;
   const target = resolveRoute({ name });
+  // Their run lived in the page that is gone (a reload): the home screen offers what is left of it.
+  if (RUN_ROUTES.includes(target.routeName)) return routes;
   const open = routes.map((route) => resolveRoute(route).routeName);
   return linkIsFollowed(target, open) ? [...routes, { name }] : routes;
 }

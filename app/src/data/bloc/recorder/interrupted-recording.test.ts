@@ -19,6 +19,7 @@ let platform: TestPlatform;
 let prefs: MemoryPreferences;
 
 beforeEach(async () => {
+  UserInfoStatic.forget();
   prefs = await installMemoryPreferences();
   platform = installTestPlatform(await tempRoot());
 });
@@ -49,8 +50,11 @@ async function cutOffWithList(name: string, seconds: number): Promise<string> {
   return file;
 }
 
+/** Recordings made by the signed-in account, oldest first. */
 async function listed(...paths: string[]): Promise<void> {
+  UserInfoStatic.userId = 'u1';
   await prefs.store.setStringList(PrefKeys.audioFiles, paths);
+  await prefs.store.setString(PrefKeys.audioFileOwners, JSON.stringify(Object.fromEntries(paths.map((p) => [p, { owner: 'u1' }]))));
 }
 
 describe('finding a recording that was cut off', () => {

@@ -1,12 +1,13 @@
 // A recording cut off by a closed tab or a killed app is on disk up to its
 // last written samples, but its header still says it holds nothing: the
 // sizes are written when a recording stops. Such a recording is found here,
-// offered again, and made whole before it is processed.
-import { PrefKeys } from '../../../helpers/app_constants';
-import { prefsInstance } from '../../../helpers/prefs-instance';
+// offered again, and made whole before it is processed. So is a finished
+// recording whose processing was cut off (a reload, a closed app).
+import { UserInfoStatic } from '../../../helpers/user_info_static';
 import { isUnsetSize, readWavLayout } from '../../../platform/audio/wav';
 import { devLog } from '../../../platform/log';
 import { platformService } from '../../../platform/registry';
+import { processingBegun, recordingsOf } from './device-recordings';
 
 export interface InterruptedRecording {
   path: string;
@@ -14,6 +15,8 @@ export interface InterruptedRecording {
   seconds: number;
   dataOffset: number;
   dataBytes: number;
+  /** Cut off while it was recorded, or later, while it was processed. */
+  cutOffWhile: 'recording' | 'processing';
 }
 
 /** Shorter than this, a cut-off recording is not worth offering. */
@@ -25,10 +28,13 @@ function uint32(value: number): Uint8Array {
   return bytes;
 }
 
-/** The newest recording when it never finished, else null. Never throws: finding nothing is the safe answer. */
+/**
+ * The signed-in account's newest recording when it never finished, or its
+ * processing never did; else null. Never throws: finding nothing is the safe answer.
+ */
 export async function findInterruptedRecording(): Promise<InterruptedRecording | null> {
   try {
-    const recordings = prefsInstance().getStringList(PrefKeys.audioFiles) ?? [];
+    const recordings = recordingsOf(UserInfoStatic.userId);
     const path = recordings[recordings.length - 1];
     if (!path) return null;
     const files = platformService('files');
@@ -36,10 +42,11 @@ export async function findInterruptedRecording(): Promise<InterruptedRecording |
     const fileSize = await files.size(path);
     const layout = await readWavLayout((position, length) => files.readBytes(path, position, length), fileSize);
     const declared = new DataView((await files.readBytes(path, layout.dataOffset - 4, 4)).slice().buffer).getUint32(0, true);
-    if (!isUnsetSize(declared)) return null;
+    const cutOffWhile = isUnsetSize(declared) ? 'recording' : processingBegun(path) ? 'processing' : null;
+    if (cutOffWhile === null) return null;
     const seconds = Math.floor(layout.dataBytes / (layout.sampleRate * layout.blockAlign));
     if (seconds < MIN_SECONDS) return null;
-    return { path, seconds, dataOffset: layout.dataOffset, dataBytes: layout.dataBytes };
+    return { path, seconds, dataOffset: layout.dataOffset, dataBytes: layout.dataBytes, cutOffWhile };
   } catch (error) {
     devLog('INTERRUPTED RECORDING ', error);
     return null;
@@ -48,6 +55,8 @@ export async function findInterruptedRecording(): Promise<InterruptedRecording |
 
 /** Writes the sizes the recorder could not write, so the file says what it holds. */
 export async function completeInterruptedRecording(recording: InterruptedRecording): Promise<void> {
+  // A recording whose processing was cut off was finished: its header is right.
+  if (recording.cutOffWhile === 'processing') return;
   const files = platformService('files');
   await files.overwrite(recording.path, 4, uint32(recording.dataOffset - 8 + recording.dataBytes));
   await files.overwrite(recording.path, recording.dataOffset - 4, uint32(recording.dataBytes));

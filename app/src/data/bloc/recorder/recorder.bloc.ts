@@ -38,6 +38,14 @@ import {
   type RecorderState,
 } from './recorder.state';
 import { utcIsoTimestamp } from '../../../helpers/timestamps';
+import {
+  forgetRecordings,
+  isListedRecording,
+  markProcessing,
+  noteNewRecording,
+  removeTemporaryCopy,
+  TEMP_AUDIO_NAME,
+} from './device-recordings';
 
 /** The transcription endpoint refuses a request whose whole body is above 25 MB. */
 export const TRANSCRIPTION_LIMIT_BYTES = 26_214_400;
@@ -46,8 +54,7 @@ export const TRANSCRIPTION_LIMIT_BYTES = 26_214_400;
  * for the form fields and the multipart framing.
  */
 export const UPLOAD_PIECE_BYTES = 24 * 1024 * 1024;
-/** The temporary copy that is uploaded, whatever the audio's real format. */
-export const TEMP_AUDIO_NAME = 'temp.webm';
+export { TEMP_AUDIO_NAME };
 const PIECES_FOLDER = 'temp-pieces';
 
 /** One processing run, kept so that a run that stopped early can be made again. */
@@ -80,6 +87,9 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
   private lastRun: ProcessingRun | null = null;
   /** Who asked for the last save, told again when a retried save succeeds. */
   private lastSaveBy: AuthControllerHandle | null = null;
+  private runsBegun = 0;
+  /** The run whose results may still change the state; 0 once it was left or reset. */
+  private activeRun = 0;
 
   constructor() {
     super(new RecorderInitial());
@@ -121,8 +131,7 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
 
     const files = platformService('files');
     const path = files.join(await files.documentsDirectory(), `${clock().now()}.wav`);
-    const prefs = prefsInstance();
-    await prefs.setStringList(PrefKeys.audioFiles, [...(prefs.getStringList(PrefKeys.audioFiles) ?? []), path]);
+    await noteNewRecording(path, UserInfoStatic.userId);
 
     await this.recorder.open();
     // Reports arrive after this handler has ended, so each comes back as an event of its own.
@@ -145,7 +154,8 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
   private async resetRecorder(_event: ResetRecorderEvent, emit: Emit): Promise<void> {
     this.recorder.setLevelListener?.(null);
     await this.recorder.close();
-    emit(new RecorderReset({ promptMap: this.state.promptMap, promptsFetched: this.state.promptsFetched }));
+    this.activeRun = 0;
+    emit(new RecorderReset({ promptMap: this.state.promptMap, promptsFetched: this.state.promptsFetched, run: this.state.run }));
   }
 
   private stopRecording(event: StopRecordingEvent, emit: Emit): Promise<void> {
@@ -186,7 +196,14 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
    */
   private async process(run: ProcessingRun, emit: Emit): Promise<void> {
     this.lastRun = run;
-    this.change(emit, {
+    const id = (this.runsBegun += 1);
+    this.activeRun = id;
+    // A run left behind (reset, signed out) keeps going on its own, but no longer shows.
+    const change = (fields: Partial<RecorderFields>) => {
+      if (this.activeRun === id) this.change(emit, fields);
+    };
+    change({
+      run: id,
       recordingEnded: true,
       initial: false,
       recordingStarted: false,
@@ -204,8 +221,10 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     try {
       if (run.source === '')
         throw new ProcessingStopped(new RecorderFailure('copy', 'There is no recording to process. Please record again.'));
+      // Offered again after a reload or a closed app until its note is saved or the user leaves it.
+      if (isListedRecording(run.source)) await markProcessing(run.source, true);
       const copy = await this.parseMP3File(run.source);
-      this.state.audioFile = copy;
+      if (this.activeRun === id) this.state.audioFile = copy;
 
       step = 'transcription';
       const transcript = await this.transcribe(copy);
@@ -214,7 +233,7 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
           new RecorderFailure(step, 'Your audio could not be transcribed. It is still saved, so you can try again.'),
         );
       }
-      this.change(emit, { whisperDone: true });
+      change({ whisperDone: true });
 
       step = 'rewrite';
       let styleId = run.styleId;
@@ -224,15 +243,15 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
         styleId = style.id;
       }
       const rewritten = await this.openAiRepo.getRewrittenText(run.language, styleId, transcript);
-      if (run.kind === 'recording') this.change(emit, { summarise: true });
+      if (run.kind === 'recording') change({ summarise: true });
       if (rewritten === REWRITE_FAILED) {
         throw new ProcessingStopped(new RecorderFailure(step, 'Your text could not be written in the chosen style. Please try again.'));
       }
-      if (run.kind === 'upload') this.change(emit, { summarise: true });
+      if (run.kind === 'upload') change({ summarise: true });
 
       step = 'title';
       const title = await this.openAiRepo.getTitleForRewrittenText(run.language, rewritten);
-      this.change(emit, run.kind === 'upload' ? { writeTitle: true, whisperTimer: false } : { writeTitle: true });
+      change(run.kind === 'upload' ? { writeTitle: true, whisperTimer: false } : { writeTitle: true });
       // The failure marker is never a title: no note called "Exception" is offered.
       if (title === '' || title === REWRITE_FAILED)
         throw new ProcessingStopped(new RecorderFailure(step, 'No title could be written for your note. Please try again.'));
@@ -252,10 +271,10 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
         styleId: run.styleId,
         tagIds: [],
       });
-      this.change(emit, { text: rewritten, title: request.title ?? '', createTextRequestDto: request });
+      change({ text: rewritten, title: request.title ?? '', createTextRequestDto: request });
     } catch (error) {
       if (!(error instanceof ProcessingStopped)) Bloc.observer.onError(this, error);
-      this.change(emit, { failure: error instanceof ProcessingStopped ? error.failure : failureFor(step, run, error) });
+      change({ failure: error instanceof ProcessingStopped ? error.failure : failureFor(step, run, error) });
     }
   }
 
@@ -294,6 +313,8 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
   private async saveTranscribedNote(event: SaveTranscribedNoteEvent, emit: Emit): Promise<void> {
     const request = this.state.createTextRequestDto;
     if (!request) return;
+    // Read now: the note screen resets the controller as soon as the save is reported.
+    const source = this.lastRun?.source;
     this.lastSaveBy = event.authBloc;
     if (this.state.failure) this.change(emit, { failure: null });
     let textId: string;
@@ -310,11 +331,20 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     }
     this.change(emit, { createText: true, createdTextId: textId, recordingEnded: true });
     event.authBloc.add(new RefreshUserInfo(UserInfoStatic.email ?? '', UserInfoStatic.userId ?? ''));
+    // The note holds what the recording was kept for.
+    try {
+      if (source && isListedRecording(source)) await forgetRecordings([source]);
+      await removeTemporaryCopy();
+    } catch (error) {
+      Bloc.observer.onError(this, error);
+    }
   }
 
-  private resetRecorderBloc(_event: ResetRecorderBloc, emit: Emit): void {
+  private async resetRecorderBloc(_event: ResetRecorderBloc, emit: Emit): Promise<void> {
+    const left = this.lastRun?.source;
     this.lastRun = null;
     this.lastSaveBy = null;
+    this.activeRun = 0;
     this.change(emit, {
       text: '',
       title: '',
@@ -330,6 +360,8 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
       createTextRequestDto: null,
       failure: null,
     });
+    // Left by the user (or their session): no longer offered as cut off.
+    if (left) await markProcessing(left, false).catch((error: unknown) => Bloc.observer.onError(this, error));
   }
 }
 

@@ -38,6 +38,8 @@ export interface RecorderFields {
   failure: RecorderFailure | null;
   /** The microphone's last measured level while recording (RMS, 0 to 1); 0 otherwise. */
   inputLevel: number;
+  /** Which processing run the state belongs to: counts up with each run begun, 0 before the first. */
+  run: number;
 }
 
 export const RECORDER_DEFAULTS: Readonly<RecorderFields> = Object.freeze({
@@ -60,6 +62,7 @@ export const RECORDER_DEFAULTS: Readonly<RecorderFields> = Object.freeze({
   createdTextId: '',
   failure: null,
   inputLevel: 0,
+  run: 0,
 });
 
 /**
@@ -85,6 +88,7 @@ export class RecorderState implements RecorderFields {
   readonly createdTextId: string;
   readonly failure: RecorderFailure | null;
   readonly inputLevel: number;
+  readonly run: number;
 
   /**
    * The temporary copy of the audio being processed. Set on the current
@@ -112,6 +116,7 @@ export class RecorderState implements RecorderFields {
     this.createdTextId = all.createdTextId;
     this.failure = all.failure;
     this.inputLevel = all.inputLevel;
+    this.run = all.run;
   }
 
   /**
@@ -142,6 +147,7 @@ export class RecorderState implements RecorderFields {
       createdTextId: this.createdTextId,
       failure: this.failure,
       inputLevel: this.inputLevel,
+      run: this.run,
     };
   }
 
@@ -164,7 +170,7 @@ export class RecorderInitial extends RecorderState {}
  * too), texts empty, nothing pending. Screens recognise it by its kind.
  */
 export class RecorderReset extends RecorderState {
-  constructor(keep: Pick<RecorderFields, 'promptMap' | 'promptsFetched'>) {
+  constructor(keep: Pick<RecorderFields, 'promptMap' | 'promptsFetched'> & Partial<Pick<RecorderFields, 'run'>>) {
     // The style list stays: the home screen fetches it only once and shows
     // no record button until it is there.
     super({
@@ -186,6 +192,7 @@ export class RecorderReset extends RecorderState {
       createdTextId: '',
       failure: null,
       inputLevel: 0,
+      run: keep.run ?? 0,
     });
   }
 }

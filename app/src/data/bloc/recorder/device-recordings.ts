@@ -1,0 +1,119 @@
+// What the device keeps of each recording: the file; its path in the
+// "audioFiles" list (newest last, the form older builds read); and beside it,
+// under "audioFileOwners", the account that made it and whether a processing
+// run of it was begun and not finished. A recording is only ever offered to
+// its own account. It is deleted when its note is saved or its account is
+// deleted, and each account keeps at most its newest KEPT_PER_ACCOUNT others.
+// An entry older than the owners (no owner noted) is offered to nobody and
+// left where it is: who made it cannot be known.
+import { PrefKeys } from '../../../helpers/app_constants';
+import { prefsInstance } from '../../../helpers/prefs-instance';
+import { devLog } from '../../../platform/log';
+import { platformService } from '../../../platform/registry';
+
+/** Recordings an account keeps that did not become notes; only the newest is ever offered again. */
+export const KEPT_PER_ACCOUNT = 3;
+/** The temporary copy that is uploaded, whatever the audio's real format. */
+export const TEMP_AUDIO_NAME = 'temp.webm';
+
+interface OwnerEntry {
+  owner: string;
+  /** A processing run of it was begun and has not ended with a saved note or the user leaving it. */
+  processing?: boolean;
+}
+
+type Owners = Record<string, OwnerEntry>;
+
+function readOwners(): Owners {
+  const text = prefsInstance().getString(PrefKeys.audioFileOwners);
+  if (!text) return Object.create(null) as Owners;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    const owners = Object.create(null) as Owners;
+    if (typeof parsed !== 'object' || parsed === null) return owners;
+    for (const [path, entry] of Object.entries(parsed as Record<string, unknown>)) {
+      const { owner, processing } = (entry ?? {}) as Partial<OwnerEntry>;
+      if (typeof owner === 'string' && owner !== '') owners[path] = processing === true ? { owner, processing } : { owner };
+    }
+    return owners;
+  } catch (error) {
+    // Unreadable owners make every recording ownerless: offered to nobody, deleted by nobody.
+    devLog('RECORDING OWNERS unreadable: ', error);
+    return Object.create(null) as Owners;
+  }
+}
+
+function listed(): string[] {
+  return prefsInstance().getStringList(PrefKeys.audioFiles) ?? [];
+}
+
+/** Both keys written from one read, so no other write can come between. */
+function write(paths: string[], owners: Owners): Promise<void> {
+  const prefs = prefsInstance();
+  const kept = Object.fromEntries(Object.entries(owners).filter(([path]) => paths.includes(path)));
+  return Promise.all([
+    prefs.setStringList(PrefKeys.audioFiles, paths),
+    prefs.setString(PrefKeys.audioFileOwners, JSON.stringify(kept)),
+  ]).then(() => undefined);
+}
+
+/** The recordings `owner` made that are still on the device, newest last. Nobody owns the ownerless ones. */
+export function recordingsOf(owner: string | null | undefined): string[] {
+  if (!owner) return [];
+  const owners = readOwners();
+  return listed().filter((path) => owners[path]?.owner === owner);
+}
+
+/** Whether a processing run of the recording was begun and never finished. */
+export function processingBegun(path: string): boolean {
+  return readOwners()[path]?.processing === true;
+}
+
+/** Whether the path is one of the device's recordings (not a picked file). */
+export function isListedRecording(path: string): boolean {
+  return listed().includes(path);
+}
+
+/**
+ * Notes a recording about to start, owned by `owner`, and deletes that
+ * account's recordings beyond the newest KEPT_PER_ACCOUNT.
+ */
+export async function noteNewRecording(path: string, owner: string | null | undefined): Promise<void> {
+  const owners = readOwners();
+  if (owner) owners[path] = { owner };
+  await write([...listed(), path], owners);
+  const own = recordingsOf(owner);
+  await forgetRecordings(own.slice(0, Math.max(0, own.length - KEPT_PER_ACCOUNT)));
+}
+
+/** Marks a recording's processing run as begun (true) or over without a note (false). */
+export async function markProcessing(path: string, begun: boolean): Promise<void> {
+  const owners = readOwners();
+  const entry = owners[path];
+  if (!entry || (entry.processing === true) === begun) return;
+  owners[path] = begun ? { owner: entry.owner, processing: true } : { owner: entry.owner };
+  await write(listed(), owners);
+}
+
+/** Deletes the recordings' files, then their entries; a file already gone is no failure. */
+export async function forgetRecordings(paths: readonly string[]): Promise<void> {
+  if (paths.length === 0) return;
+  const files = platformService('files');
+  for (const path of paths) await files.remove(path);
+  await write(
+    listed().filter((path) => !paths.includes(path)),
+    readOwners(),
+  );
+}
+
+/** Deletes the upload copy, which holds the last processed audio of whoever was signed in. */
+export async function removeTemporaryCopy(): Promise<void> {
+  const files = platformService('files');
+  await files.remove(files.join(await files.temporaryDirectory(), TEMP_AUDIO_NAME));
+}
+
+/** Account deletion: every recording the account made goes from the device, with the upload copy. */
+export async function removeRecordingsOf(owner: string | null | undefined): Promise<void> {
+  await forgetRecordings(recordingsOf(owner));
+  await removeTemporaryCopy();
+}
