@@ -49,6 +49,7 @@ export const UPLOAD_PIECE_BYTES = 24 * 1024 * 1024;
 /** The temporary copy that is uploaded, whatever the audio's real format. */
 export const TEMP_AUDIO_NAME = 'temp.webm';
 const PIECES_FOLDER = 'temp-pieces';
+export const NO_SPEECH_HEARD = 'No speech was heard in this recording.';
 
 /** One processing run, kept so that a run that stopped early can be made again. */
 interface ProcessingRun {
@@ -214,6 +215,8 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
           new RecorderFailure(step, 'Your audio could not be transcribed. It is still saved, so you can try again.'),
         );
       }
+      // An empty transcript would make a note with nothing in it, and no way on from there.
+      if (transcript.trim() === '') throw new ProcessingStopped(new RecorderFailure(step, NO_SPEECH_HEARD));
       this.change(emit, { whisperDone: true });
 
       step = 'rewrite';
