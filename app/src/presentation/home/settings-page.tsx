@@ -65,6 +65,8 @@ export function SettingsPage() {
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
 
   const later = (ms: number, run: () => void) => timers.current.push(setTimeout(run, ms));
+  // A confirmed sign-out is not this screen's to cancel: it completes even when the screen has closed.
+  const confirmedLater = (ms: number, run: () => void) => void setTimeout(run, ms);
 
   const refreshUser = () => void authBloc.add(new RefreshUserInfo(UserInfoStatic.email ?? '', UserInfoStatic.userId ?? ''));
 
@@ -165,7 +167,7 @@ export function SettingsPage() {
     const confirmed = await openLogOutDialog();
     if (confirmed !== true) return;
     setLoggingOut(true);
-    later(SIGN_OUT_DELAY_MS, () => {
+    confirmedLater(SIGN_OUT_DELAY_MS, () => {
       void resetEverything().then(() => navigator.pushAndRemoveUntil(RouteNames.splash, RouteNames.splash));
     });
   };
@@ -173,7 +175,7 @@ export function SettingsPage() {
   const deleteAccount = async () => {
     const confirmed = await openAccountDeleteDialog();
     if (confirmed !== true) return;
-    later(ACCOUNT_SIGN_OUT_DELAY_MS, () => {
+    confirmedLater(ACCOUNT_SIGN_OUT_DELAY_MS, () => {
       void resetEverything().then(() => navigator.replace(RouteNames.splash));
     });
   };
