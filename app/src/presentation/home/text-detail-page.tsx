@@ -43,7 +43,7 @@ import type { ScreenProps } from '../router/screens';
 import { CircleLoader } from '../widgets/circle-loader';
 import { Inert } from '../widgets/inert';
 import { LineIcon, type LineIconName } from '../widgets/line-icons';
-import { openDeleteNoteDialog, openRemoveTagDialog } from './note-dialogs';
+import { openDeleteNoteDialog, openRemoveTagDialog, openRewriteNoteDialog } from './note-dialogs';
 import { NoteTagMenu } from './note-tag-menu';
 import { shareLink, shareLinkFor } from './share-link';
 
@@ -211,6 +211,7 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
 
   const rewrite = async () => {
     if (!note || busy) return;
+    if ((await openRewriteNoteDialog()) !== true || !live.current) return;
     setBusy(true);
     try {
       const text = await new OpenAiRepo(new OpenAiService()).getRewrittenText(note.language, note.styleId, note.whisperText);
