@@ -40,6 +40,11 @@ type Emit = Emitter<AppControllerState>;
 export class AppControllerBloc extends Bloc<AppEvent, AppControllerState> {
   readonly textRepo = new TextRepo(new TextService());
   readonly tagRepo = new TagRepo(new TagService());
+  /**
+   * Successful deletions so far. The deletion flags stay set for good, so a
+   * dialog tells its own call's success by this count instead.
+   */
+  deletionsDone = 0;
 
   constructor() {
     super(new AppControllerInitial());
@@ -124,6 +129,7 @@ export class AppControllerBloc extends Bloc<AppEvent, AppControllerState> {
     // The held list itself is changed and emitted again; no copy is made.
     const texts = this.state.allTexts;
     removeInPlace(texts, (note) => note.textId === event.noteId);
+    this.deletionsDone += 1;
     this.change(emit, { allTexts: texts, textDeleted: true });
   }
 
@@ -132,6 +138,7 @@ export class AppControllerBloc extends Bloc<AppEvent, AppControllerState> {
     if (deleted.tagId === '') return;
     const tags = this.state.allTags;
     removeInPlace(tags, (tag) => tag.tagId === event.tagId);
+    this.deletionsDone += 1;
     this.change(emit, { allTags: tags, tagDeleted: true });
   }
 
