@@ -45,6 +45,8 @@ export class AppControllerBloc extends Bloc<AppEvent, AppControllerState> {
    * dialog tells its own call's success by this count instead.
    */
   deletionsDone = 0;
+  /** The tag whose notes `allTextsByTag` holds, so a failed load never leaves another tag's notes. */
+  private textsByTagOf: string | null = null;
 
   constructor() {
     super(new AppControllerInitial());
@@ -85,8 +87,13 @@ export class AppControllerBloc extends Bloc<AppEvent, AppControllerState> {
     try {
       texts = await this.textRepo.getAllTextsByTag(event.tagId);
     } catch (error) {
+      if (event.tagId !== this.textsByTagOf) {
+        this.textsByTagOf = null;
+        this.change(emit, { allTextsByTag: [] });
+      }
       return this.loadFailed(emit, error, "load the tag's notes");
     }
+    this.textsByTagOf = event.tagId;
     this.change(emit, { allTextsByTag: texts.length > 0 ? texts : [], showLoader: false });
   }
 
@@ -143,6 +150,7 @@ export class AppControllerBloc extends Bloc<AppEvent, AppControllerState> {
   }
 
   private reset(_event: ResetAppControllerBloc, emit: Emit): void {
+    this.textsByTagOf = null;
     this.change(emit, {
       allTags: [],
       allTexts: [],
