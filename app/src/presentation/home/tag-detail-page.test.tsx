@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderRoutes, settle, until, withNetworkSafeFakeTimers, withNodeFetch } from '../../../test-utils/screen-harness';
 import { emptyMirror, ok, routes } from '../../../test-utils/routes';
-import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../test-utils/scripted-server';
 import { installMemoryPreferences, pointSettingsAt } from '../../../test-utils/session';
 import { Tag } from '../../data/model/tag/tag';
 import { UserInfoStatic } from '../../helpers/user_info_static';
@@ -106,9 +106,9 @@ describe('TagDetailPage', () => {
     expect(screen.getByLabelText('Save')).toBeTruthy();
   });
 
-  it("after a failed load shows nothing of the tag opened before, says why, and \"Try again\" loads this tag's notes", async () => {
+  it('after a failed load shows nothing of the tag opened before, says why, and "Try again" loads this tag\'s notes', async () => {
     const other = new Tag('t2', 'u1', 'Home', '2024-01-01T00:00:00', []);
-    let t2: { status: number; body: unknown } = { status: 500, body: 'down' };
+    let t2: ScriptedAnswer = { status: 500, body: 'down' };
     server.setScript((request) =>
       routes({
         ...emptyMirror(),

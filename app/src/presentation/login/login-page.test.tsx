@@ -3,8 +3,7 @@ import { TextInput } from 'react-native';
 
 import { renderRoutes, settle, until, withNetworkSafeFakeTimers, withNodeFetch } from '../../../test-utils/screen-harness';
 import { routes, ok } from '../../../test-utils/routes';
-import type { ScriptedAnswer } from '../../../test-utils/scripted-server';
-import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../test-utils/scripted-server';
 import { installMemoryPreferences, pointSettingsAt } from '../../../test-utils/session';
 import { CurrentRoute } from '../../data/bloc/appController/appController.event';
 import { AuthStateLoggedIn } from '../../data/bloc/auth/auth.state';

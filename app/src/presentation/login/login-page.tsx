@@ -152,9 +152,7 @@ export function LoginPage({ input }: { input: RouteArguments }) {
                 <Text style={[type.body, { color: muted }]}>
                   Enter the {OTP_LENGTH}-digit code we e-mailed to <Text style={{ color: ink }}>{email}</Text>.
                 </Text>
-                <OtpField
-                  onChanged={setCode}
-                />
+                <OtpField onChanged={setCode} />
                 <View style={{ alignSelf: 'flex-start' }}>
                   <LinkText onPress={() => signIn()} label="Send a new code">
                     Send a new code

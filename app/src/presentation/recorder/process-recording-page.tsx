@@ -72,7 +72,6 @@ export function ProcessRecordingPage({ input }: ScreenProps<'ProcessRecordingPag
 
   const startTimers = () => {
     for (const timer of timers.current) clearTimeout(timer);
-    setNoticeDue(false);
     timers.current = [
       setTimeout(() => setDone((steps) => [true, steps[1], steps[2], steps[3]]), FIRST_STEP_MS),
       setTimeout(() => {
@@ -108,6 +107,7 @@ export function ProcessRecordingPage({ input }: ScreenProps<'ProcessRecordingPag
   const tryAgain = () => {
     // The new run starts from this state: its notice starts over with it.
     markDelayed(recorder, null);
+    setNoticeDue(false);
     setDone(NO_STEPS_DONE);
     startTimers();
     void recorder.add(new RetryProcessingEvent());

@@ -222,6 +222,11 @@ describe('RecorderBloc styles and recording', () => {
     expect(states).toHaveLength(1);
     expect(errors).toHaveLength(1);
     expect(audioFiles()).toHaveLength(2);
+    // The screen is told that nothing is recorded, and a later good start clears it.
+    expect(bloc.startFailed).toBe(true);
+    platform.recorders[0].microphoneRefused = false;
+    await bloc.add(new StartRecordingEvent());
+    expect(bloc.startFailed).toBe(false);
   });
 
   it('answers a reset with RecorderReset: every flag false, the styles kept', async () => {

@@ -81,6 +81,11 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
   private lastRun: ProcessingRun | null = null;
   /** Who asked for the last save, told again when a retried save succeeds. */
   private lastSaveBy: AuthControllerHandle | null = null;
+  /**
+   * True when the last start could not record (the microphone refused or
+   * missing). The start's states stay as they were; the recording screen reads this.
+   */
+  startFailed = false;
 
   constructor() {
     super(new RecorderInitial());
@@ -125,10 +130,16 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     const prefs = prefsInstance();
     await prefs.setStringList(PrefKeys.audioFiles, [...(prefs.getStringList(PrefKeys.audioFiles) ?? []), path]);
 
-    await this.recorder.open();
-    // Reports arrive after this handler has ended, so each comes back as an event of its own.
-    this.recorder.setLevelListener?.((level) => void this.add(new InputLevelEvent(level)));
-    await this.recorder.start(path);
+    this.startFailed = false;
+    try {
+      await this.recorder.open();
+      // Reports arrive after this handler has ended, so each comes back as an event of its own.
+      this.recorder.setLevelListener?.((level) => void this.add(new InputLevelEvent(level)));
+      await this.recorder.start(path);
+    } catch (error) {
+      this.startFailed = true;
+      throw error;
+    }
   }
 
   private async pauseRecording(_event: PauseRecordingEvent, emit: Emit): Promise<void> {

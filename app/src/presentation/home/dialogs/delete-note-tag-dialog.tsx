@@ -69,7 +69,14 @@ export function DeleteNoteTagDialog({
 
   const title = kind === 'note' ? 'Delete Note' : 'Delete Tag';
   return (
-    <DialogFrame title={title} onClose={close} actionLabel="Delete" onAction={() => void remove()} busy={busy} testID="delete-note-tag-dialog">
+    <DialogFrame
+      title={title}
+      onClose={close}
+      actionLabel="Delete"
+      onAction={() => void remove()}
+      busy={busy}
+      testID="delete-note-tag-dialog"
+    >
       <DialogText>{`Are you sure you want to delete this ${kind === 'note' ? 'note' : 'tag'}?`}</DialogText>
     </DialogFrame>
   );

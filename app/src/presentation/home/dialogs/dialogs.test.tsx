@@ -239,9 +239,7 @@ describe('dialogs that call the backend', () => {
     await settle(() => grabbed.routes().length === 3, 'the note screen');
     // An earlier deletion left the flag set for good, and this note was never in the list.
     await act(async () => harness.appController.emitForTest({ textDeleted: true }));
-    server.setScript(
-      byRoute({ 'DELETE /text/delete/text/user-1/n9': ok('deleted'), 'GET /api/1.1/obj//note': bubblePage([]) }),
-    );
+    server.setScript(byRoute({ 'DELETE /text/delete/text/user-1/n9': ok('deleted'), 'GET /api/1.1/obj//note': bubblePage([]) }));
     harness.appController.handles = (event) => event instanceof CurrentRoute || event instanceof DeleteNoteEvent;
     const [closed] = await open(() => openDeleteNoteTagDialog('n9', 'note', grabbed));
     await fireEvent.press(action());
