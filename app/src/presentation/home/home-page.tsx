@@ -194,7 +194,7 @@ export function HomePage() {
       (close) => (
         <View style={styles.uploadSheet}>
           <Pressable accessibilityRole="button" accessibilityLabel="Reset" onPress={() => close()} style={styles.reset} hitSlop={8}>
-            <Text style={[type.link, { color: white }]}>Reset</Text>
+            <Text style={[type.link, { color: rose }]}>Reset</Text>
           </Pressable>
           <StyleSelectDialog
             upload

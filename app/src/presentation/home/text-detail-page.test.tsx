@@ -335,6 +335,17 @@ describe('the note screen, saved note', () => {
     ).toBeTruthy();
   });
 
+  it('opened with neither a note nor an id (a reload), says it could not be read and offers "Back to notes"', async () => {
+    const harness = await renderRoutes([{ name: '/' }, { name: '/home' }, { name: '/home/text' }], { screens: stubs });
+    await settle(1000);
+    expect(screen.getByText('This note could not be read. Open it again from your notes.')).toBeTruthy();
+    await fireEvent.press(button('Back to notes'));
+    await settle(1000);
+    expect(harness.routeNames()).toEqual(['/', '/home']);
+    expect(harness.appController.state.currentRoute).toBe('/home');
+    expect(server.requests).toEqual([]);
+  });
+
   it('adds a tag from the menu of all tags; one the note has cannot be chosen; a refused add says "Cannot add tag"', async () => {
     const appController = new AppControllerBloc();
     // The tag list the screen offers is the app controller's.

@@ -309,13 +309,27 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
     }
   };
 
+  const backToNotes = () => {
+    void appController.add(new CurrentRoute(RouteNames.home));
+    if (navigator.routeNames().includes(RouteNames.home)) navigator.popUntil(RouteNames.home);
+    else void navigator.pushAndRemoveUntil(RouteNames.home, RouteNames.splash);
+  };
+
   const top = (insets?.top ?? 0) + 8;
   const bottom = (insets?.bottom ?? 0) + 12;
 
   if (!note) {
     return (
       <View style={[css.root, css.centred, { paddingTop: top, paddingBottom: bottom }]}>
-        {readFailed ? (
+        {start.readId === null ? (
+          // Nothing to show and no id to read it by (a reload lost what opened it): no loader for ever.
+          <>
+            <Text style={css.readFailed} accessibilityLiveRegion="polite">
+              This note could not be read. Open it again from your notes.
+            </Text>
+            <PillButton label="Back to notes" onPress={backToNotes} kind="secondary" />
+          </>
+        ) : readFailed ? (
           <>
             <Text style={css.readFailed} accessibilityLiveRegion="polite">
               {readFailed}
