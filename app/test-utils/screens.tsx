@@ -38,6 +38,8 @@ class PushState extends RecorderEvent {
  */
 export class ScriptedRecorder extends Bloc<RecorderEvent, RecorderState> {
   readonly events: RecorderEvent[] = [];
+  /** As the controller's: set by a test whose start cannot record. */
+  startFailed = false;
   /** Answers an event with states of its own (a reset answered by RecorderReset, say). */
   answer: (event: RecorderEvent, recorder: ScriptedRecorder) => void | Promise<void> = () => undefined;
 

@@ -18,6 +18,8 @@ export const ENCRYPTED_PREF_KEYS: readonly string[] = [PrefKeys.accessToken, Pre
 
 export const ACCESS_TOKEN_LIFETIME_MS = 86_400_000;
 export const REFRESH_TOKEN_LIFETIME_MS = 604_800_000;
+/** The shortest password the service takes when an account is made or its password reset. */
+export const PASSWORD_MIN_LENGTH = 8;
 
 export const FirstRoutes = {
   signedOut: '/',

@@ -59,19 +59,25 @@ class QuietAppController extends AppControllerBloc {
   }
 }
 
+/** A recorder whose every event ends at once and changes nothing, as a style load that fails. */
 class ReadyRecorder extends RecorderBloc {
-  override add(): Promise<void> {
-    return Promise.resolve();
+  sent: string[] = [];
+  /** When the events end: at once unless a test holds them. */
+  gate: Promise<void> = Promise.resolve();
+  override add(event: any): Promise<void> {
+    this.sent.push(event.constructor.name);
+    return this.gate;
   }
 }
 
-async function openHome(fields?: Partial<AppControllerFields>, promptsFetched = true) {
+async function openHome(fields?: Partial<AppControllerFields>, promptsFetched = true, stylesGate?: Promise<void>) {
   const appController = new QuietAppController();
   const recorder = new ReadyRecorder();
+  if (stylesGate) recorder.gate = stylesGate;
   (recorder as any).emitState(recorder.state.copyWith({ promptsFetched }));
   if (fields) appController.set(fields);
   const harness = await renderRoutes([{ name: '/' }, { name: '/home' }], { appController, recorder, screens: { SplashPage: () => null } });
-  return { harness, appController };
+  return { harness, appController, recorder };
 }
 
 function findHost(node: any, match: (node: any) => boolean): any {
@@ -155,9 +161,47 @@ describe('HomePage', () => {
     expect(screen.queryByText('Record or upload your content', { includeHiddenElements: true })).not.toBeNull();
   });
 
-  it('offers no central button while the styles are not loaded', async () => {
-    await openHome({ isLoadingApp: false, allTexts: [note('n1')] }, false);
+  it('offers no central button while the styles load, and offers it once their load has failed', async () => {
+    let endLoad!: () => void;
+    const { recorder } = await openHome({ isLoadingApp: false, allTexts: [note('n1')] }, false, new Promise((end) => (endLoad = end)));
+    await settle(100);
+    expect(recorder.sent).toEqual(['FetchAllPrompts']);
     expect(screen.queryByTestId('home-central')).toBeNull();
+    await act(async () => endLoad());
+    expect(screen.getByTestId('home-central')).toBeTruthy();
+  });
+
+  const loadWords = 'Could not load your notes: the server cannot be reached. Check your internet connection and try again.';
+
+  it('after a failed first load the empty panel says why, not "new here", and "Try again" reloads both lists', async () => {
+    const { appController } = await openHome({ isLoadingApp: false, loadFailure: { words: loadWords } });
+    expect(screen.getByTestId('pre-record-failure')).toHaveTextContent(loadWords + 'Try again');
+    expect(screen.queryByText('👋 Hey, Looks like you are new here!')).toBeNull();
+    appController.sent.length = 0;
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(appController.sent).toEqual(['FetchAllTextsData', 'FetchAllTagsData']);
+    // The empty panel can be pulled to reload as well.
+    const scroller = findHost(screen.getByTestId('pre-record'), (node) => node.props.refreshControl !== undefined);
+    await act(async () => scroller.props.refreshControl.props.onRefresh());
+    await settle(PULL_REFRESH_DELAY_MS);
+    expect(appController.sent).toEqual(['FetchAllTextsData', 'FetchAllTagsData', 'FetchAllTextsData', 'FetchAllTagsData']);
+  });
+
+  it.each([
+    ['after a failed load, reloads the lists and the styles', { loadFailure: { words: loadWords } }, false, true],
+    ['after good loads, reloads nothing', {}, true, false],
+  ])('coming back to the front %s', async (_what, fields, promptsFetched, reloads) => {
+    const { harness, appController, recorder } = await openHome({ isLoadingApp: false, allTexts: [note('n1')], ...fields }, promptsFetched);
+    await settle(1000);
+    appController.sent.length = 0;
+    recorder.sent.length = 0;
+    await act(async () => void harness.navigator.push('/home/settings'));
+    await settle(1000);
+    await act(async () => harness.navigator.pop());
+    await settle(1000);
+    const loads = appController.sent.filter((name) => name.startsWith('Fetch'));
+    expect(loads).toEqual(reloads ? ['FetchAllTextsData', 'FetchAllTagsData'] : []);
+    expect(recorder.sent).toEqual(reloads ? ['FetchAllPrompts'] : []);
   });
 
   it.each([

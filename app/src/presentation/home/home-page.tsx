@@ -120,14 +120,23 @@ export function HomePage() {
   // the lists must see a new array to redraw.
   const notes = useMemo(() => [...state.allTexts], [state]);
   const tags = useMemo(() => [...state.allTags].reverse(), [state]);
+  // Once the first style load has ended, well or not, the central button is offered: the style
+  // sheet asks for the list again itself, and Create Tag needs no styles.
+  const [stylesTried, setStylesTried] = useState(false);
 
-  useEffect(() => {
+  const reloadLists = () => {
     void appController.add(new FetchAllTextsData());
     void appController.add(new FetchAllTagsData());
+  };
+
+  useEffect(() => {
+    reloadLists();
     const timer = setTimeout(() => {
-      if (recorder.state.promptMap.size === 0) void recorder.add(new FetchAllPrompts());
+      if (recorder.state.promptMap.size === 0) void recorder.add(new FetchAllPrompts()).then(() => setStylesTried(true));
+      else setStylesTried(true);
     }, 100);
     return () => clearTimeout(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the first load, once per controller pair
   }, [appController, recorder]);
 
   // A list load that failed says so once; the lists held stay on screen. Home lies under every
@@ -140,6 +149,9 @@ export function HomePage() {
 
   useVisibleAgain(() => {
     void authBloc.add(new RefreshUserInfo(UserInfoStatic.email ?? '', UserInfoStatic.userId ?? ''));
+    // Back at the front after a failed load: try again rather than show stale or no lists.
+    if (appController.state.loadFailure) reloadLists();
+    if (!recorder.state.promptsFetched) void recorder.add(new FetchAllPrompts());
   });
 
   useEffect(() => {
@@ -148,6 +160,7 @@ export function HomePage() {
 
   const [notesRefreshing, refreshNotes] = usePullRefresh(() => void appController.add(new FetchAllTextsData()));
   const [tagsRefreshing, refreshTags] = usePullRefresh(() => void appController.add(new FetchAllTagsData()));
+  const [panelRefreshing, refreshPanel] = usePullRefresh(reloadLists);
 
   const openRoute = async (route: string, args?: unknown) => {
     void appController.add(new CurrentRoute(route));
@@ -181,7 +194,7 @@ export function HomePage() {
       (close) => (
         <View style={styles.uploadSheet}>
           <Pressable accessibilityRole="button" accessibilityLabel="Reset" onPress={() => close()} style={styles.reset} hitSlop={8}>
-            <Text style={[type.link, { color: white }]}>Reset</Text>
+            <Text style={[type.link, { color: rose }]}>Reset</Text>
           </Pressable>
           <StyleSelectDialog
             upload
@@ -236,7 +249,9 @@ export function HomePage() {
       </View>
     );
   } else if (state.allTexts.length === 0) {
-    content = <PreRecord />;
+    content = (
+      <PreRecord failure={state.loadFailure?.words ?? null} onRetry={reloadLists} refreshing={panelRefreshing} onRefresh={refreshPanel} />
+    );
   } else {
     content = (
       <View style={{ flex: 1 }}>
@@ -346,7 +361,7 @@ export function HomePage() {
               testID="home-record"
             />
             <View style={[styles.centralSlot, actionsNarrow && styles.centralSlotNarrow]}>
-              {!recorderState.promptsFetched ? (
+              {!recorderState.promptsFetched && !stylesTried ? (
                 <CircleLoader size={56} />
               ) : (
                 <Animated.View style={[styles.central, centralSize]}>

@@ -2,7 +2,7 @@ import type { AppNavigator } from '../router/app-navigator';
 import type { RouteSettings } from '../router/route-table';
 import { openDeleteNoteTagDialog } from './dialogs';
 
-export { openRemoveTagDialog } from './dialogs';
+export { openRemoveTagDialog, openRewriteNoteDialog } from './dialogs';
 
 /**
  * Asks to delete the note. The dialog itself closes the note screen once the

@@ -102,7 +102,8 @@ describe('SearchPage', () => {
     const push = jest.spyOn(harness.navigator, 'push');
     await fireEvent.press(screen.getByTestId('result-Note-n2'));
     await settle();
-    expect(push).toHaveBeenCalledWith('/home/text', { processed: false, cloud: true, text: notes[1] });
+    // The id in the address lets a reload read the note again.
+    expect(push).toHaveBeenCalledWith('/home/text?textId=n2', { processed: false, cloud: true, text: notes[1] });
     await act(async () => {
       harness.navigator.pop();
     });

@@ -175,7 +175,12 @@ export function SearchPage({ settings: _settings }: { settings?: RouteSettings }
       showToast('This note is no longer there.');
       return;
     }
-    const result = await navigator.push(RouteNames.text, { processed: false, cloud: true, text: matches[0] });
+    // The id in the address lets a reload read the note again.
+    const result = await navigator.push(`${RouteNames.text}?textId=${matches[0].textId}`, {
+      processed: false,
+      cloud: true,
+      text: matches[0],
+    });
     if (result === undefined) refreshContent();
     void appController.add(new CurrentRoute(RouteNames.text));
   };

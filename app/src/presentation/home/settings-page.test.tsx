@@ -116,4 +116,22 @@ describe('SettingsPage', () => {
     // Everything above the bottom splash screen closes and a fresh splash screen opens on it.
     expect(harness.routes()).toEqual(['/', '/']);
   });
+
+  it('a confirmed "Logout" completes when Back is pressed during its wait', async () => {
+    const { harness } = await openSettings();
+    const resets = jest.spyOn(harness.recorder, 'add');
+    await fireEvent.press(screen.getByLabelText('Logout'));
+    await settle(100);
+    await fireEvent.press(within(screen.getByTestId('log-out-dialog')).getByRole('button', { name: 'Logout' }));
+    await settle(10);
+    await fireEvent.press(screen.getByLabelText('Back'));
+    // The settings screen is gone before the wait ends.
+    await settle(100);
+    expect(harness.routes()).toEqual(['/', '/home']);
+    await settle(1400);
+    // Only the sign-out resets the recorder; the tokens are encrypted on their way out first (real work).
+    await until(() => resets.mock.calls.some(([event]) => event instanceof ResetRecorderBloc));
+    await settle();
+    expect(harness.routes()).toEqual(['/', '/']);
+  });
 });

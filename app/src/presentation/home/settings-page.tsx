@@ -67,6 +67,8 @@ export function SettingsPage() {
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
 
   const later = (ms: number, run: () => void) => timers.current.push(setTimeout(run, ms));
+  // A confirmed sign-out is not this screen's to cancel: it completes even when the screen has closed.
+  const confirmedLater = (ms: number, run: () => void) => void setTimeout(run, ms);
 
   const refreshUser = () => void authBloc.add(new RefreshUserInfo(UserInfoStatic.email ?? '', UserInfoStatic.userId ?? ''));
 
@@ -174,7 +176,7 @@ export function SettingsPage() {
     const confirmed = await openLogOutDialog();
     if (confirmed !== true) return;
     setLoggingOut(true);
-    later(SIGN_OUT_DELAY_MS, () => {
+    confirmedLater(SIGN_OUT_DELAY_MS, () => {
       void resetEverything(signOut, false).then(() => navigator.pushAndRemoveUntil(RouteNames.splash, RouteNames.splash));
     });
   };
@@ -184,7 +186,7 @@ export function SettingsPage() {
     if (confirmed !== true) return;
     // The accepted deletion ended every session of the account on the backend, its mirror tokens too:
     // a sign-out call would only be refused.
-    later(ACCOUNT_SIGN_OUT_DELAY_MS, () => {
+    confirmedLater(ACCOUNT_SIGN_OUT_DELAY_MS, () => {
       void resetEverything(clearSessionOnSignOut, true).then(() => navigator.replace(RouteNames.splash));
     });
   };

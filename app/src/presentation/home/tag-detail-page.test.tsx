@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderRoutes, settle, until, withNetworkSafeFakeTimers, withNodeFetch } from '../../../test-utils/screen-harness';
 import { emptyMirror, ok, routes } from '../../../test-utils/routes';
-import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../test-utils/scripted-server';
 import { installMemoryPreferences, pointSettingsAt } from '../../../test-utils/session';
 import { Tag } from '../../data/model/tag/tag';
 import { UserInfoStatic } from '../../helpers/user_info_static';
@@ -36,14 +36,30 @@ const tag = new Tag('t1', 'u1', 'Work', '2024-01-01T00:00:00', []);
 
 const calls = (key: string) => server.requests.filter((request) => `${request.method} ${request.url.split('?')[0]}` === key);
 
-async function openTag() {
-  const harness = await renderRoutes([{ name: '/' }, { name: '/home' }], { screens: { HomePage: () => null } });
+async function openTag(shown = tag, harness?: Awaited<ReturnType<typeof renderRoutes>>) {
+  harness ??= await renderRoutes([{ name: '/' }, { name: '/home' }], { screens: { HomePage: () => null } });
   await act(async () => {
-    void harness.navigator.push('/home/tag', tag);
+    void harness.navigator.push('/home/tag', shown);
   });
   await settle();
   return harness;
 }
+
+const noteJson = (textId: string) => ({
+  textId,
+  userId: 'u1',
+  title: `Note ${textId}`,
+  body: 'b',
+  tagIds: [],
+  tags: [],
+  timestamp: '2024-03-01T10:00:00.000Z',
+  sharing: false,
+  whisperText: 'raw',
+  assistant: '',
+  style: 'Short',
+  styleId: 1,
+  language: 'english',
+});
 
 describe('TagDetailPage', () => {
   it('shows "No Notes Added" once the load of a tag without notes has finished', async () => {
@@ -88,5 +104,30 @@ describe('TagDetailPage', () => {
     await until(() => screen.queryByText('Could not rename the tag: the server had a problem. Please try again later.') !== null);
     expect(screen.queryByTestId('tag-saving')).toBeNull();
     expect(screen.getByLabelText('Save')).toBeTruthy();
+  });
+
+  it('after a failed load shows nothing of the tag opened before, says why, and "Try again" loads this tag\'s notes', async () => {
+    const other = new Tag('t2', 'u1', 'Home', '2024-01-01T00:00:00', []);
+    let t2: ScriptedAnswer = { status: 500, body: 'down' };
+    server.setScript((request) =>
+      routes({
+        ...emptyMirror(),
+        'GET /text/list/byTag/u1/t1': ok({ texts: [noteJson('n1')] }),
+        'GET /text/list/byTag/u1/t2': t2,
+      })(request),
+    );
+    const harness = await openTag();
+    await until(() => screen.queryByTestId('note-card-n1') !== null);
+    await act(async () => harness.navigator.pop());
+    await settle();
+    await openTag(other, harness);
+    const words = "Could not load the tag's notes: the server had a problem. Please try again later.";
+    await until(() => screen.queryByTestId('tag-notes-failure') !== null);
+    expect(screen.queryByTestId('note-card-n1')).toBeNull();
+    expect(screen.getByTestId('tag-notes-failure')).toHaveTextContent(words + 'Try again');
+    t2 = ok({ texts: [noteJson('n7')] });
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await until(() => screen.queryByTestId('note-card-n7') !== null);
+    expect(calls('GET /text/list/byTag/u1/t2')).toHaveLength(2);
   });
 });

@@ -25,7 +25,7 @@ import { useAppNavigator } from '../router/router-context';
 import { useOpenDeleteNoteTagDialog } from './dialogs';
 import { PULL_REFRESH_DELAY_MS } from './home-page';
 import { TextListTile } from './text-list-tile';
-import { RoundButton, hairline, ink, muted, rose, type } from './widgets/browse-controls';
+import { RoundButton, WideButton, hairline, ink, muted, rose, type } from './widgets/browse-controls';
 
 function NoteRow({ item }: { item: Note }) {
   return (
@@ -138,6 +138,16 @@ function TagDetail({ tagItem: given }: { tagItem: Tag }) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator color={rose} accessibilityLabel="Loading" />
+      </View>
+    );
+  } else if (state.allTextsByTag.length === 0 && state.loadFailure) {
+    // Nothing loaded is not "no notes": say why and offer the load again.
+    body = (
+      <View style={[styles.centre, { gap: 16 }]} testID="tag-notes-failure">
+        <Text style={[type.body, { color: muted, textAlign: 'center' }]} accessibilityLiveRegion="polite">
+          {state.loadFailure.words}
+        </Text>
+        <WideButton label="Try again" onPress={() => void appController.add(new FetchAllTextsByTagData(tagItem.tagId))} />
       </View>
     );
   } else if (state.allTextsByTag.length === 0) {

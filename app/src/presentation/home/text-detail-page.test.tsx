@@ -253,9 +253,27 @@ describe('the note screen, saved note', () => {
     });
   });
 
+  /** Presses "Rewrite with AI" and answers the question that guards the note's text. */
+  async function askRewrite(confirm: boolean) {
+    await fireEvent.press(button('Rewrite with AI'));
+    await settle(100);
+    const dialog = within(screen.getByTestId('rewrite-dialog'));
+    await fireEvent.press(confirm ? dialog.getByRole('button', { name: 'Rewrite' }) : dialog.getByRole('button', { name: 'Close' }));
+  }
+
+  it('asks before a rewrite replaces the text: closing the question changes nothing and sends nothing', async () => {
+    await openSaved(note({ body: 'Buy oat milk. My own words.' }));
+    await askRewrite(false);
+    await settle(100);
+    expect(screen.queryByTestId('rewrite-dialog')).toBeNull();
+    expect(screen.getByDisplayValue('Buy oat milk. My own words.')).toBeTruthy();
+    expect(requestsTo('POST', '/text/bodyCompletions')).toHaveLength(0);
+    expect(requestsTo('PUT', '/text/update/n1')).toHaveLength(0);
+  });
+
   it("rewrites with the note's own style and language and saves the body alone", async () => {
     await openSaved(note());
-    await fireEvent.press(button('Rewrite with AI'));
+    await askRewrite(true);
     expect(screen.getByText('Rewriting... ')).toBeTruthy();
     await eventually(() => requestsTo('PUT', '/text/update/n1').length === 1, 'the update');
     await eventually(() => screen.queryByText('Rewriting... ') === null, 'the end of the rewrite');
@@ -273,7 +291,7 @@ describe('the note screen, saved note', () => {
   it('a failed rewrite leaves the note as it was, sends nothing and clears the spinner', async () => {
     server.setScript(backend({ 'POST /text/bodyCompletions': { status: 500, body: 'upstream down' } }));
     await openSaved(note());
-    await fireEvent.press(button('Rewrite with AI'));
+    await askRewrite(true);
     await eventually(() => toast() !== undefined, 'the failure message');
     expect(toast()).toBe('Could not rewrite the note. Please try again.');
     expect(screen.getByDisplayValue('Buy oat milk.')).toBeTruthy();
@@ -315,6 +333,17 @@ describe('the note screen, saved note', () => {
     expect(
       within(screen.getByText('Could not open the note: text not found.').parent!.parent!).getByRole('button', { name: 'Close' }),
     ).toBeTruthy();
+  });
+
+  it('opened with neither a note nor an id (a reload), says it could not be read and offers "Back to notes"', async () => {
+    const harness = await renderRoutes([{ name: '/' }, { name: '/home' }, { name: '/home/text' }], { screens: stubs });
+    await settle(1000);
+    expect(screen.getByText('This note could not be read. Open it again from your notes.')).toBeTruthy();
+    await fireEvent.press(button('Back to notes'));
+    await settle(1000);
+    expect(harness.routeNames()).toEqual(['/', '/home']);
+    expect(harness.appController.state.currentRoute).toBe('/home');
+    expect(server.requests).toEqual([]);
   });
 
   it('adds a tag from the menu of all tags; one the note has cannot be chosen; a refused add says "Cannot add tag"', async () => {

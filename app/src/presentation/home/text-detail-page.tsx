@@ -43,7 +43,7 @@ import type { ScreenProps } from '../router/screens';
 import { CircleLoader } from '../widgets/circle-loader';
 import { Inert } from '../widgets/inert';
 import { LineIcon, type LineIconName } from '../widgets/line-icons';
-import { openDeleteNoteDialog, openRemoveTagDialog } from './note-dialogs';
+import { openDeleteNoteDialog, openRemoveTagDialog, openRewriteNoteDialog } from './note-dialogs';
 import { NoteTagMenu } from './note-tag-menu';
 import { shareLink, shareLinkFor } from './share-link';
 
@@ -211,6 +211,7 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
 
   const rewrite = async () => {
     if (!note || busy) return;
+    if ((await openRewriteNoteDialog()) !== true || !live.current) return;
     setBusy(true);
     try {
       const text = await new OpenAiRepo(new OpenAiService()).getRewrittenText(note.language, note.styleId, note.whisperText);
@@ -308,13 +309,27 @@ export function TextDetailPage({ input }: ScreenProps<'TextDetailPage'>) {
     }
   };
 
+  const backToNotes = () => {
+    void appController.add(new CurrentRoute(RouteNames.home));
+    if (navigator.routeNames().includes(RouteNames.home)) navigator.popUntil(RouteNames.home);
+    else void navigator.pushAndRemoveUntil(RouteNames.home, RouteNames.splash);
+  };
+
   const top = (insets?.top ?? 0) + 8;
   const bottom = (insets?.bottom ?? 0) + 12;
 
   if (!note) {
     return (
       <View style={[css.root, css.centred, { paddingTop: top, paddingBottom: bottom }]}>
-        {readFailed ? (
+        {start.readId === null ? (
+          // Nothing to show and no id to read it by (a reload lost what opened it): no loader for ever.
+          <>
+            <Text style={css.readFailed} accessibilityLiveRegion="polite">
+              This note could not be read. Open it again from your notes.
+            </Text>
+            <PillButton label="Back to notes" onPress={backToNotes} kind="secondary" />
+          </>
+        ) : readFailed ? (
           <>
             <Text style={css.readFailed} accessibilityLiveRegion="polite">
               {readFailed}

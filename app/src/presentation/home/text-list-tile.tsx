@@ -27,7 +27,9 @@ export const TextListTile = memo(function TextListTile({ note, hero }: TextListT
   const open = async () => {
     try {
       void appController.add(new CurrentRoute(RouteNames.text));
-      const result = await navigator.push(RouteNames.text, { processed: false, cloud: true, text: note });
+      // The id in the address lets a reload read the note again.
+      // The id in the address lets a reload read the note again.
+      const result = await navigator.push(`${RouteNames.text}?textId=${note.textId}`, { processed: false, cloud: true, text: note });
       if (result === undefined) {
         void appController.add(new CurrentRoute(RouteNames.home));
         void appController.add(new FetchAllTextsData());

@@ -3,7 +3,7 @@ import { TextInput } from 'react-native';
 
 import { renderRoutes, settle, until, withNetworkSafeFakeTimers, withNodeFetch } from '../../../test-utils/screen-harness';
 import { routes, ok } from '../../../test-utils/routes';
-import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../test-utils/scripted-server';
 import { installMemoryPreferences, pointSettingsAt } from '../../../test-utils/session';
 import { CurrentRoute } from '../../data/bloc/appController/appController.event';
 import { AuthStateLoggedIn } from '../../data/bloc/auth/auth.state';
@@ -47,12 +47,12 @@ describe('LoginPage form', () => {
     else expect(screen.getByTestId('email-error')).toHaveTextContent(line);
   });
 
-  it('shows the password line below six characters and hides it at six', async () => {
+  it('shows the password line below the eight characters the service requires and hides it at eight', async () => {
     await openLogin();
-    await type('login-password', '12345');
-    expect(screen.getByText('Password must be 6 or more characters.')).toBeTruthy();
-    await type('login-password', '123456');
-    expect(screen.queryByText('Password must be 6 or more characters.')).toBeNull();
+    await type('login-password', '1234567');
+    expect(screen.getByText('Password must be 8 or more characters.')).toBeTruthy();
+    await type('login-password', '12345678');
+    expect(screen.queryByText('Password must be 8 or more characters.')).toBeNull();
   });
 
   it('does nothing on Login with an empty password: no busy veil, no request', async () => {
@@ -88,11 +88,11 @@ describe('LoginPage signed in', () => {
 });
 
 describe('LoginPage code entry', () => {
-  async function reachCodeEntry() {
+  async function reachCodeEntry(verifyAnswer: ScriptedAnswer = { status: 400, body: 'The code is wrong or has expired.' }) {
     server.setScript(
       routes({
         'POST /user/login': ok({ message: 'OTP sent to provided email.' }, 'OTP sent to provided email.'),
-        'POST /user/signup/verify': { status: 400, body: 'The code is wrong or has expired.' },
+        'POST /user/signup/verify': verifyAnswer,
       }),
     );
     const harness = await openLogin();
@@ -118,7 +118,7 @@ describe('LoginPage code entry', () => {
     expect(focusedBox()).toBe('otp-box-0');
   });
 
-  it('spreads a pasted code over all six boxes and sends it with the name taken from the address', async () => {
+  it('spreads a pasted code over all six boxes and sends it without a name, so the one given at sign-up stays', async () => {
     await reachCodeEntry();
     await fireEvent.changeText(screen.getByTestId('otp-box-3'), '482913');
     expect([0, 1, 2, 3, 4, 5].map((i) => screen.getByTestId(`otp-box-${i}`).props.value).join('')).toBe('482913');
@@ -127,9 +127,27 @@ describe('LoginPage code entry', () => {
       () => server.requests.some((request) => request.url.startsWith('/user/signup/verify')) && screen.queryByTestId('login-busy') === null,
     );
     const verify = server.requests.find((request) => request.url.startsWith('/user/signup/verify'))!;
-    expect(verify.json()).toMatchObject({ name: 'new.user', email: 'new.user@example.com', password: 'secret-pass', otp: '482913' });
+    expect(verify.json()).toMatchObject({ name: '', email: 'new.user@example.com', password: 'secret-pass', otp: '482913' });
     // A refused code ends the wait with words, and the boxes stay for another try.
     expect(screen.getByText('That code is not right or has expired. Check the e-mail or send a new code.')).toBeTruthy();
+    expect(screen.getByTestId('otp-field')).toBeTruthy();
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ['a 503', { status: 503, body: 'down' }, 'Could not sign in: the server had a problem. Please try again later.'],
+    ['a 429', { status: 429, body: 'slow down' }, 'Could not sign in: too many attempts. Please wait a minute and try again.'],
+    [
+      'an answer without the refresh token',
+      ok({ access_token: 'a'.repeat(24), user_id: 'u1' }),
+      "Could not verify your code: the server's answer could not be read. Please try again later.",
+    ],
+  ])('words %s for what it is, not as a wrong code', async (_what, answer, words) => {
+    await reachCodeEntry(answer);
+    await fireEvent.changeText(screen.getByTestId('otp-box-0'), '482913');
+    await fireEvent.press(screen.getByTestId('login-button'));
+    await until(() => screen.queryByText(words) !== null);
+    expect(screen.queryByText('That code is not right or has expired. Check the e-mail or send a new code.')).toBeNull();
+    expect(screen.queryByTestId('login-busy')).toBeNull();
     expect(screen.getByTestId('otp-field')).toBeTruthy();
   });
 });

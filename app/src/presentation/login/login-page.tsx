@@ -7,11 +7,11 @@ import { CurrentRoute } from '../../data/bloc/appController/appController.event'
 import { AuthUnexpectedException, AuthBloc } from '../../data/bloc/auth/auth.bloc';
 import { LoginInitiate, SignupVerify } from '../../data/bloc/auth/auth.event';
 import { AuthStateLoggedIn, AuthStateLoggedOut } from '../../data/bloc/auth/auth.state';
+import { PASSWORD_MIN_LENGTH } from '../../helpers/app_constants';
 import { AppColors, cssColor } from '../../helpers/app_theme';
 import { isValidEmail } from '../../helpers/email';
 import { AuthInvalidCredentialsException, AuthInvalidOTPException, type ApiException } from '../../helpers/exceptions';
 import { userWords } from '../../helpers/user-words';
-import { devLog } from '../../platform/log';
 import { useBloc, useBlocListener } from '../bloc';
 import { showBottomSheet, showToast } from '../overlay';
 import { RouteNames, isRouteArguments, type RouteArguments } from '../router/route-table';
@@ -38,12 +38,6 @@ export function signInFailureWords(exception: ApiException): string {
 export function emailError(email: string): string | null {
   if (email === '') return 'Email must not be empty';
   return isValidEmail(email) ? null : 'Email address is invalid!';
-}
-
-/** The part of an address before "@": a new account's name when none is known. */
-export function nameFromEmail(email: string): string {
-  const at = email.indexOf('@');
-  return at < 0 ? email : email.slice(0, at);
 }
 
 /** Sign-in with e-mail and password, and the code entry of an account still to be verified. */
@@ -77,7 +71,7 @@ export function LoginPage({ input }: { input: RouteArguments }) {
     const error = emailError(text);
     requestAnimationFrame(() => setEmailErrorText(error));
   };
-  const checkPassword = (text: string) => setPasswordError(text.length < 6);
+  const checkPassword = (text: string) => setPasswordError(text.length < PASSWORD_MIN_LENGTH);
 
   const signIn = (mail = email, pass = password) => {
     if (busyRef.current) return;
@@ -99,11 +93,12 @@ export function LoginPage({ input }: { input: RouteArguments }) {
       return;
     }
     setBusyBoth(true);
-    await authBloc.add(new SignupVerify(nameFromEmail(email), email, password, code));
-    // A refused code repeats the signed-out state, which is not delivered again: end the wait here.
+    // No name: the service keeps the one given at sign-up.
+    await authBloc.add(new SignupVerify('', email, password, code));
+    // A failure repeats the signed-out state, which is not delivered again: end the wait here.
     if (busyRef.current && !(authBloc.state instanceof AuthStateLoggedIn)) {
       setBusyBoth(false);
-      showToaster(signInFailureWords(new AuthInvalidOTPException()));
+      showToaster(signInFailureWords(authBloc.verifyFailure ?? new AuthInvalidOTPException()));
     }
   };
 
@@ -157,12 +152,7 @@ export function LoginPage({ input }: { input: RouteArguments }) {
                 <Text style={[type.body, { color: muted }]}>
                   Enter the {OTP_LENGTH}-digit code we e-mailed to <Text style={{ color: ink }}>{email}</Text>.
                 </Text>
-                <OtpField
-                  onChanged={(joined) => {
-                    devLog('OTP : ', joined);
-                    setCode(joined);
-                  }}
-                />
+                <OtpField onChanged={setCode} />
                 <View style={{ alignSelf: 'flex-start' }}>
                   <LinkText onPress={() => signIn()} label="Send a new code">
                     Send a new code
@@ -222,7 +212,7 @@ export function LoginPage({ input }: { input: RouteArguments }) {
                   />
                   {passwordError ? (
                     <Text style={styles.error} testID="password-error">
-                      Password must be 6 or more characters.
+                      Password must be {PASSWORD_MIN_LENGTH} or more characters.
                     </Text>
                   ) : null}
                 </View>

@@ -12,7 +12,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('the empty-home panel', () => {
   it('welcomes a user without notes and points at the record button', async () => {
-    await renderRoutes([{ name: '/' }, { name: '/home' }], { screens: { HomePage: PreRecord } });
+    await renderRoutes([{ name: '/' }, { name: '/home' }], { screens: { HomePage: () => <PreRecord /> } });
     expect(screen.getByRole('header', { name: 'Murmelo.ai' })).toBeTruthy();
     expect(screen.getByText('👋 Hey, Looks like you are new here!')).toBeTruthy();
     expect(screen.getByText('Record your First Thought Now.')).toBeTruthy();
@@ -23,7 +23,7 @@ describe('the empty-home panel', () => {
     ['Search notes', '/home/search'],
     ['Settings', '/home/settings'],
   ])('%s opens %s and reports home again when it closes without a result', async (label, route) => {
-    const harness = await renderRoutes([{ name: '/' }, { name: '/home' }], { screens: { HomePage: PreRecord } });
+    const harness = await renderRoutes([{ name: '/' }, { name: '/home' }], { screens: { HomePage: () => <PreRecord /> } });
     await fireEvent.press(screen.getByRole('button', { name: label }));
     await settle(1000);
     expect(harness.routeNames()).toEqual(['/', '/home', route]);

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
 import { CurrentRoute } from '../../data/bloc/appController/appController.event';
@@ -9,8 +9,16 @@ import { RouteNames } from '../router/route-table';
 import { LineIcon, type LineIconName } from '../widgets/line-icons';
 import { TapToRecordArrow } from '../widgets/vector-images';
 
+export interface PreRecordProps {
+  /** Why the lists could not be loaded, when they could not: the panel says so and offers a retry. */
+  failure?: string | null;
+  onRetry?: () => void;
+  refreshing?: boolean;
+  onRefresh?: () => void;
+}
+
 /** The home screen's panel for a user without notes: a welcome and a pointer to the record button. */
-export function PreRecord() {
+export function PreRecord({ failure = null, onRetry, refreshing = false, onRefresh }: PreRecordProps = {}) {
   const appController = useBloc(AppControllerBloc);
   const navigator = useAppNavigator();
 
@@ -21,7 +29,16 @@ export function PreRecord() {
   };
 
   return (
-    <View style={css.root} testID="pre-record">
+    <ScrollView
+      style={css.scroller}
+      contentContainerStyle={css.root}
+      testID="pre-record"
+      refreshControl={
+        onRefresh ? (
+          <RefreshControl testID="pre-record-refresh" refreshing={refreshing} onRefresh={onRefresh} tintColor={rose} colors={[rose]} />
+        ) : undefined
+      }
+    >
       <View style={css.header}>
         <Text style={css.brand} accessibilityRole="header">
           Murmelo.ai
@@ -31,16 +48,33 @@ export function PreRecord() {
           <RoundButton icon="settings" label="Settings" onPress={() => void open(RouteNames.settings)} />
         </View>
       </View>
-      <View style={css.card}>
-        <Text style={css.greeting}>👋 Hey, Looks like you are new here!</Text>
-        <Text style={css.cta}>Record your First Thought Now.</Text>
-      </View>
+      {failure ? (
+        // Without the lists nothing says the user is new: the failure and a way to try again instead.
+        <View style={css.card} accessibilityLiveRegion="polite" testID="pre-record-failure">
+          <Text style={css.failure}>{failure}</Text>
+          {onRetry ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Try again"
+              onPress={onRetry}
+              style={({ pressed }) => [css.retry, pressed && css.pressed]}
+            >
+              <Text style={css.retryText}>Try again</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : (
+        <View style={css.card}>
+          <Text style={css.greeting}>👋 Hey, Looks like you are new here!</Text>
+          <Text style={css.cta}>Record your First Thought Now.</Text>
+        </View>
+      )}
       <View style={css.spacer} />
       <View style={css.pointer}>
         <Text style={css.tap}>Tap To Record</Text>
         <TapToRecordArrow size={96} />
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -58,9 +92,11 @@ function RoundButton({ icon, label, onPress }: { icon: LineIconName; label: stri
 }
 
 const ink = cssColor(AppColors.COLOR_TEXT_CARDT);
+const rose = cssColor(AppColors.COLOR_D_ROSE);
 
 const css = StyleSheet.create({
-  root: { flex: 1, paddingHorizontal: 20, paddingTop: 12, paddingBottom: 8 },
+  scroller: { flex: 1 },
+  root: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 12, paddingBottom: 8 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   brand: textStyle(AppTextStyles.MEDIUM_BODY, { color: ink, fontSize: 22, weight: 700 }),
   headerButtons: { flexDirection: 'row', gap: 10 },
@@ -81,6 +117,17 @@ const css = StyleSheet.create({
   },
   greeting: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 15 }), opacity: 0.8 },
   cta: { ...textStyle(AppTextStyles.MEDIUM_BODY, { color: ink, fontSize: 20, weight: 600 }), marginTop: 8 },
+  failure: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 15 }), lineHeight: 21 },
+  retry: {
+    alignSelf: 'flex-start',
+    marginTop: 12,
+    minHeight: 44,
+    paddingHorizontal: 20,
+    borderRadius: 22,
+    backgroundColor: rose,
+    justifyContent: 'center',
+  },
+  retryText: textStyle(AppTextStyles.SMALL_BODY, { color: AppColors.COLOR_WHITE, weight: 600 }),
   spacer: { flex: 1, minHeight: 16 },
   pointer: { alignItems: 'center', gap: 4 },
   tap: textStyle(AppTextStyles.SMALL_BODY, { color: AppColors.COLOR_D_ROSE, weight: 600 }),

@@ -14,9 +14,9 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 /** The processing screen as a recording (or an upload) reaches it: processing has just begun. */
-async function openProcessing(upload = false): Promise<ScreenHarness> {
+async function openProcessing(upload = false, whisperTimer: boolean | null = null): Promise<ScreenHarness> {
   const recorder = new ScriptedRecorder();
-  await recorder.push({ recordingEnded: true, whisperDone: false, summarise: false, writeTitle: false, initial: false });
+  await recorder.push({ recordingEnded: true, whisperDone: false, summarise: false, writeTitle: false, initial: false, whisperTimer });
   const top = upload
     ? [{ name: '/home/record/process', arguments: { upload: true } }]
     : [{ name: '/home/record' }, { name: '/home/record/process' }];
@@ -65,6 +65,16 @@ describe('the processing screen', () => {
 
   it('never shows the delay notice before ten seconds, and shows it after them while no title has come', async () => {
     const { recorder } = await openProcessing();
+    await settle(9999);
+    expect(screen.queryByText(DELAY_NOTICE)).toBeNull();
+    await settle(1);
+    expect(recorder.state.whisperTimer).toBe(true);
+    expect(screen.getByText(DELAY_NOTICE)).toBeTruthy();
+  });
+
+  it('after a slow run, the next screen waits its own ten seconds before the notice', async () => {
+    const { recorder } = await openProcessing(false, true);
+    expect(screen.queryByText(DELAY_NOTICE)).toBeNull();
     await settle(9999);
     expect(screen.queryByText(DELAY_NOTICE)).toBeNull();
     await settle(1);

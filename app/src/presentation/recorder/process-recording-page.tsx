@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useContext, useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
+import { useContext, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Animated, { FadeIn } from 'react-native-reanimated';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -64,7 +64,8 @@ export function ProcessRecordingPage({ input }: ScreenProps<'ProcessRecordingPag
   const [done, setDone] = useState<StepFlags>(() =>
     recorder.state.recordingEnded ? stepsAfter(NO_STEPS_DONE, recorder.state) : NO_STEPS_DONE,
   );
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The notice belongs to this screen's own run: a flag left by an earlier slow run never shows it.
+  const [noticeDue, setNoticeDue] = useState(false);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const failure = state.failure;
   const canOpen = done[3] && !failure;
@@ -77,13 +78,14 @@ export function ProcessRecordingPage({ input }: ScreenProps<'ProcessRecordingPag
         // Screens write this flag on the current state itself; a finished title needs no notice.
         if (recorder.state.writeTitle !== true) {
           markDelayed(recorder, true);
-          redraw();
+          setNoticeDue(true);
         }
       }, DELAY_NOTICE_MS),
     ];
   };
 
   useEffect(() => {
+    markDelayed(recorder, null);
     startTimers();
     return () => {
       for (const timer of timers.current) clearTimeout(timer);
@@ -105,6 +107,7 @@ export function ProcessRecordingPage({ input }: ScreenProps<'ProcessRecordingPag
   const tryAgain = () => {
     // The new run starts from this state: its notice starts over with it.
     markDelayed(recorder, null);
+    setNoticeDue(false);
     setDone(NO_STEPS_DONE);
     startTimers();
     void recorder.add(new RetryProcessingEvent());
@@ -150,7 +153,7 @@ export function ProcessRecordingPage({ input }: ScreenProps<'ProcessRecordingPag
             ),
           )}
         </View>
-        {state.whisperTimer === true && !failure ? (
+        {noticeDue && state.whisperTimer === true && !failure ? (
           <Text style={css.notice} accessibilityLiveRegion="polite" testID="delay-notice">
             {DELAY_NOTICE}
           </Text>

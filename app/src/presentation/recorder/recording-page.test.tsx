@@ -24,12 +24,15 @@ const styles = new Map([
 ]);
 
 /** The recording screen over home, reached as the home screen's record button reaches it. */
-async function openRecording(before: Partial<RecorderFields> = {}): Promise<ScreenHarness> {
+async function openRecording(before: Partial<RecorderFields> = {}, { microphone = true } = {}): Promise<ScreenHarness> {
   const recorder = new ScriptedRecorder();
   await recorder.push({ promptMap: styles, promptsFetched: true, ...before });
   // What the controller answers to a start and a stop, flag for flag.
   recorder.answer = (event, self) => {
-    if (event instanceof StartRecordingEvent) self.emitNow({ recordingStarted: true, isRunning: true, initial: false, isPaused: false });
+    if (event instanceof StartRecordingEvent) {
+      self.emitNow({ recordingStarted: true, isRunning: true, initial: false, isPaused: false });
+      self.startFailed = !microphone;
+    }
     if (event instanceof PauseRecordingEvent) self.emitNow({ isPaused: true, inputLevel: 0 });
     if (event instanceof ResetRecorderEvent) self.emitNow(new RecorderReset({ promptMap: self.state.promptMap, promptsFetched: true }));
   };
@@ -158,5 +161,25 @@ describe('the recording screen', () => {
     await harness.recorder.push({ inputLevel: 0.12 });
     await settle(1000);
     expect(screen.queryByTestId('silence-hint')).toBeNull();
+  });
+
+  it('with the microphone refused says why instead of counting down, and offers "Try again" and "Back to notes"', async () => {
+    const harness = await openRecording({}, { microphone: false });
+    expect(screen.getByText('The microphone could not be used')).toBeTruthy();
+    expect(screen.queryByText('Listening…')).toBeNull();
+    expect(screen.queryByTestId('countdown')).toBeNull();
+    expect(screen.getByTestId('recording-subtitle')).toHaveTextContent(/Nothing is being recorded\. Allow this app to use the microphone/);
+    expect(screen.queryByRole('button', { name: 'Stop recording' })).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(harness.recorder.sent(StartRecordingEvent)).toHaveLength(2);
+    expect(screen.getByText('The microphone could not be used')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Back to notes' }));
+    await settle(1000);
+    expect(harness.recorder.sent(ResetRecorderEvent)).toHaveLength(1);
+    expect(harness.routeNames()).toEqual(['/', '/home']);
+    expect(harness.appController.state.currentRoute).toBe('/home');
   });
 });

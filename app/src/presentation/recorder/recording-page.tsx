@@ -32,6 +32,8 @@ export function RecordingPage() {
 
   const [secondsRemaining, setSecondsRemaining] = useState(RECORDING_LIMIT_SECONDS);
   const [silent, setSilent] = useState(false);
+  // The start could not record: nothing to count down, so the screen says why and offers the way back.
+  const [micFailed, setMicFailed] = useState(false);
   // The stage holds the countdown and the animation in what the title and the controls leave.
   const [stageHeight, setStageHeight] = useState<number | null>(null);
   const [timeHeight, setTimeHeight] = useState(0);
@@ -106,8 +108,26 @@ export function RecordingPage() {
   };
 
   const start = () => {
-    void recorder.add(new StartRecordingEvent());
+    const starting = recorder.add(new StartRecordingEvent());
     startCountdown();
+    void starting.then(() => {
+      // Stopped or left meanwhile: nothing to say.
+      if (!live.current || timer.current === null || !recorder.startFailed) return;
+      cancelCountdown();
+      setSilent(false);
+      setRemaining(RECORDING_LIMIT_SECONDS);
+      setMicFailed(true);
+    });
+  };
+
+  const retryAfterMicFailed = () => {
+    setMicFailed(false);
+    start();
+  };
+
+  const backAfterMicFailed = () => {
+    void recorder.add(new ResetRecorderEvent());
+    leave();
   };
 
   const stop = () => {
@@ -159,7 +179,7 @@ export function RecordingPage() {
     }
   });
 
-  const showsTime = state.recordingStarted || state.initial;
+  const showsTime = (state.recordingStarted || state.initial) && !micFailed;
   const idle = state.initial || state.isPaused;
   // With large text or a short window the animation shrinks to the room left, and goes rather than
   // be drawn over the countdown and the buttons: it only decorates.
@@ -169,9 +189,13 @@ export function RecordingPage() {
     <View style={[css.root, { paddingTop: (insets?.top ?? 0) + 16, paddingBottom: (insets?.bottom ?? 0) + 20 }]}>
       <PatternBackground opacity={0.035} />
       <Text style={css.title} accessibilityRole="header">
-        {idle ? 'Ready when you are' : 'Listening…'}
+        {micFailed ? 'The microphone could not be used' : idle ? 'Ready when you are' : 'Listening…'}
       </Text>
-      <Text style={css.subtitle}>Speak your thought. Stop when you are done.</Text>
+      <Text style={css.subtitle} accessibilityLiveRegion={micFailed ? 'polite' : undefined} testID="recording-subtitle">
+        {micFailed
+          ? 'Nothing is being recorded. Allow this app to use the microphone in your browser or phone settings, then try again.'
+          : 'Speak your thought. Stop when you are done.'}
+      </Text>
       <View style={css.stage} onLayout={(event) => setStageHeight(event.nativeEvent.layout.height)}>
         {showsTime ? (
           <>
@@ -198,31 +222,52 @@ export function RecordingPage() {
           </View>
         ) : null}
       </View>
-      <View style={css.controls}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={idle ? 'Start recording' : 'Stop recording'}
-          onPress={idle ? start : stop}
-          style={({ pressed }) => [css.main, idle && css.mainIdle, pressed && css.pressed]}
-          testID="record-button"
-        >
-          {idle ? <RecordingImage size={88} /> : <LineIcon name="stop" size={34} color={cssColor(AppColors.COLOR_WHITE)} />}
-        </Pressable>
-        <View style={css.resetSlot}>
-          {!state.initial ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Reset recording"
-              accessibilityHint="Throws this recording away and goes back to your notes"
-              onPress={reset}
-              style={({ pressed }) => [css.reset, pressed && css.pressed]}
-              testID="reset-button"
-            >
-              <LineIcon name="reset" size={22} color={cssColor(AppColors.COLOR_D_ROSE)} />
-            </Pressable>
-          ) : null}
+      {micFailed ? (
+        <View style={css.failedControls}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Try again"
+            onPress={retryAfterMicFailed}
+            style={({ pressed }) => [css.primary, pressed && css.pressed]}
+          >
+            <Text style={css.primaryText}>Try again</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back to notes"
+            onPress={backAfterMicFailed}
+            style={({ pressed }) => [css.secondary, pressed && css.pressed]}
+          >
+            <Text style={css.secondaryText}>Back to notes</Text>
+          </Pressable>
         </View>
-      </View>
+      ) : (
+        <View style={css.controls}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={idle ? 'Start recording' : 'Stop recording'}
+            onPress={idle ? start : stop}
+            style={({ pressed }) => [css.main, idle && css.mainIdle, pressed && css.pressed]}
+            testID="record-button"
+          >
+            {idle ? <RecordingImage size={88} /> : <LineIcon name="stop" size={34} color={cssColor(AppColors.COLOR_WHITE)} />}
+          </Pressable>
+          <View style={css.resetSlot}>
+            {!state.initial ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Reset recording"
+                accessibilityHint="Throws this recording away and goes back to your notes"
+                onPress={reset}
+                style={({ pressed }) => [css.reset, pressed && css.pressed]}
+                testID="reset-button"
+              >
+                <LineIcon name="reset" size={22} color={cssColor(AppColors.COLOR_D_ROSE)} />
+              </Pressable>
+            ) : null}
+          </View>
+        </View>
+      )}
     </View>
   );
 }
@@ -283,6 +328,26 @@ const css = StyleSheet.create({
     backgroundColor: cssColor(AppColors.COLOR_WHITE),
   },
   pressed: { opacity: 0.8 },
+  failedControls: { alignSelf: 'stretch', gap: 10 },
+  primary: {
+    minHeight: 52,
+    borderRadius: 26,
+    backgroundColor: rose,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+  primaryText: textStyle(AppTextStyles.SMALL_BODY, { color: AppColors.COLOR_WHITE, weight: 600 }),
+  secondary: {
+    minHeight: 52,
+    borderRadius: 26,
+    borderWidth: 1.5,
+    borderColor: cssColor(AppColors.COLOR_D_ROSE_200),
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+  secondaryText: textStyle(AppTextStyles.SMALL_BODY, { color: rose, weight: 600 }),
   resetLine: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 20, paddingVertical: 14 },
   resetLineText: textStyle(AppTextStyles.SMALL_BODY, { color: rose, weight: 600 }),
 });

@@ -186,6 +186,20 @@ describe('AppControllerBloc', () => {
     });
   });
 
+  it("a failed load of another tag's notes leaves none of the last tag's notes; the same tag's keeps them", async () => {
+    const bloc = await primedBloc();
+    server.setScript(routes({ 'GET /text/list/byTag/u1/t2': { status: 500, body: 'down' }, 'GET /text/list/byTag/u1/t1': { drop: true } }));
+    await bloc.add(new FetchAllTextsByTagData('t1'));
+    expect(view(bloc.state).byTag).toEqual(['n1', 'n2']);
+    await bloc.add(new FetchAllTextsByTagData('t2'));
+    expect(view(bloc.state)).toMatchObject({ byTag: [], showLoader: false });
+    expect(bloc.state.loadFailure?.words).toBe("Could not load the tag's notes: the server had a problem. Please try again later.");
+    // Nobody's notes now: a failed load of the first tag again finds nothing of it either.
+    await bloc.add(new FetchAllTextsByTagData('t1'));
+    expect(view(bloc.state).byTag).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it.each([
     ['notes', new FetchAllTextsData(), 'GET /text/list/u1', 'Could not load your notes: the server had a problem. Please try again later.'],
     ['tags', new FetchAllTagsData(), 'GET /tag/list/u1', 'Could not load your tags: the server had a problem. Please try again later.'],

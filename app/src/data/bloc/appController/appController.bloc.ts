@@ -40,6 +40,13 @@ type Emit = Emitter<AppControllerState>;
 export class AppControllerBloc extends Bloc<AppEvent, AppControllerState> {
   readonly textRepo = new TextRepo(new TextService());
   readonly tagRepo = new TagRepo(new TagService());
+  /**
+   * Successful deletions so far. The deletion flags stay set for good, so a
+   * dialog tells its own call's success by this count instead.
+   */
+  deletionsDone = 0;
+  /** The tag whose notes `allTextsByTag` holds, so a failed load never leaves another tag's notes. */
+  private textsByTagOf: string | null = null;
 
   constructor() {
     super(new AppControllerInitial());
@@ -80,8 +87,13 @@ export class AppControllerBloc extends Bloc<AppEvent, AppControllerState> {
     try {
       texts = await this.textRepo.getAllTextsByTag(event.tagId);
     } catch (error) {
+      if (event.tagId !== this.textsByTagOf) {
+        this.textsByTagOf = null;
+        this.change(emit, { allTextsByTag: [] });
+      }
       return this.loadFailed(emit, error, "load the tag's notes");
     }
+    this.textsByTagOf = event.tagId;
     this.change(emit, { allTextsByTag: texts.length > 0 ? texts : [], showLoader: false });
   }
 
@@ -124,6 +136,7 @@ export class AppControllerBloc extends Bloc<AppEvent, AppControllerState> {
     // The held list itself is changed and emitted again; no copy is made.
     const texts = this.state.allTexts;
     removeInPlace(texts, (note) => note.textId === event.noteId);
+    this.deletionsDone += 1;
     this.change(emit, { allTexts: texts, textDeleted: true });
   }
 
@@ -132,10 +145,12 @@ export class AppControllerBloc extends Bloc<AppEvent, AppControllerState> {
     if (deleted.tagId === '') return;
     const tags = this.state.allTags;
     removeInPlace(tags, (tag) => tag.tagId === event.tagId);
+    this.deletionsDone += 1;
     this.change(emit, { allTags: tags, tagDeleted: true });
   }
 
   private reset(_event: ResetAppControllerBloc, emit: Emit): void {
+    this.textsByTagOf = null;
     this.change(emit, {
       allTags: [],
       allTexts: [],

@@ -63,6 +63,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   readonly authRepo = new AuthRepo(new AuthService());
   readonly userRepo = new UserRepo(new UserService());
   readonly bubbleApiService = new BubbleApiService();
+  /**
+   * Why the last code verification opened no session. Its signed-out state is
+   * the same kind as the one before and is not delivered, so the code screen reads it here.
+   */
+  verifyFailure: ApiException | null = null;
 
   constructor() {
     super(new AuthInitial());
@@ -116,6 +121,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 
   private async signupVerify(event: SignupVerify, emit: Emitter<AuthState>): Promise<void> {
+    this.verifyFailure = null;
+    const signedOut = (state: AuthStateLoggedOut) => {
+      this.verifyFailure = state.exception ?? new AuthUnexpectedException(userMessage('unreadable', 'verify your code'), null);
+      emit(state);
+    };
     try {
       const answer = await this.authRepo.loginVerify(new SignupVerifyRequestDto(event.name, event.email, event.password, event.otp));
       if (answer && hasBothTokens(answer)) {
@@ -124,11 +134,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         emit(new AuthStateLoggedIn());
       } else {
         devLog(`${answer ?? 'null'}`, ' LOGGED OUT');
-        emit(answer ? incompleteAnswer(answer, 'verify your code') : new AuthStateLoggedOut());
+        signedOut(answer ? incompleteAnswer(answer, 'verify your code') : new AuthStateLoggedOut());
       }
     } catch (error) {
-      if (error instanceof AuthInvalidOTPException) emit(new AuthStateLoggedOut(true, error));
-      else emit(new AuthStateLoggedOut(undefined, describeAuthFailure(error, 'verify your code')));
+      if (error instanceof AuthInvalidOTPException) signedOut(new AuthStateLoggedOut(true, error));
+      else signedOut(new AuthStateLoggedOut(undefined, describeAuthFailure(error, 'verify your code')));
     }
   }
 

@@ -222,6 +222,11 @@ describe('RecorderBloc styles and recording', () => {
     expect(states).toHaveLength(1);
     expect(errors).toHaveLength(1);
     expect(audioFiles()).toHaveLength(2);
+    // The screen is told that nothing is recorded, and a later good start clears it.
+    expect(bloc.startFailed).toBe(true);
+    platform.recorders[0].microphoneRefused = false;
+    await bloc.add(new StartRecordingEvent());
+    expect(bloc.startFailed).toBe(false);
   });
 
   it('answers a reset with RecorderReset: every flag false, the styles kept', async () => {
@@ -334,15 +339,9 @@ describe('RecorderBloc processing (events in, states out)', () => {
       ],
     },
     {
-      name: 'an empty transcript, processed like any other',
+      name: 'an answer without a transcript, a failure of its step',
       overrides: { 'POST /v1/audio/transcriptions': { status: 200, body: {} } },
-      states: [
-        ended,
-        `${ended} whisperDone`,
-        `${ended} whisperDone summarise`,
-        `${ended} whisperDone summarise writeTitle`,
-        `${ended} whisperDone summarise writeTitle | text=This is what was said. | title=What Was Said | request`,
-      ],
+      states: [ended, `${ended} | failed:transcription`],
     },
     {
       name: 'a style that is not in the list',
@@ -452,6 +451,16 @@ describe('RecorderBloc processing (events in, states out)', () => {
     await bloc.add(new StopRecordingEvent(1, 'Clean Transcript', 'english us'));
     expect(bloc.state.failure?.step).toBe('copy');
     expect(requestsTo('/v1/audio/transcriptions')).toEqual([]);
+  });
+
+  it.each([[''], ['  \n ']])('stops at transcription when no speech was heard (transcript %j), before any rewrite', async (text) => {
+    const bloc = await blocWithStyles();
+    await record(bloc);
+    server.setScript(goodService({ 'POST /v1/audio/transcriptions': { status: 200, body: { text } } }));
+    await bloc.add(new StopRecordingEvent(1, 'Clean Transcript', 'english us'));
+    expect(bloc.state.failure).toMatchObject({ step: 'transcription', message: 'No speech was heard in this recording.' });
+    expect(bloc.state.whisperDone).toBe(false);
+    expect(requestsTo('/text/bodyCompletions')).toEqual([]);
   });
 
   it('words its failures for the user', async () => {

@@ -56,6 +56,7 @@ export const TRANSCRIPTION_LIMIT_BYTES = 26_214_400;
 export const UPLOAD_PIECE_BYTES = 24 * 1024 * 1024;
 export { TEMP_AUDIO_NAME };
 const PIECES_FOLDER = 'temp-pieces';
+export const NO_SPEECH_HEARD = 'No speech was heard in this recording.';
 
 /** One processing run, kept so that a run that stopped early can be made again. */
 interface ProcessingRun {
@@ -90,6 +91,11 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
   private runsBegun = 0;
   /** The run whose results may still change the state; 0 once it was left or reset. */
   private activeRun = 0;
+  /**
+   * True when the last start could not record (the microphone refused or
+   * missing). The start's states stay as they were; the recording screen reads this.
+   */
+  startFailed = false;
 
   constructor() {
     super(new RecorderInitial());
@@ -133,10 +139,16 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     const path = files.join(await files.documentsDirectory(), `${clock().now()}.wav`);
     await noteNewRecording(path, UserInfoStatic.userId);
 
-    await this.recorder.open();
-    // Reports arrive after this handler has ended, so each comes back as an event of its own.
-    this.recorder.setLevelListener?.((level) => void this.add(new InputLevelEvent(level)));
-    await this.recorder.start(path);
+    this.startFailed = false;
+    try {
+      await this.recorder.open();
+      // Reports arrive after this handler has ended, so each comes back as an event of its own.
+      this.recorder.setLevelListener?.((level) => void this.add(new InputLevelEvent(level)));
+      await this.recorder.start(path);
+    } catch (error) {
+      this.startFailed = true;
+      throw error;
+    }
   }
 
   private async pauseRecording(_event: PauseRecordingEvent, emit: Emit): Promise<void> {
@@ -233,6 +245,8 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
           new RecorderFailure(step, 'Your audio could not be transcribed. It is still saved, so you can try again.'),
         );
       }
+      // An empty transcript would make a note with nothing in it, and no way on from there.
+      if (transcript.trim() === '') throw new ProcessingStopped(new RecorderFailure(step, NO_SPEECH_HEARD));
       change({ whisperDone: true });
 
       step = 'rewrite';

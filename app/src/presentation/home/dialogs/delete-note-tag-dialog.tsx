@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { AppControllerBloc } from '../../../data/bloc/appController/appController.bloc';
 import { DeleteNoteEvent, DeleteTagEvent } from '../../../data/bloc/appController/appController.event';
@@ -40,26 +40,43 @@ export function DeleteNoteTagDialog({
   const [pressed, setPressed] = useState<Pressed | null>(null);
   const busy = pressed !== null;
 
+  const finished = useRef(false);
+  const finish = () => {
+    if (finished.current) return;
+    finished.current = true;
+    setPressed(null);
+    close();
+    navigator.pop(true);
+  };
+
   useBlocListener(appController, (state) => {
     if (!pressed || !(state.textDeleted || state.tagDeleted)) return;
     // The deletion flags never go back to false: after an earlier deletion a
     // set flag proves nothing, so then only this item leaving its list counts.
     if (pressed.deletedBefore && !(pressed.held && !holds(state, id, kind))) return;
-    setPressed(null);
-    close();
-    navigator.pop(true);
+    finish();
   });
 
-  const remove = () => {
+  const remove = async () => {
     if (busy) return;
     const state = appController.state;
     setPressed({ deletedBefore: state.textDeleted || state.tagDeleted, held: holds(state, id, kind) });
-    void appController.add(kind === 'note' ? new DeleteNoteEvent(id) : new DeleteTagEvent(id));
+    const before = appController.deletionsDone;
+    await appController.add(kind === 'note' ? new DeleteNoteEvent(id) : new DeleteTagEvent(id));
+    // An item that was never in a list (a note opened from a link) leaves none: its own call's success closes the dialog.
+    if (appController.deletionsDone > before) finish();
   };
 
   const title = kind === 'note' ? 'Delete Note' : 'Delete Tag';
   return (
-    <DialogFrame title={title} onClose={close} actionLabel="Delete" onAction={remove} busy={busy} testID="delete-note-tag-dialog">
+    <DialogFrame
+      title={title}
+      onClose={close}
+      actionLabel="Delete"
+      onAction={() => void remove()}
+      busy={busy}
+      testID="delete-note-tag-dialog"
+    >
       <DialogText>{`Are you sure you want to delete this ${kind === 'note' ? 'note' : 'tag'}?`}</DialogText>
     </DialogFrame>
   );

@@ -3,10 +3,11 @@ import { Text } from 'react-native';
 
 import { renderApp, type AppHarness } from '../../../../test-utils/app-harness';
 import { bubblePage, byRoute, signInAgainst } from '../../../../test-utils/backend';
+import { ok } from '../../../../test-utils/routes';
 import { useLoopbackFetch } from '../../../../test-utils/loopback-fetch';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../../test-utils/scripted-server';
 import { installMemoryPreferences } from '../../../../test-utils/session';
-import { CreateTag, DeleteNoteEvent, DeleteTagEvent } from '../../../data/bloc/appController/appController.event';
+import { CreateTag, CurrentRoute, DeleteNoteEvent, DeleteTagEvent } from '../../../data/bloc/appController/appController.event';
 import { Tag } from '../../../data/model/tag/tag';
 import { resetOverlays } from '../../overlay/overlay-store';
 import { useAppNavigator } from '../../router/router-context';
@@ -230,6 +231,24 @@ describe('dialogs that call the backend', () => {
     await fireEvent.press(action());
     await settle(() => screen.queryByText('Request D-42 submitted successfully') !== null, 'the toast');
     await expect(requested).resolves.toBe(true);
+  });
+
+  it('deleting a note opened from a link (not in the held list) after an earlier deletion: its own success closes it', async () => {
+    await start();
+    await act(async () => void grabbed.push('/home/text', { processed: false, cloud: true, text: null }));
+    await settle(() => grabbed.routes().length === 3, 'the note screen');
+    // An earlier deletion left the flag set for good, and this note was never in the list.
+    await act(async () => harness.appController.emitForTest({ textDeleted: true }));
+    server.setScript(byRoute({ 'DELETE /text/delete/text/user-1/n9': ok('deleted'), 'GET /api/1.1/obj//note': bubblePage([]) }));
+    harness.appController.handles = (event) => event instanceof CurrentRoute || event instanceof DeleteNoteEvent;
+    const [closed] = await open(() => openDeleteNoteTagDialog('n9', 'note', grabbed));
+    await fireEvent.press(action());
+    await settle(() => grabbed.routes().length === 2, 'the note screen closed');
+    await expect(closed).resolves.toBeUndefined();
+    expect(server.requests.map((r) => `${r.method} ${r.url.split('?')[0]}`)).toEqual([
+      'DELETE /text/delete/text/user-1/n9',
+      'GET /api/1.1/obj//note',
+    ]);
   });
 
   it('removing a tag: a removal runs the action; an empty answer shows "Cannot remove tag"; a failure stays busy', async () => {

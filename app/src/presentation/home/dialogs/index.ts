@@ -4,3 +4,4 @@ export { DeleteNoteTagDialog, openDeleteNoteTagDialog, useOpenDeleteNoteTagDialo
 export { LogOutDialog, openLogOutDialog } from './log-out-dialog';
 export { openRemoveTagDialog, RemoveTagDialog, type RemoveTagDialogProps } from './remove-tag-dialog';
 export { InterruptedRecordingDialog, openInterruptedRecordingDialog } from './interrupted-recording-dialog';
+export { openRewriteNoteDialog, RewriteNoteDialog } from './rewrite-note-dialog';
