@@ -46,7 +46,9 @@ describe('server paths', () => {
       assert.deepEqual([...server.app.serverPaths.prefixes].sort(), [
         '/api',
         '/app-settings.json',
+        '/health',
         '/prompts',
+        '/ready',
         '/remotevariables',
         '/share',
         '/tag',

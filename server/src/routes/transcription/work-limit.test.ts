@@ -63,7 +63,8 @@ describe('a transcription outlasting the connection time-outs', { skip: model },
     try {
       const answer = await post(server.url);
       assert.equal(answer.status, 200, JSON.stringify(answer.body));
-      assert.equal(answer.body.text, 'hello world');
+      // The built-in path writes the recogniser's words as sentences.
+      assert.equal(answer.body.text, 'Hello world.');
     } finally {
       await server.close();
     }
