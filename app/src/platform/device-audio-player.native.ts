@@ -1,4 +1,4 @@
-import { createAudioPlayer, type AudioStatus } from 'expo-audio';
+import type { AudioStatus } from 'expo-audio';
 import { AudioLoadError, type AudioPlayer, type AudioSource, type PlaybackStatus } from './audio-player';
 
 /** How often the native player reports while playing: often enough to follow words. */
@@ -8,7 +8,7 @@ const LOAD_LIMIT_MS = 30_000;
 
 /** expo-audio's player, streaming from the backend with the request's headers. */
 export function createDeviceAudioPlayer(): AudioPlayer {
-  let player: ReturnType<typeof createAudioPlayer> | undefined;
+  let player: ReturnType<typeof import('expo-audio').createAudioPlayer> | undefined;
   const listeners = new Set<(status: PlaybackStatus) => void>();
   const toStatus = (status: AudioStatus): PlaybackStatus => ({
     position: status.currentTime,
@@ -18,7 +18,9 @@ export function createDeviceAudioPlayer(): AudioPlayer {
   });
 
   return {
-    load(source: AudioSource) {
+    async load(source: AudioSource) {
+      // Loaded when first played, so starting the app does not wake the native audio module.
+      const { createAudioPlayer } = await import('expo-audio');
       return new Promise<void>((resolve, reject) => {
         const made = createAudioPlayer({ uri: source.uri, headers: source.headers }, { updateInterval: UPDATE_MS });
         player = made;
