@@ -334,7 +334,8 @@ async function transcriptionRoutes(app: FastifyInstance) {
       // Transcripts are small; reading the answer whole lets the upload be removed right after.
       body = Buffer.from(await answer.arrayBuffer());
     } catch (error) {
-      if (signal.aborted) throw error;
+      if (gone.aborted) return failure(499, 'The client closed the request.');
+      if (signal.aborted) return overdue();
       request.log.warn({ err: error }, 'transcription upstream unreachable');
       return failure(502, 'The transcription service could not be reached.', { type: 'server_error' });
     }

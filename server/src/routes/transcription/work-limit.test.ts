@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -91,4 +93,32 @@ describe('a transcription outlasting the connection time-outs', { skip: model },
       await server.close();
     }
   });
+});
+
+test('an upstream that does not answer within the work limit gets the same clear error', async () => {
+  const stalled: http.ServerResponse[] = [];
+  const upstream = http.createServer((request, response) => {
+    request.resume();
+    stalled.push(response);
+  });
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  const timeouts = { headersMs: 150, bodyMs: 200, uploadMs: 250, keepAliveMs: 1000, shutdownGraceMs: 0 };
+  const server = await startTestServer({
+    transcriptionKey: KEY,
+    transcriptionUpstream: { baseUrl: base },
+    transcriptionEngine: 'upstream',
+    timeouts,
+    transcriptionWorkTimeoutMs: 1000,
+  });
+  try {
+    const answer = await post(server.url);
+    assert.equal(answer.status, 504);
+    assert.equal(answer.body.error.code, 'timeout');
+    assert.equal(stalled.length, 1);
+  } finally {
+    await server.close();
+    upstream.closeAllConnections();
+    upstream.close();
+  }
 });
