@@ -1,6 +1,6 @@
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
@@ -14,6 +14,8 @@ import { BlocProvider, useBloc, useBlocState } from '../bloc';
 import { showToast } from '../overlay';
 import { RouteNames, type RouteSettings } from '../router/route-table';
 import { useAppNavigator } from '../router/router-context';
+import { DismissKeyboard } from '../widgets/dismiss-keyboard';
+import { TextField } from '../widgets/text-field';
 import { cardStyles } from './text-list-tile';
 import { Chip, RoundButton, hairline, ink, muted, rose, type, white } from './widgets/browse-controls';
 import { BrowseIcon } from './widgets/browse-icons';
@@ -66,26 +68,25 @@ export interface BottomTabBarProps {
 export function BottomTabBar({ tabIndex, onTab, query, onQuery, onClear, focus }: BottomTabBarProps) {
   return (
     <View style={styles.tabBar}>
-      <View style={styles.field}>
-        <BrowseIcon name="search" size={20} color={muted} />
-        <TextInput
-          ref={focus}
-          value={query}
-          onChangeText={onQuery}
-          placeholder={HINTS[getSearchFilter(tabIndex)]}
-          placeholderTextColor={muted}
-          returnKeyType="search"
-          onSubmitEditing={() => Keyboard.dismiss()}
-          autoCorrect={false}
-          autoCapitalize="none"
-          accessibilityLabel="Search"
-          style={styles.input}
-          testID="search-field"
-        />
-        {query !== '' ? (
-          <RoundButton icon="close" label="Clear search" size={28} tone="plain" onPress={onClear} testID="search-clear" />
-        ) : null}
-      </View>
+      <TextField
+        variant="filled"
+        ref={focus}
+        value={query}
+        onChangeText={onQuery}
+        placeholder={HINTS[getSearchFilter(tabIndex)]}
+        returnKeyType="search"
+        onSubmitEditing={() => Keyboard.dismiss()}
+        autoCorrect={false}
+        autoCapitalize="none"
+        accessibilityLabel="Search"
+        testID="search-field"
+        leading={<BrowseIcon name="search" size={20} color={muted} />}
+        trailing={
+          query !== '' ? (
+            <RoundButton icon="close" label="Clear search" size={28} tone="plain" onPress={onClear} testID="search-clear" />
+          ) : null
+        }
+      />
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs} accessibilityRole="tablist">
         {SEARCH_TABS.map((name, index) => (
           <Pressable
@@ -182,13 +183,7 @@ export function SearchPage({ settings: _settings }: { settings?: RouteSettings }
 
   const items = state instanceof SearchResult ? state.items : null;
   return (
-    <Pressable
-      style={[styles.root, { paddingTop: insets.top }]}
-      onPress={() => field.current?.blur()}
-      accessible={false}
-      tabIndex={-1}
-      testID="search-page"
-    >
+    <DismissKeyboard style={[styles.root, { paddingTop: insets.top }]} testID="search-page">
       <View style={styles.bar}>
         <RoundButton icon="back" label="Back" onPress={() => navigator.pop()} />
         <Text style={[type.title, styles.barTitle]} accessibilityRole="header">
@@ -228,7 +223,7 @@ export function SearchPage({ settings: _settings }: { settings?: RouteSettings }
           />
         </View>
       ) : null}
-    </Pressable>
+    </DismissKeyboard>
   );
 }
 
@@ -243,24 +238,6 @@ const styles = StyleSheet.create({
     gap: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: hairline,
-  },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    height: 50,
-    borderRadius: 14,
-    paddingHorizontal: 14,
-    backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50),
-  },
-  input: {
-    ...type.body,
-    flex: 1,
-    minWidth: 0,
-    color: ink,
-    height: 48,
-    padding: 0,
-    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
   },
   tabs: { gap: 8, alignItems: 'center' },
   tab: {

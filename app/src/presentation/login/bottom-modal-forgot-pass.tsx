@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, type TextInput, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,8 +9,9 @@ import { AuthRepo } from '../../data/repository/auth.repo';
 import { AppColors, cssColor } from '../../helpers/app_theme';
 import { isValidEmail } from '../../helpers/email';
 import { userWords } from '../../helpers/user-words';
-import { RoundButton, WideButton, hairline, ink, muted, rose, type } from '../home/widgets/browse-controls';
+import { RoundButton, WideButton, muted, rose, type } from '../home/widgets/browse-controls';
 import { BrowseIcon } from '../home/widgets/browse-icons';
+import { TextField } from '../widgets/text-field';
 
 type SheetStep = 'first' | 'sending' | 'success';
 
@@ -35,7 +36,6 @@ export function BottomModalForgotPass({ close, initialEmail = '' }: BottomModalF
   const [email, setEmail] = useState(initialEmail);
   const [invalid, setInvalid] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const [focused, setFocused] = useState(false);
   const field = useRef<TextInput>(null);
   const insets = useSafeAreaInsets();
   const extra = (step === 'first' && invalid ? 20 : 0) + (step === 'first' && failure ? 36 : 0);
@@ -91,28 +91,22 @@ export function BottomModalForgotPass({ close, initialEmail = '' }: BottomModalF
       </View>
       {step === 'first' ? (
         <View style={{ minHeight: invalid ? 70 : 50 }}>
-          <View style={[styles.field, focused && { borderColor: rose }]}>
-            <BrowseIcon name="mail" size={20} color={muted} />
-            <TextInput
-              ref={field}
-              value={email}
-              onChangeText={(text) => {
-                setEmail(text);
-                check(text);
-              }}
-              onSubmitEditing={() => check(email)}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
-              placeholder="Enter your Email"
-              placeholderTextColor={muted}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              accessibilityLabel="Email"
-              style={styles.input}
-              testID="forgot-email"
-            />
-          </View>
+          <TextField
+            ref={field}
+            value={email}
+            onChangeText={(text) => {
+              setEmail(text);
+              check(text);
+            }}
+            onSubmitEditing={() => check(email)}
+            placeholder="Enter your Email"
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            accessibilityLabel="Email"
+            testID="forgot-email"
+            leading={<BrowseIcon name="mail" size={20} color={muted} />}
+          />
           {invalid ? <Text style={[type.error, { marginTop: 4 }]}>Invalid Email</Text> : null}
           {failure ? (
             <Text style={[type.error, { marginTop: 4 }]} accessibilityRole="alert">
@@ -150,25 +144,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    height: 50,
-    borderWidth: 1,
-    borderColor: hairline,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-  },
-  // The field's own border shows the focus; the browser's outline would cross it.
-  input: {
-    ...type.body,
-    flex: 1,
-    minWidth: 0,
-    color: ink,
-    height: 48,
-    padding: 0,
-    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
-  },
   spinner: { height: 52, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
@@ -17,6 +17,8 @@ import { showBottomSheet, showToast } from '../overlay';
 import { RouteNames, isRouteArguments, type RouteArguments } from '../router/route-table';
 import { useAppNavigator, useRefuseSystemBack, useRouteSettings } from '../router/router-context';
 import { CircleLoader } from '../widgets/circle-loader';
+import { DismissKeyboard } from '../widgets/dismiss-keyboard';
+import { TextField } from '../widgets/text-field';
 import { LinkText, WideButton, hairline, ink, muted, rose, type } from '../home/widgets/browse-controls';
 import { BottomModalForgotPass } from './bottom-modal-forgot-pass';
 import { OTP_LENGTH, OtpField } from './otp-field';
@@ -148,7 +150,7 @@ export function LoginPage({ input }: { input: RouteArguments }) {
       </View>
       <KeyboardAvoidingView style={{ flex: 1 }} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]} keyboardShouldPersistTaps="handled">
-          <Pressable style={{ flex: 1 }} onPress={Keyboard.dismiss} accessible={false} tabIndex={-1}>
+          <DismissKeyboard style={{ flex: 1 }}>
             <Text style={styles.heading}>
               Login to your <Text style={{ color: rose }}>account</Text>
             </Text>
@@ -171,61 +173,45 @@ export function LoginPage({ input }: { input: RouteArguments }) {
               </View>
             ) : (
               <View style={styles.block}>
-                <View>
-                  <Text style={styles.label} nativeID="email-label">
-                    Email
-                  </Text>
-                  <TextInput
-                    value={email}
-                    onChangeText={(text) => {
-                      setEmail(text);
-                      checkEmail(text);
-                    }}
-                    placeholder="Enter your Email"
-                    placeholderTextColor={muted}
-                    keyboardType="email-address"
-                    autoCapitalize="none"
-                    autoCorrect={false}
-                    autoComplete="email"
-                    returnKeyType="next"
-                    onSubmitEditing={() => passwordField.current?.focus()}
-                    submitBehavior="submit"
-                    accessibilityLabel="Email"
-                    style={styles.input}
-                    testID="login-email"
-                  />
-                  {emailErrorText ? (
-                    <Text style={styles.error} testID="email-error">
-                      {emailErrorText}
-                    </Text>
-                  ) : null}
-                </View>
-                <View>
-                  <Text style={styles.label}>Password</Text>
-                  <TextInput
-                    ref={passwordField}
-                    value={password}
-                    onChangeText={(text) => {
-                      setPassword(text);
-                      checkPassword(text);
-                    }}
-                    placeholder="Enter your Password"
-                    placeholderTextColor={muted}
-                    secureTextEntry
-                    autoCapitalize="none"
-                    autoComplete="password"
-                    returnKeyType="go"
-                    onSubmitEditing={submit}
-                    accessibilityLabel="Password"
-                    style={styles.input}
-                    testID="login-password"
-                  />
-                  {passwordError ? (
-                    <Text style={styles.error} testID="password-error">
-                      Password must be 6 or more characters.
-                    </Text>
-                  ) : null}
-                </View>
+                <TextField
+                  label="Email"
+                  error={emailErrorText}
+                  errorTestID="email-error"
+                  value={email}
+                  onChangeText={(text) => {
+                    setEmail(text);
+                    checkEmail(text);
+                  }}
+                  placeholder="Enter your Email"
+                  keyboardType="email-address"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="email"
+                  returnKeyType="next"
+                  onSubmitEditing={() => passwordField.current?.focus()}
+                  submitBehavior="submit"
+                  accessibilityLabel="Email"
+                  testID="login-email"
+                />
+                <TextField
+                  ref={passwordField}
+                  label="Password"
+                  error={passwordError ? 'Password must be 6 or more characters.' : null}
+                  errorTestID="password-error"
+                  value={password}
+                  onChangeText={(text) => {
+                    setPassword(text);
+                    checkPassword(text);
+                  }}
+                  placeholder="Enter your Password"
+                  secureTextEntry
+                  autoCapitalize="none"
+                  autoComplete="password"
+                  returnKeyType="go"
+                  onSubmitEditing={submit}
+                  accessibilityLabel="Password"
+                  testID="login-password"
+                />
               </View>
             )}
             <View style={styles.forgot}>
@@ -238,7 +224,7 @@ export function LoginPage({ input }: { input: RouteArguments }) {
               testID="login-button"
             />
             <Text style={styles.footer}>Note: This is a companion app to our web-based tool.</Text>
-          </Pressable>
+          </DismissKeyboard>
         </ScrollView>
       </KeyboardAvoidingView>
       {busy ? (
@@ -262,18 +248,6 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 28 },
   heading: { ...type.heading, marginBottom: 28 },
   block: { gap: 18 },
-  label: { ...type.label, marginBottom: 6 },
-  input: {
-    ...type.body,
-    color: ink,
-    height: 50,
-    borderWidth: 1,
-    borderColor: hairline,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    backgroundColor: cssColor(AppColors.COLOR_WHITE),
-  },
-  error: { ...type.error, marginTop: 4 },
   forgot: { alignItems: 'flex-end', marginTop: 14, marginBottom: 24 },
   footer: { ...type.small, textAlign: 'center', marginTop: 'auto', paddingTop: 32 },
   veil: {

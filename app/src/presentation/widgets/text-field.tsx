@@ -1,0 +1,152 @@
+import { useState, type ReactNode, type Ref } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { AppPalette, AppType } from '../../helpers/app_theme';
+
+/**
+ * How the field is drawn:
+ * - `outlined`: a white box with a hairline edge that turns rose with the focus (forms);
+ * - `filled`: a light rose box without an edge (the search bar);
+ * - `tinted`: a light rose box with a rose edge, text centred (a name typed in a dialog);
+ * - `inline`: plain text until it is editable, then a rose-edged box (a name edited in place);
+ * - `digit`: one centred character in a square (the code boxes).
+ */
+export type TextFieldVariant = 'outlined' | 'filled' | 'tinted' | 'inline' | 'digit';
+
+export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
+  ref?: Ref<TextInput>;
+  variant?: TextFieldVariant;
+  /** A visible label above the box. */
+  label?: string;
+  /** The line under the box; hidden when null or empty. */
+  error?: string | null;
+  errorTestID?: string;
+  /** Drawn inside the box before and after the text (an icon, a clear button). */
+  leading?: ReactNode;
+  trailing?: ReactNode;
+  /** The box around the text. */
+  style?: StyleProp<ViewStyle>;
+  /** The text itself. */
+  textStyle?: StyleProp<TextStyle>;
+}
+
+/** The one text field: every screen types through it. */
+export function TextField({
+  ref,
+  variant = 'outlined',
+  label,
+  error,
+  errorTestID,
+  leading,
+  trailing,
+  style,
+  textStyle,
+  onFocus,
+  onBlur,
+  editable = true,
+  multiline,
+  ...input
+}: TextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const look = LOOKS[variant];
+  const box = (
+    <View
+      style={[
+        styles.box,
+        look.box,
+        multiline && styles.multiline,
+        variant === 'inline' && editable && styles.inlineEditing,
+        focused && look.focused,
+        style,
+      ]}
+    >
+      {leading}
+      <TextInput
+        ref={ref}
+        {...input}
+        editable={editable}
+        multiline={multiline}
+        placeholderTextColor={AppPalette.muted}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
+        style={[styles.input, look.text, multiline && styles.multilineText, textStyle]}
+      />
+      {trailing}
+    </View>
+  );
+  if (!label && !error) return box;
+  return (
+    <View>
+      {label ? <Text style={styles.label}>{label}</Text> : null}
+      {box}
+      {error ? (
+        <Text style={styles.error} testID={errorTestID}>
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const LOOKS: Record<TextFieldVariant, { box: ViewStyle; focused?: ViewStyle; text?: TextStyle }> = {
+  outlined: {
+    box: { height: 50, borderWidth: 1, borderColor: AppPalette.hairline, borderRadius: 12, backgroundColor: AppPalette.white },
+    focused: { borderColor: AppPalette.rose },
+  },
+  filled: { box: { height: 50, borderRadius: 14, backgroundColor: AppPalette.roseLight } },
+  tinted: {
+    box: { minHeight: 52, borderRadius: 14, borderWidth: 1.5, borderColor: AppPalette.roseEdge, backgroundColor: AppPalette.roseLight },
+    text: { ...AppType.body, fontSize: 16, textAlign: 'center' },
+  },
+  inline: { box: { height: 44, borderRadius: 10, borderWidth: 1, borderColor: 'transparent', paddingHorizontal: 0 } },
+  digit: {
+    box: {
+      height: 60,
+      flex: 1,
+      flexBasis: 0,
+      minWidth: 0,
+      maxWidth: 55,
+      paddingHorizontal: 0,
+      borderWidth: 1.5,
+      borderColor: AppPalette.hairline,
+      borderRadius: 12,
+      backgroundColor: AppPalette.white,
+    },
+    focused: { borderColor: AppPalette.rose },
+    text: { ...AppType.title, fontSize: 22, textAlign: 'center' },
+  },
+};
+
+const styles = StyleSheet.create({
+  box: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14 },
+  multiline: { height: undefined, alignItems: 'flex-start', paddingVertical: 10 },
+  inlineEditing: { paddingHorizontal: 10, borderColor: AppPalette.rose, backgroundColor: AppPalette.roseLight },
+  // The box's own edge shows the focus; the browser's outline would cross it.
+  input: {
+    ...AppType.body,
+    flex: 1,
+    minWidth: 0,
+    alignSelf: 'stretch',
+    padding: 0,
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
+  },
+  multilineText: { textAlignVertical: 'top' },
+  label: { ...AppType.label, marginBottom: 6 },
+  error: { ...AppType.error, marginTop: 4 },
+});
