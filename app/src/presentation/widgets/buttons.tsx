@@ -1,13 +1,15 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
+import { devLog } from '../../platform/log';
 import { Icon, type IconName } from './icons';
 
 export interface PrimaryButtonProps {
   label: string;
-  onPress: () => void;
-  /** Shows a small activity indicator instead of the label; the button still takes presses. */
+  /** A press that returns a promise keeps the button busy until it settles. */
+  onPress: () => unknown;
+  /** Shows a small activity indicator instead of the label; a busy button takes no presses. */
   busy?: boolean;
   disabled?: boolean;
   /** Draws the label faded (a disabled button's look) without changing what it does. */
@@ -35,17 +37,21 @@ export function PrimaryButton({
   testID,
 }: PrimaryButtonProps) {
   const palette = PALETTES[variant];
+  const [pressBusy, runPress] = useOnePressAtATime(onPress);
+  const shownBusy = busy || pressBusy;
   return (
     <Pressable
-      onPress={onPress}
-      disabled={disabled}
+      onPress={() => {
+        if (!busy) runPress();
+      }}
+      disabled={disabled || shownBusy}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label.trim()}
-      accessibilityState={{ disabled, busy }}
+      accessibilityState={{ disabled: disabled || shownBusy, busy: shownBusy }}
       testID={testID}
       style={({ pressed }) => [styles.button, palette.button, pressed && !disabled && styles.pressed, style]}
     >
-      {busy ? (
+      {shownBusy ? (
         <ActivityIndicator size="small" color={palette.text} testID={testID ? `${testID}-busy` : 'button-busy'} />
       ) : (
         <View style={[styles.row, dimmed && styles.dimmed]}>
@@ -57,6 +63,38 @@ export function PrimaryButton({
       )}
     </Pressable>
   );
+}
+
+/**
+ * Runs a press unless the previous one is still running: a press whose handler returns a
+ * promise holds the button until the promise settles, so a double press makes one call.
+ */
+export function useOnePressAtATime(onPress: () => unknown): [boolean, () => void] {
+  const [running, setRunning] = useState(false);
+  const runningRef = useRef(false);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const run = () => {
+    if (runningRef.current) return;
+    const result = onPress();
+    if (!(result instanceof Promise)) return;
+    runningRef.current = true;
+    setRunning(true);
+    const settle = () => {
+      runningRef.current = false;
+      if (live.current) setRunning(false);
+    };
+    result.then(settle, (error: unknown) => {
+      settle();
+      devLog('A button press failed: ', error);
+    });
+  };
+  return [running, run];
 }
 
 const PALETTES = {
