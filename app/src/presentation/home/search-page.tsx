@@ -8,7 +8,7 @@ import { CurrentRoute, FetchAllTagsData, FetchAllTextsData } from '../../data/bl
 import { SearchBloc } from '../../data/bloc/search/search.bloc';
 import { SearchContentEvent, SearchFilter } from '../../data/bloc/search/search.event';
 import { SearchResult, type SearchItemModel } from '../../data/bloc/search/search.state';
-import { AppColors, cssColor } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppType, cssColor } from '../../helpers/app_theme';
 import { displayDate } from '../../helpers/display-date';
 import { BlocProvider, useBloc, useBlocState } from '../bloc';
 import { showToast } from '../overlay';
@@ -17,8 +17,8 @@ import { useAppNavigator } from '../router/router-context';
 import { DismissKeyboard } from '../widgets/dismiss-keyboard';
 import { TextField } from '../widgets/text-field';
 import { cardStyles } from './text-list-tile';
-import { Chip, RoundButton, hairline, ink, muted, rose, type, white } from './widgets/browse-controls';
-import { BrowseIcon } from './widgets/browse-icons';
+import { BrowseIcon } from '../widgets/browse-icons';
+import { Chip, IconButton } from '../widgets/buttons';
 
 export const SEARCH_TABS = ['All', 'Notes', 'Tags'] as const;
 
@@ -80,10 +80,10 @@ export function BottomTabBar({ tabIndex, onTab, query, onQuery, onClear, focus }
         autoCapitalize="none"
         accessibilityLabel="Search"
         testID="search-field"
-        leading={<BrowseIcon name="search" size={20} color={muted} />}
+        leading={<BrowseIcon name="search" size={20} color={AppPalette.muted} />}
         trailing={
           query !== '' ? (
-            <RoundButton icon="close" label="Clear search" size={28} tone="plain" onPress={onClear} testID="search-clear" />
+            <IconButton icon="close" label="Clear search" size={28} tone="plain" onPress={onClear} testID="search-clear" />
           ) : null
         }
       />
@@ -98,7 +98,7 @@ export function BottomTabBar({ tabIndex, onTab, query, onQuery, onClear, focus }
             style={[styles.tab, index === tabIndex && styles.tabSelected]}
             testID={`search-tab-${name}`}
           >
-            <Text style={[type.label, { color: index === tabIndex ? white : ink }]}>{name}</Text>
+            <Text style={[AppType.label, { color: index === tabIndex ? AppPalette.white : AppPalette.ink }]}>{name}</Text>
           </Pressable>
         ))}
       </ScrollView>
@@ -115,11 +115,11 @@ function ResultCard({ item, onPress }: { item: SearchItemModel; onPress: (item: 
       style={({ pressed }) => [cardStyles.card, pressed && cardStyles.pressed]}
       testID={`result-${item.type}-${item.id}`}
     >
-      <Text style={type.title} numberOfLines={1} ellipsizeMode="tail">
+      <Text style={AppType.title} numberOfLines={1} ellipsizeMode="tail">
         {item.title}
       </Text>
       {item.type === 'Note' ? (
-        <Text style={[type.body, { color: muted, marginTop: 4, lineHeight: 20 }]} numberOfLines={3} ellipsizeMode="tail">
+        <Text style={[AppType.body, { color: AppPalette.muted, marginTop: 4, lineHeight: 20 }]} numberOfLines={3} ellipsizeMode="tail">
           {item.body}
         </Text>
       ) : (
@@ -127,7 +127,7 @@ function ResultCard({ item, onPress }: { item: SearchItemModel; onPress: (item: 
       )}
       <View style={styles.cardFooter}>
         <Chip text={item.type} />
-        <Text style={type.small}>{displayDate(item.timestamp)}</Text>
+        <Text style={AppType.small}>{displayDate(item.timestamp)}</Text>
       </View>
     </Pressable>
   );
@@ -185,8 +185,8 @@ export function SearchPage({ settings: _settings }: { settings?: RouteSettings }
   return (
     <DismissKeyboard style={[styles.root, { paddingTop: insets.top }]} testID="search-page">
       <View style={styles.bar}>
-        <RoundButton icon="back" label="Back" onPress={() => navigator.pop()} />
-        <Text style={[type.title, styles.barTitle]} accessibilityRole="header">
+        <IconButton icon="back" label="Back" onPress={() => navigator.pop()} />
+        <Text style={[AppType.title, styles.barTitle]} accessibilityRole="header">
           Search
         </Text>
         <View style={{ width: 44 }} />
@@ -237,7 +237,7 @@ const styles = StyleSheet.create({
     paddingTop: 6,
     gap: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: hairline,
+    borderBottomColor: AppPalette.hairline,
   },
   tabs: { gap: 8, alignItems: 'center' },
   tab: {
@@ -247,9 +247,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1,
-    borderColor: hairline,
+    borderColor: AppPalette.hairline,
   },
-  tabSelected: { backgroundColor: rose, borderColor: rose },
-  count: { ...type.small, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
+  tabSelected: { backgroundColor: AppPalette.rose, borderColor: AppPalette.rose },
+  count: { ...AppType.small, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
   cardFooter: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginTop: 12 },
 });

@@ -15,7 +15,7 @@ import { UpdateUserRequestDto } from '../../data/dto/user/update.user.request.dt
 import { TextRepo } from '../../data/repository/text.repo';
 import { UserRepo } from '../../data/repository/user.repo';
 import { appSettings } from '../../config/settings';
-import { AppColors, cssColor } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppType, cssColor } from '../../helpers/app_theme';
 import { feedbackMailLink, helpMailLink, passwordMailLink } from '../../helpers/mail-links';
 import { DEFAULT_OUTPUT_LANGUAGE } from '../../helpers/output-languages';
 import { clearSessionOnSignOut } from '../../helpers/session-store';
@@ -28,7 +28,7 @@ import { RouteNames } from '../router/route-table';
 import { useAppNavigator } from '../router/router-context';
 import { openAccountDeleteDialog, openLogOutDialog } from './dialogs';
 import { openLanguageMenu } from './language-menu';
-import { LinkText, RoundButton, hairline, ink, muted, rose, type } from './widgets/browse-controls';
+import { IconButton, LinkText } from '../widgets/buttons';
 
 export const SIGN_OUT_DELAY_MS = 1500;
 export const ACCOUNT_SIGN_OUT_DELAY_MS = 100;
@@ -39,7 +39,7 @@ function Card({ title, children, right }: { title: string; children?: ReactNode;
   return (
     <View style={styles.card}>
       <View style={styles.cardText}>
-        <Text style={type.label}>{title}</Text>
+        <Text style={AppType.label}>{title}</Text>
         {children}
       </View>
       {right ? <View style={styles.cardRight}>{right}</View> : null}
@@ -187,15 +187,15 @@ export function SettingsPage() {
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="settings-page">
       <View style={styles.bar}>
-        <RoundButton icon="back" label="Back" onPress={() => navigator.pop()} />
-        <Text style={[type.title, styles.barTitle]} accessibilityRole="header">
+        <IconButton icon="back" label="Back" onPress={() => navigator.pop()} />
+        <Text style={[AppType.title, styles.barTitle]} accessibilityRole="header">
           Settings
         </Text>
         <View style={styles.barEnd}>
           {loggingOut ? (
-            <ActivityIndicator color={rose} accessibilityLabel="Logging out" testID="settings-logging-out" />
+            <ActivityIndicator color={AppPalette.rose} accessibilityLabel="Logging out" testID="settings-logging-out" />
           ) : (
-            <RoundButton icon="logout" label="Logout" onPress={() => void logOut()} />
+            <IconButton icon="logout" label="Logout" onPress={() => void logOut()} />
           )}
         </View>
       </View>
@@ -204,10 +204,10 @@ export function SettingsPage() {
           title="Name"
           right={
             saving ? (
-              <ActivityIndicator color={rose} accessibilityLabel="Saving" testID="name-saving" />
+              <ActivityIndicator color={AppPalette.rose} accessibilityLabel="Saving" testID="name-saving" />
             ) : editing ? (
               <>
-                <RoundButton
+                <IconButton
                   icon="close"
                   label="Cancel"
                   size={36}
@@ -217,10 +217,10 @@ export function SettingsPage() {
                     field.current?.blur();
                   }}
                 />
-                <RoundButton icon="check" label="Save name" size={36} onPress={() => void onEditNamePressed()} />
+                <IconButton icon="check" label="Save name" size={36} onPress={() => void onEditNamePressed()} />
               </>
             ) : (
-              <RoundButton icon="pencil" label="Edit name" size={36} tone="plain" onPress={() => void onEditNamePressed()} />
+              <IconButton icon="pencil" label="Edit name" size={36} tone="plain" onPress={() => void onEditNamePressed()} />
             )
           }
         >
@@ -232,14 +232,14 @@ export function SettingsPage() {
             onSubmitEditing={() => void onEditNamePressed()}
             returnKeyType="done"
             placeholder="Your name"
-            placeholderTextColor={muted}
+            placeholderTextColor={AppPalette.muted}
             accessibilityLabel="Name"
             style={[styles.name, editing && styles.nameEditing]}
             testID="settings-name"
           />
         </Card>
         <Card title="Email">
-          <Text style={[type.body, { color: muted }]} testID="settings-email">
+          <Text style={[AppType.body, { color: AppPalette.muted }]} testID="settings-email">
             {email}
           </Text>
         </Card>
@@ -256,7 +256,7 @@ export function SettingsPage() {
             hitSlop={8}
             testID="settings-language"
           >
-            <Text style={type.link}>{language}</Text>
+            <Text style={AppType.link}>{language}</Text>
           </Pressable>
         </Card>
         <Card title="Need help? Email us!">
@@ -269,7 +269,12 @@ export function SettingsPage() {
         </Card>
         <Card title="Export Notes & Tags To CSV">
           {refreshing ? (
-            <ActivityIndicator color={rose} style={{ alignSelf: 'flex-start' }} accessibilityLabel="Loading" testID="export-busy" />
+            <ActivityIndicator
+              color={AppPalette.rose}
+              style={{ alignSelf: 'flex-start' }}
+              accessibilityLabel="Loading"
+              testID="export-busy"
+            />
           ) : (
             <LinkText onPress={() => void requestExport()} label="Submit Request for the export" testID="export-request">
               Submit Request
@@ -288,15 +293,15 @@ export function SettingsPage() {
               style={[styles.delete, deletionSubmitted && { opacity: 0.4 }]}
               testID="settings-delete"
             >
-              <Text style={[type.label, { color: cssColor(AppColors.COLOR_D_ROSE_700) }]}>Delete</Text>
+              <Text style={[AppType.label, { color: cssColor(AppColors.COLOR_D_ROSE_700) }]}>Delete</Text>
             </Pressable>
           }
         >
-          {deletionSubmitted ? <Text style={type.small}>A deletion request was already submitted.</Text> : null}
+          {deletionSubmitted ? <Text style={AppType.small}>A deletion request was already submitted.</Text> : null}
         </Card>
         <View style={styles.brand}>
-          <Text style={[type.title, { color: rose }]}>Murmelo.ai</Text>
-          <Text style={type.small}>{APP_VERSION}</Text>
+          <Text style={[AppType.title, { color: AppPalette.rose }]}>Murmelo.ai</Text>
+          <Text style={AppType.small}>{APP_VERSION}</Text>
         </View>
       </ScrollView>
     </View>
@@ -318,13 +323,18 @@ const styles = StyleSheet.create({
     padding: 16,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: hairline,
+    borderColor: AppPalette.hairline,
     backgroundColor: cssColor(AppColors.COLOR_BG_CARDT),
   },
   cardText: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 80, gap: 4 },
   cardRight: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  name: { ...type.body, color: ink, height: 40, paddingHorizontal: 0, borderRadius: 8 },
-  nameEditing: { paddingHorizontal: 10, borderWidth: 1, borderColor: rose, backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50) },
+  name: { ...AppType.body, color: AppPalette.ink, height: 40, paddingHorizontal: 0, borderRadius: 8 },
+  nameEditing: {
+    paddingHorizontal: 10,
+    borderWidth: 1,
+    borderColor: AppPalette.rose,
+    backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50),
+  },
   delete: {
     paddingHorizontal: 16,
     height: 38,

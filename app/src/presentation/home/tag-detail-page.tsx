@@ -16,7 +16,7 @@ import { UpdateTagRequestDto } from '../../data/dto/tag/tag.request.dto';
 import { Tag } from '../../data/model/tag/tag';
 import type { Note } from '../../data/model/text/note';
 import { TagRepo } from '../../data/repository/tag.repo';
-import { AppColors, cssColor } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppType, cssColor } from '../../helpers/app_theme';
 import { userMessage, userWords } from '../../helpers/user-words';
 import { useBloc, useBlocState } from '../bloc';
 import { showToast } from '../overlay';
@@ -25,7 +25,7 @@ import { useAppNavigator } from '../router/router-context';
 import { useOpenDeleteNoteTagDialog } from './dialogs';
 import { PULL_REFRESH_DELAY_MS } from './home-page';
 import { TextListTile } from './text-list-tile';
-import { RoundButton, hairline, ink, muted, rose, type } from './widgets/browse-controls';
+import { IconButton } from '../widgets/buttons';
 
 function NoteRow({ item }: { item: Note }) {
   return (
@@ -49,7 +49,7 @@ function TagMissing() {
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="tag-detail-missing">
       <View style={styles.bar}>
-        <RoundButton
+        <IconButton
           icon="back"
           label="Back"
           onPress={() => {
@@ -59,7 +59,7 @@ function TagMissing() {
         />
       </View>
       <View style={styles.centre}>
-        <Text style={[type.body, { color: muted, textAlign: 'center' }]}>Open a tag from the Tags tab of your notes.</Text>
+        <Text style={[AppType.body, { color: AppPalette.muted, textAlign: 'center' }]}>Open a tag from the Tags tab of your notes.</Text>
       </View>
     </View>
   );
@@ -137,13 +137,13 @@ function TagDetail({ tagItem: given }: { tagItem: Tag }) {
   if (state.showLoader) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator color={rose} accessibilityLabel="Loading" />
+        <ActivityIndicator color={AppPalette.rose} accessibilityLabel="Loading" />
       </View>
     );
   } else if (state.allTextsByTag.length === 0) {
     body = (
       <View style={styles.centre}>
-        <Text style={[type.body, { color: muted }]}>No Notes Added</Text>
+        <Text style={[AppType.body, { color: AppPalette.muted }]}>No Notes Added</Text>
       </View>
     );
   } else {
@@ -156,7 +156,13 @@ function TagDetail({ tagItem: given }: { tagItem: Tag }) {
         showsVerticalScrollIndicator
         contentContainerStyle={{ paddingTop: 6, paddingBottom: 24 + insets.bottom }}
         refreshControl={
-          <RefreshControl testID="tag-notes-refresh" refreshing={refreshing} onRefresh={refresh} tintColor={rose} colors={[rose]} />
+          <RefreshControl
+            testID="tag-notes-refresh"
+            refreshing={refreshing}
+            onRefresh={refresh}
+            tintColor={AppPalette.rose}
+            colors={[AppPalette.rose]}
+          />
         }
       />
     );
@@ -165,7 +171,7 @@ function TagDetail({ tagItem: given }: { tagItem: Tag }) {
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="tag-detail-page">
       <View style={styles.bar}>
-        <RoundButton icon="back" label="Back" onPress={back} />
+        <IconButton icon="back" label="Back" onPress={back} />
         <TextInput
           ref={field}
           value={name}
@@ -180,16 +186,16 @@ function TagDetail({ tagItem: given }: { tagItem: Tag }) {
         />
         <View style={styles.barEnd}>
           {saving ? (
-            <ActivityIndicator color={rose} accessibilityLabel="Saving" testID="tag-saving" />
+            <ActivityIndicator color={AppPalette.rose} accessibilityLabel="Saving" testID="tag-saving" />
           ) : editing ? (
             <>
-              <RoundButton icon="close" label="Cancel" onPress={cancel} tone="plain" />
-              <RoundButton icon="check" label="Save" onPress={() => void onEditNamePressed()} />
+              <IconButton icon="close" label="Cancel" onPress={cancel} tone="plain" />
+              <IconButton icon="check" label="Save" onPress={() => void onEditNamePressed()} />
             </>
           ) : (
             <>
-              <RoundButton icon="pencil" label="Rename" onPress={() => void onEditNamePressed()} tone="plain" />
-              <RoundButton icon="bin" label="Delete Tag" onPress={() => void openDeleteNoteTagDialog(tagItem.tagId, 'tag')} />
+              <IconButton icon="pencil" label="Rename" onPress={() => void onEditNamePressed()} tone="plain" />
+              <IconButton icon="bin" label="Delete Tag" onPress={() => void openDeleteNoteTagDialog(tagItem.tagId, 'tag')} />
             </>
           )}
         </View>
@@ -208,12 +214,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     height: 64,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: hairline,
+    borderBottomColor: AppPalette.hairline,
   },
   name: {
-    ...type.title,
+    ...AppType.title,
     textAlign: 'center',
-    color: ink,
+    color: AppPalette.ink,
     flex: 1,
     minWidth: 0,
     height: 44,
@@ -221,7 +227,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     borderWidth: 0,
   },
-  nameEditing: { borderWidth: 1, borderColor: rose, backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50) },
+  nameEditing: { borderWidth: 1, borderColor: AppPalette.rose, backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50) },
   barEnd: { flexDirection: 'row', alignItems: 'center', gap: 4, minWidth: 92, justifyContent: 'flex-end' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });

@@ -10,7 +10,7 @@ import { useBloc } from '../bloc';
 import { RouteNames } from '../router/route-table';
 import { useAppNavigator } from '../router/router-context';
 import { cardStyles } from './text-list-tile';
-import { rose, type } from './widgets/browse-controls';
+import { AppPalette, AppType } from '../../helpers/app_theme';
 
 /** A tag card: name and date on the left, the number of its notes on the right. */
 export const TagListTile = memo(function TagListTile({ tag }: { tag: Tag }) {
@@ -37,14 +37,14 @@ export const TagListTile = memo(function TagListTile({ tag }: { tag: Tag }) {
       testID={`tag-card-${tag.tagId}`}
     >
       <View style={styles.left}>
-        <Text style={type.title} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={AppType.title} numberOfLines={1} ellipsizeMode="tail">
           {tag.tagName}
         </Text>
-        <Text style={type.small}>{displayDate(tag.timestamp)}</Text>
+        <Text style={AppType.small}>{displayDate(tag.timestamp)}</Text>
       </View>
       <View style={styles.count}>
-        <Text style={[type.heading, { color: rose, fontSize: 28, lineHeight: 34 }]}>{count}</Text>
-        <Text style={type.small}>Notes</Text>
+        <Text style={[AppType.heading, { color: AppPalette.rose, fontSize: 28, lineHeight: 34 }]}>{count}</Text>
+        <Text style={AppType.small}>Notes</Text>
       </View>
     </Pressable>
   );

@@ -4,13 +4,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
 import { CurrentRoute, FetchAllTagsData, FetchAllTextsData } from '../../data/bloc/appController/appController.event';
 import type { Note } from '../../data/model/text/note';
-import { AppColors, cssColor } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppType, cssColor } from '../../helpers/app_theme';
 import { displayDate } from '../../helpers/display-date';
 import { devLog } from '../../platform/log';
 import { useBloc } from '../bloc';
 import { RouteNames } from '../router/route-table';
 import { useAppNavigator } from '../router/router-context';
-import { Chip, hairline, muted, type } from './widgets/browse-controls';
+import { Chip } from '../widgets/buttons';
 
 export interface TextListTileProps {
   note: Note;
@@ -47,16 +47,16 @@ export const TextListTile = memo(function TextListTile({ note, hero }: TextListT
       nativeID={hero ? `textDetail${note.textId}` : undefined}
       testID={`note-card-${note.textId}`}
     >
-      <Text style={type.title} numberOfLines={1} ellipsizeMode="tail">
+      <Text style={AppType.title} numberOfLines={1} ellipsizeMode="tail">
         {note.title}
       </Text>
-      <Text style={[type.body, styles.body]} numberOfLines={3} ellipsizeMode="tail">
+      <Text style={[AppType.body, styles.body]} numberOfLines={3} ellipsizeMode="tail">
         {note.body}
       </Text>
       {firstTag ? (
         <View style={styles.footer}>
           <Chip text={firstTag.tagName} />
-          <Text style={type.small} numberOfLines={1}>
+          <Text style={AppType.small} numberOfLines={1}>
             {displayDate(note.timestamp)}
           </Text>
         </View>
@@ -70,7 +70,7 @@ export const cardStyles = StyleSheet.create({
     backgroundColor: cssColor(AppColors.COLOR_BG_CARDT),
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: hairline,
+    borderColor: AppPalette.hairline,
     padding: 16,
     marginHorizontal: 16,
     marginVertical: 6,
@@ -80,6 +80,6 @@ export const cardStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   ...cardStyles,
-  body: { color: muted, marginTop: 4, lineHeight: 20 },
+  body: { color: AppPalette.muted, marginTop: 4, lineHeight: 20 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginTop: 12 },
 });

@@ -6,12 +6,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AuthService } from '../../data/api/auth.api.service';
 import { ResetPassRequestDto } from '../../data/dto/auth/reset.pass.request.dto';
 import { AuthRepo } from '../../data/repository/auth.repo';
-import { AppColors, cssColor } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppType, cssColor } from '../../helpers/app_theme';
 import { isValidEmail } from '../../helpers/email';
 import { userWords } from '../../helpers/user-words';
-import { RoundButton, WideButton, muted, rose, type } from '../home/widgets/browse-controls';
-import { BrowseIcon } from '../home/widgets/browse-icons';
+import { BrowseIcon } from '../widgets/browse-icons';
 import { TextField } from '../widgets/text-field';
+import { IconButton, PrimaryButton } from '../widgets/buttons';
 
 type SheetStep = 'first' | 'sending' | 'success';
 
@@ -82,12 +82,12 @@ export function BottomModalForgotPass({ close, initialEmail = '' }: BottomModalF
     <Animated.View style={[styles.sheet, { paddingBottom: 16 + insets.bottom }, animated]} testID="forgot-pass-sheet">
       <View style={styles.titleRow}>
         <View style={{ flex: 1 }}>
-          <Text style={type.title} accessibilityRole="header">
+          <Text style={AppType.title} accessibilityRole="header">
             {copy.title}
           </Text>
-          <Text style={[type.body, { color: muted }]}>{copy.text}</Text>
+          <Text style={[AppType.body, { color: AppPalette.muted }]}>{copy.text}</Text>
         </View>
-        {step === 'first' ? <RoundButton icon="close" label="Close" size={36} onPress={() => close(false)} /> : null}
+        {step === 'first' ? <IconButton icon="close" label="Close" size={36} onPress={() => close(false)} /> : null}
       </View>
       {step === 'first' ? (
         <View style={{ minHeight: invalid ? 70 : 50 }}>
@@ -105,11 +105,11 @@ export function BottomModalForgotPass({ close, initialEmail = '' }: BottomModalF
             autoCorrect={false}
             accessibilityLabel="Email"
             testID="forgot-email"
-            leading={<BrowseIcon name="mail" size={20} color={muted} />}
+            leading={<BrowseIcon name="mail" size={20} color={AppPalette.muted} />}
           />
-          {invalid ? <Text style={[type.error, { marginTop: 4 }]}>Invalid Email</Text> : null}
+          {invalid ? <Text style={[AppType.error, { marginTop: 4 }]}>Invalid Email</Text> : null}
           {failure ? (
-            <Text style={[type.error, { marginTop: 4 }]} accessibilityRole="alert">
+            <Text style={[AppType.error, { marginTop: 4 }]} accessibilityRole="alert">
               {failure}
             </Text>
           ) : null}
@@ -118,12 +118,12 @@ export function BottomModalForgotPass({ close, initialEmail = '' }: BottomModalF
       <View style={{ marginTop: 'auto' }}>
         {step === 'sending' ? (
           <View style={styles.spinner}>
-            <ActivityIndicator color={rose} accessibilityLabel="Sending" />
+            <ActivityIndicator color={AppPalette.rose} accessibilityLabel="Sending" />
           </View>
         ) : (
-          <WideButton
+          <PrimaryButton
             label={step === 'success' ? 'Okay' : 'Send Reset Link'}
-            trailingIcon="arrow"
+            trailingIcon="arrow-right"
             onPress={() => void press()}
             testID="forgot-button"
           />

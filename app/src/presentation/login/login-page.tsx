@@ -7,7 +7,7 @@ import { CurrentRoute } from '../../data/bloc/appController/appController.event'
 import { AuthUnexpectedException, AuthBloc } from '../../data/bloc/auth/auth.bloc';
 import { LoginInitiate, SignupVerify } from '../../data/bloc/auth/auth.event';
 import { AuthStateLoggedIn, AuthStateLoggedOut } from '../../data/bloc/auth/auth.state';
-import { AppColors, cssColor } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppType, cssColor } from '../../helpers/app_theme';
 import { isValidEmail } from '../../helpers/email';
 import { AuthInvalidCredentialsException, AuthInvalidOTPException, type ApiException } from '../../helpers/exceptions';
 import { userWords } from '../../helpers/user-words';
@@ -19,9 +19,9 @@ import { useAppNavigator, useRefuseSystemBack, useRouteSettings } from '../route
 import { CircleLoader } from '../widgets/circle-loader';
 import { DismissKeyboard } from '../widgets/dismiss-keyboard';
 import { TextField } from '../widgets/text-field';
-import { LinkText, WideButton, hairline, ink, muted, rose, type } from '../home/widgets/browse-controls';
 import { BottomModalForgotPass } from './bottom-modal-forgot-pass';
 import { OTP_LENGTH, OtpField } from './otp-field';
+import { LinkText, PrimaryButton } from '../widgets/buttons';
 
 export function showToaster(message: string): void {
   showToast(message);
@@ -144,7 +144,7 @@ export function LoginPage({ input }: { input: RouteArguments }) {
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="login-page">
       <View style={styles.topBar}>
-        <Text style={type.title} accessibilityRole="header">
+        <Text style={AppType.title} accessibilityRole="header">
           Murmelo.ai
         </Text>
       </View>
@@ -152,12 +152,12 @@ export function LoginPage({ input }: { input: RouteArguments }) {
         <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]} keyboardShouldPersistTaps="handled">
           <DismissKeyboard style={{ flex: 1 }}>
             <Text style={styles.heading}>
-              Login to your <Text style={{ color: rose }}>account</Text>
+              Login to your <Text style={{ color: AppPalette.rose }}>account</Text>
             </Text>
             {codeEntry ? (
               <View style={styles.block}>
-                <Text style={[type.body, { color: muted }]}>
-                  Enter the {OTP_LENGTH}-digit code we e-mailed to <Text style={{ color: ink }}>{email}</Text>.
+                <Text style={[AppType.body, { color: AppPalette.muted }]}>
+                  Enter the {OTP_LENGTH}-digit code we e-mailed to <Text style={{ color: AppPalette.ink }}>{email}</Text>.
                 </Text>
                 <OtpField
                   onChanged={(joined) => {
@@ -217,7 +217,7 @@ export function LoginPage({ input }: { input: RouteArguments }) {
             <View style={styles.forgot}>
               <LinkText onPress={openForgot}>Forgot Password?</LinkText>
             </View>
-            <WideButton
+            <PrimaryButton
               label={codeEntry ? 'Continue' : 'Login'}
               onPress={codeEntry ? () => void verify() : submit}
               disabled={busy}
@@ -243,13 +243,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: hairline,
+    borderBottomColor: AppPalette.hairline,
   },
   content: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 28 },
-  heading: { ...type.heading, marginBottom: 28 },
+  heading: { ...AppType.heading, marginBottom: 28 },
   block: { gap: 18 },
   forgot: { alignItems: 'flex-end', marginTop: 14, marginBottom: 24 },
-  footer: { ...type.small, textAlign: 'center', marginTop: 'auto', paddingTop: 32 },
+  footer: { ...AppType.small, textAlign: 'center', marginTop: 'auto', paddingTop: 32 },
   veil: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(255, 255, 255, 0.7)',

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
 import { CurrentRoute } from '../../data/bloc/appController/appController.event';
-import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
 import { useBloc } from '../bloc';
 import { useAppNavigator } from '../router/router-context';
 import { RouteNames } from '../router/route-table';
@@ -57,7 +57,7 @@ function RoundButton({ icon, label, onPress }: { icon: LineIconName; label: stri
   );
 }
 
-const ink = cssColor(AppColors.COLOR_TEXT_CARDT);
+const { ink } = AppPalette;
 
 const css = StyleSheet.create({
   root: { flex: 1, paddingHorizontal: 20, paddingTop: 12, paddingBottom: 8 },

@@ -7,7 +7,7 @@ import { CurrentRoute } from '../../data/bloc/appController/appController.event'
 import { RecorderBloc } from '../../data/bloc/recorder/recorder.bloc';
 import { PauseRecordingEvent, ResetRecorderEvent, StartRecordingEvent } from '../../data/bloc/recorder/recorder.event';
 import { RecorderReset } from '../../data/bloc/recorder/recorder.state';
-import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
 import { devLog } from '../../platform/log';
 import { useBloc, useBlocListener, useBlocState } from '../bloc';
 import { showBottomSheet } from '../overlay';
@@ -72,7 +72,7 @@ export function RecordingPage() {
               }}
               style={css.resetLine}
             >
-              <LineIcon name="reset" size={18} color={cssColor(AppColors.COLOR_D_ROSE)} />
+              <LineIcon name="reset" size={18} color={rose} />
               <Text style={css.resetLineText}>Reset</Text>
             </Pressable>
             {dialog}
@@ -216,7 +216,7 @@ export function RecordingPage() {
               style={({ pressed }) => [css.reset, pressed && css.pressed]}
               testID="reset-button"
             >
-              <LineIcon name="reset" size={22} color={cssColor(AppColors.COLOR_D_ROSE)} />
+              <LineIcon name="reset" size={22} color={rose} />
             </Pressable>
           ) : null}
         </View>
@@ -228,8 +228,7 @@ export function RecordingPage() {
 /** Below this the animation is too small to read as one. */
 const MIN_ANIMATION_SIZE = 72;
 
-const rose = cssColor(AppColors.COLOR_D_ROSE);
-const ink = cssColor(AppColors.COLOR_TEXT_CARDT);
+const { rose, ink } = AppPalette;
 
 const css = StyleSheet.create({
   root: { flex: 1, backgroundColor: cssColor(AppColors.COLOR_WHITE), alignItems: 'center', paddingHorizontal: 16 },
