@@ -1,6 +1,6 @@
 import * as Linking from 'expo-linking';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, type TextInput, View, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TextService } from '../../data/api/text.api.service';
@@ -20,7 +20,7 @@ import { feedbackMailLink, helpMailLink, passwordMailLink } from '../../helpers/
 import { DEFAULT_OUTPUT_LANGUAGE } from '../../helpers/output-languages';
 import { clearSessionOnSignOut } from '../../helpers/session-store';
 import { UserInfoStatic } from '../../helpers/user_info_static';
-import { userMessage, userWords } from '../../helpers/user-words';
+import { userWords } from '../../helpers/user-words';
 import { devLog } from '../../platform/log';
 import { useBloc } from '../bloc';
 import { showToast } from '../overlay';
@@ -28,6 +28,8 @@ import { RouteNames } from '../router/route-table';
 import { useAppNavigator } from '../router/router-context';
 import { openAccountDeleteDialog, openLogOutDialog } from './dialogs';
 import { openLanguageMenu } from './language-menu';
+import { NameEditActions, useNameEditor } from '../widgets/name-editor';
+import { TextField } from '../widgets/text-field';
 import { IconButton, LinkText } from '../widgets/buttons';
 
 export const SIGN_OUT_DELAY_MS = 1500;
@@ -54,19 +56,25 @@ export function SettingsPage() {
   const authBloc = useBloc(AuthBloc);
   const recorder = useBloc(RecorderBloc);
   const insets = useSafeAreaInsets();
-  const [editing, setEditing] = useState(false);
-  const [saving, setSaving] = useState(false);
   const [loggingOut, setLoggingOut] = useState(false);
   const [refreshing, setRefreshing] = useState(true);
-  const [name, setName] = useState(() => UserInfoStatic.name ?? '');
   const [, redraw] = useState(0);
-  const field = useRef<TextInput>(null);
   const live = useRef(true);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
 
   const later = (ms: number, run: () => void) => timers.current.push(setTimeout(run, ms));
 
   const refreshUser = () => void authBloc.add(new RefreshUserInfo(UserInfoStatic.email ?? '', UserInfoStatic.userId ?? ''));
+  const nameField = useRef<TextInput>(null);
+  const nameEditor = useNameEditor({
+    field: nameField,
+    initial: UserInfoStatic.name ?? '',
+    what: 'name',
+    save: (name) => new UserRepo(new UserService()).updateUser(new UpdateUserRequestDto({ name })),
+    savedWords: 'Changed Name Successfully!',
+    action: 'change the name',
+    onSaved: refreshUser,
+  });
 
   const reloadProfile = () => {
     setRefreshing(true);
@@ -90,30 +98,6 @@ export function SettingsPage() {
     // Once, after the first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  const onEditNamePressed = async () => {
-    if (!editing) {
-      setEditing(true);
-      requestAnimationFrame(() => field.current?.focus());
-      return;
-    }
-    setSaving(true);
-    try {
-      const answer = await new UserRepo(new UserService()).updateUser(new UpdateUserRequestDto({ name }));
-      if (answer === '') {
-        showToast(userMessage('unknown', 'change the name'));
-        setSaving(false);
-        return;
-      }
-      showToast('Changed Name Successfully!');
-      setSaving(false);
-      setEditing(false);
-      refreshUser();
-    } catch (error) {
-      showToast(userWords(error, 'change the name'));
-      setSaving(false);
-    }
-  };
 
   const onChangeLanguage = async (language: string) => {
     try {
@@ -202,39 +186,19 @@ export function SettingsPage() {
       <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 32 + insets.bottom }]} keyboardShouldPersistTaps="handled">
         <Card
           title="Name"
-          right={
-            saving ? (
-              <ActivityIndicator color={AppPalette.rose} accessibilityLabel="Saving" testID="name-saving" />
-            ) : editing ? (
-              <>
-                <IconButton
-                  icon="close"
-                  label="Cancel"
-                  size={36}
-                  tone="plain"
-                  onPress={() => {
-                    setEditing(false);
-                    field.current?.blur();
-                  }}
-                />
-                <IconButton icon="check" label="Save name" size={36} onPress={() => void onEditNamePressed()} />
-              </>
-            ) : (
-              <IconButton icon="pencil" label="Edit name" size={36} tone="plain" onPress={() => void onEditNamePressed()} />
-            )
-          }
+          right={<NameEditActions editor={nameEditor} editLabel="Edit name" saveLabel="Save name" size={36} savingTestID="name-saving" />}
         >
-          <TextInput
-            ref={field}
-            value={name}
-            onChangeText={setName}
-            editable={editing}
-            onSubmitEditing={() => void onEditNamePressed()}
+          <TextField
+            variant="inline"
+            ref={nameField}
+            value={nameEditor.name}
+            onChangeText={nameEditor.setName}
+            editable={nameEditor.editing}
+            onSubmitEditing={() => void nameEditor.press()}
             returnKeyType="done"
             placeholder="Your name"
-            placeholderTextColor={AppPalette.muted}
             accessibilityLabel="Name"
-            style={[styles.name, editing && styles.nameEditing]}
+            style={styles.name}
             testID="settings-name"
           />
         </Card>
@@ -328,13 +292,7 @@ const styles = StyleSheet.create({
   },
   cardText: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 80, gap: 4 },
   cardRight: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  name: { ...AppType.body, color: AppPalette.ink, height: 40, paddingHorizontal: 0, borderRadius: 8 },
-  nameEditing: {
-    paddingHorizontal: 10,
-    borderWidth: 1,
-    borderColor: AppPalette.rose,
-    backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50),
-  },
+  name: { height: 40 },
   delete: {
     paddingHorizontal: 16,
     height: 38,

@@ -1,6 +1,6 @@
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, RefreshControl, StyleSheet, Text, type TextInput, View } from 'react-native';
 import Animated, { SlideInRight } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,14 +17,14 @@ import { Tag } from '../../data/model/tag/tag';
 import type { Note } from '../../data/model/text/note';
 import { TagRepo } from '../../data/repository/tag.repo';
 import { AppColors, AppPalette, AppType, cssColor } from '../../helpers/app_theme';
-import { userMessage, userWords } from '../../helpers/user-words';
 import { useBloc, useBlocState } from '../bloc';
-import { showToast } from '../overlay';
 import { RouteNames, type RouteSettings } from '../router/route-table';
 import { useAppNavigator } from '../router/router-context';
 import { useOpenDeleteNoteTagDialog } from './dialogs';
 import { PULL_REFRESH_DELAY_MS } from './home-page';
 import { TextListTile } from './text-list-tile';
+import { NameEditActions, useNameEditor } from '../widgets/name-editor';
+import { TextField } from '../widgets/text-field';
 import { IconButton } from '../widgets/buttons';
 
 function NoteRow({ item }: { item: Note }) {
@@ -72,12 +72,21 @@ function TagDetail({ tagItem: given }: { tagItem: Tag }) {
   const appController = useBloc(AppControllerBloc);
   const state = useBlocState(appController);
   const insets = useSafeAreaInsets();
-  const [editing, setEditing] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [name, setName] = useState(tagItem.tagName);
   const [refreshing, setRefreshing] = useState(false);
   const field = useRef<TextInput>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const nameEditor = useNameEditor({
+    field,
+    initial: tagItem.tagName,
+    what: 'tag',
+    save: (name) => new TagRepo(new TagService()).updateTag(tagItem.tagId, new UpdateTagRequestDto(name)),
+    savedWords: 'Changed Tag Name Successfully!',
+    action: 'rename the tag',
+    onSaved: () => {
+      later(1000, () => void appController.add(new FetchAllTextsData()));
+      void appController.add(new FetchAllTagsData());
+    },
+  });
   const notes = useMemo(() => [...state.allTextsByTag], [state]);
   const openDeleteNoteTagDialog = useOpenDeleteNoteTagDialog();
 
@@ -92,37 +101,6 @@ function TagDetail({ tagItem: given }: { tagItem: Tag }) {
   const back = () => {
     void appController.add(new CurrentRoute(RouteNames.home));
     navigator.pop();
-  };
-
-  const onEditNamePressed = async () => {
-    if (!editing) {
-      setEditing(true);
-      requestAnimationFrame(() => field.current?.focus());
-      return;
-    }
-    setSaving(true);
-    try {
-      const id = await new TagRepo(new TagService()).updateTag(tagItem.tagId, new UpdateTagRequestDto(name));
-      if (id === '') {
-        showToast(userMessage('unknown', 'rename the tag'));
-        setSaving(false);
-        return;
-      }
-      later(1000, () => void appController.add(new FetchAllTextsData()));
-      showToast('Changed Tag Name Successfully!');
-      setSaving(false);
-      setEditing(false);
-      void appController.add(new FetchAllTagsData());
-    } catch (error) {
-      // Left spinning, the bar would offer no way on: say why and let the user try again.
-      showToast(userWords(error, 'rename the tag'));
-      setSaving(false);
-    }
-  };
-
-  const cancel = () => {
-    setEditing(false);
-    field.current?.blur();
   };
 
   const refresh = () => {
@@ -172,31 +150,24 @@ function TagDetail({ tagItem: given }: { tagItem: Tag }) {
     <View style={[styles.root, { paddingTop: insets.top }]} testID="tag-detail-page">
       <View style={styles.bar}>
         <IconButton icon="back" label="Back" onPress={back} />
-        <TextInput
+        <TextField
+          variant="inline"
           ref={field}
-          value={name}
-          onChangeText={setName}
-          editable={editing}
-          onSubmitEditing={() => void onEditNamePressed()}
+          value={nameEditor.name}
+          onChangeText={nameEditor.setName}
+          editable={nameEditor.editing}
+          onSubmitEditing={() => void nameEditor.press()}
           returnKeyType="done"
           accessibilityLabel="Tag name"
-          style={[styles.name, editing && styles.nameEditing]}
           numberOfLines={1}
+          style={styles.name}
+          textStyle={styles.nameText}
           testID="tag-name"
         />
         <View style={styles.barEnd}>
-          {saving ? (
-            <ActivityIndicator color={AppPalette.rose} accessibilityLabel="Saving" testID="tag-saving" />
-          ) : editing ? (
-            <>
-              <IconButton icon="close" label="Cancel" onPress={cancel} tone="plain" />
-              <IconButton icon="check" label="Save" onPress={() => void onEditNamePressed()} />
-            </>
-          ) : (
-            <>
-              <IconButton icon="pencil" label="Rename" onPress={() => void onEditNamePressed()} tone="plain" />
-              <IconButton icon="bin" label="Delete Tag" onPress={() => void openDeleteNoteTagDialog(tagItem.tagId, 'tag')} />
-            </>
+          <NameEditActions editor={nameEditor} editLabel="Rename" saveLabel="Save" savingTestID="tag-saving" />
+          {nameEditor.editing || nameEditor.saving ? null : (
+            <IconButton icon="bin" label="Delete Tag" onPress={() => void openDeleteNoteTagDialog(tagItem.tagId, 'tag')} />
           )}
         </View>
       </View>
@@ -216,18 +187,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: AppPalette.hairline,
   },
-  name: {
-    ...AppType.title,
-    textAlign: 'center',
-    color: AppPalette.ink,
-    flex: 1,
-    minWidth: 0,
-    height: 44,
-    paddingHorizontal: 8,
-    borderRadius: 10,
-    borderWidth: 0,
-  },
-  nameEditing: { borderWidth: 1, borderColor: AppPalette.rose, backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50) },
+  name: { flex: 1, minWidth: 0, paddingHorizontal: 8 },
+  nameText: { ...AppType.title, textAlign: 'center' },
   barEnd: { flexDirection: 'row', alignItems: 'center', gap: 4, minWidth: 92, justifyContent: 'flex-end' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });
