@@ -71,6 +71,8 @@ export interface SizeLimits {
   largeListsAtOnce: number;
   /** Largest JSON or text request body, in bytes. */
   bodyBytes: number;
+  /** Largest transcription upload: the audio file, and the whole request body with it, in bytes. */
+  uploadBytes: number;
 }
 
 export interface Settings {
@@ -109,6 +111,9 @@ export interface Settings {
   /** Milliseconds since the epoch; replaceable so tests can move time without sleeping. */
   clock: () => number;
 }
+
+/** OpenAI's limit for one audio file and for the whole request body that carries it (25 MiB). */
+export const DEFAULT_UPLOAD_BYTES = 26_214_400;
 
 export class SettingsError extends Error {}
 
@@ -297,6 +302,7 @@ export function loadSettings(env: Env = process.env): Settings {
       userTextBytes: int(env, 'MURMELO_MAX_USER_TEXT_MB', 64, 1, 100_000) * 1_000_000,
       largeListsAtOnce: int(env, 'MURMELO_LARGE_LISTS_AT_ONCE', 2, 1, 1000),
       bodyBytes: int(env, 'MURMELO_MAX_BODY_BYTES', 1024 * 1024, 1024, 1024 * 1024 * 1024),
+      uploadBytes: int(env, 'MURMELO_MAX_UPLOAD_BYTES', DEFAULT_UPLOAD_BYTES, 1024, 1024 * 1024 * 1024),
     },
     logLevel: oneOf(env, 'LOG_LEVEL', logLevels, 'info'),
     clock: Date.now,

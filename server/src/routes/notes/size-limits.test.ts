@@ -20,7 +20,7 @@ describe('size limits', () => {
   let asAnn: Client;
   before(async () => {
     server = await startTestServer({
-      limits: { titleChars: 20, textChars: 100, userTextBytes: 1000, largeListsAtOnce: 1, bodyBytes: 4096 },
+      limits: { titleChars: 20, textChars: 100, userTextBytes: 1000, largeListsAtOnce: 1, bodyBytes: 4096, uploadBytes: 4096 },
     });
     ann = await createVerifiedUser(server.url, server.dataDir, 'ann@example.com', 'password1');
     asAnn = client(server.url, ann.accessToken);

@@ -12,13 +12,8 @@ import { ProcessSlots } from '../../lib/speech/slots.ts';
 import { HttpError } from '../../lib/http-error.ts';
 import { answerLocally, modelList, readLocalFields } from './built-in.ts';
 
-/** OpenAI's limit for one audio file. */
-export const MAX_FILE_BYTES = 26_214_400;
-/** OpenAI's limit for the whole request body: file part, form fields and multipart framing together. */
-export const MAX_REQUEST_BYTES = 26_214_400;
-
 // Two files are let through to the handler so a second one gets a clear 400 of its own.
-const limits = { fileSize: MAX_FILE_BYTES, files: 2, fields: 16, fieldSize: 64 * 1024, parts: 20 };
+const partLimits = { files: 2, fields: 16, fieldSize: 64 * 1024, parts: 20 };
 
 type ErrorType = 'invalid_request_error' | 'server_error';
 
@@ -44,7 +39,7 @@ function send(reply: FastifyReply, answer: Answer) {
   return reply.send(answer.body);
 }
 
-const tooLarge = () => failure(413, `Maximum content size limit (${MAX_FILE_BYTES}) exceeded.`, { param: 'file' });
+const tooLarge = (limit: number) => failure(413, `Maximum content size limit (${limit}) exceeded.`, { param: 'file' });
 
 function sameSecret(given: string, expected: string): boolean {
   const digest = (value: string) => createHash('sha256').update(value).digest();
@@ -65,7 +60,7 @@ interface Upload {
 }
 
 function onError(this: FastifyInstance, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error.code === 'FST_REQ_FILE_TOO_LARGE') return send(reply, tooLarge());
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE') return send(reply, tooLarge(this.settings.limits.uploadBytes));
   // As the real API does: a content type it cannot read is a 400.
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
     return send(reply, failure(400, `Invalid Content-Type header (${request.headers['content-type'] ?? 'none'}).`));
@@ -112,14 +107,15 @@ async function transcriptionRoutes(app: FastifyInstance) {
   const uploadRoot = path.join(settings.dataDir, 'uploads');
   await rm(uploadRoot, { recursive: true, force: true });
   await mkdir(uploadRoot, { recursive: true });
-  await app.register(multipart, { limits });
+  const maxBytes = settings.limits.uploadBytes;
+  await app.register(multipart, { limits: { ...partLimits, fileSize: maxBytes } });
   app.setErrorHandler(onError);
 
   // The whole body is held to the limit, as the real API does, before any of it is read.
   app.addHook('onRequest', async (request, reply) => {
     const length = Number(request.headers['content-length']);
-    if (length > MAX_REQUEST_BYTES) {
-      return send(reply, failure(413, `Maximum content size limit (${MAX_REQUEST_BYTES}) exceeded (${length} bytes read).`));
+    if (length > maxBytes) {
+      return send(reply, failure(413, `Maximum content size limit (${maxBytes}) exceeded (${length} bytes read).`));
     }
   });
 
@@ -157,7 +153,7 @@ async function transcriptionRoutes(app: FastifyInstance) {
         }
         const target = path.join(dir, 'audio');
         await pipeline(part.file, createWriteStream(target));
-        if (part.file.truncated) return tooLarge();
+        if (part.file.truncated) return tooLarge(maxBytes);
         upload = { path: target, filename: part.filename || 'audio', mimetype: part.mimetype, bytes: (await stat(target)).size };
       } else {
         fields.set(part.fieldname, String(part.value));
