@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
 import { CurrentRoute } from '../../data/bloc/appController/appController.event';
@@ -6,7 +6,7 @@ import { AppColors, AppPalette, AppTextStyles, cssColor, textStyle } from '../..
 import { useBloc } from '../bloc';
 import { useAppNavigator } from '../router/router-context';
 import { RouteNames } from '../router/route-table';
-import { LineIcon, type LineIconName } from '../widgets/line-icons';
+import { IconButton } from '../widgets/buttons';
 import { TapToRecordArrow } from '../widgets/vector-images';
 
 /** The home screen's panel for a user without notes: a welcome and a pointer to the record button. */
@@ -27,8 +27,8 @@ export function PreRecord() {
           Murmelo.ai
         </Text>
         <View style={css.headerButtons}>
-          <RoundButton icon="search" label="Search notes" onPress={() => void open(RouteNames.search)} />
-          <RoundButton icon="settings" label="Settings" onPress={() => void open(RouteNames.settings)} />
+          <IconButton icon="search" label="Search notes" onPress={() => void open(RouteNames.search)} />
+          <IconButton icon="settings" label="Settings" onPress={() => void open(RouteNames.settings)} />
         </View>
       </View>
       <View style={css.card}>
@@ -44,19 +44,6 @@ export function PreRecord() {
   );
 }
 
-function RoundButton({ icon, label, onPress }: { icon: LineIconName; label: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [css.round, pressed && css.pressed]}
-    >
-      <LineIcon name={icon} size={20} />
-    </Pressable>
-  );
-}
-
 const { ink } = AppPalette;
 
 const css = StyleSheet.create({
@@ -64,15 +51,6 @@ const css = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   brand: textStyle(AppTextStyles.MEDIUM_BODY, { color: ink, fontSize: 22, weight: 700 }),
   headerButtons: { flexDirection: 'row', gap: 10 },
-  round: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { opacity: 0.75 },
   card: {
     marginTop: 24,
     padding: 20,

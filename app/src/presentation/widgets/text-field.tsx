@@ -19,9 +19,10 @@ import { AppPalette, AppType } from '../../helpers/app_theme';
  * - `filled`: a light rose box without an edge (the search bar);
  * - `tinted`: a light rose box with a rose edge, text centred (a name typed in a dialog);
  * - `inline`: plain text until it is editable, then a rose-edged box (a name edited in place);
- * - `digit`: one centred character in a square (the code boxes).
+ * - `digit`: one centred character in a square (the code boxes);
+ * - `bare`: the text alone, drawn by the screen (a note's title and text).
  */
-export type TextFieldVariant = 'outlined' | 'filled' | 'tinted' | 'inline' | 'digit';
+export type TextFieldVariant = 'outlined' | 'filled' | 'tinted' | 'inline' | 'digit' | 'bare';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
   ref?: Ref<TextInput>;
@@ -38,6 +39,11 @@ export interface TextFieldProps extends Omit<TextInputProps, 'style' | 'placehol
   style?: StyleProp<ViewStyle>;
   /** The text itself. */
   textStyle?: StyleProp<TextStyle>;
+  /**
+   * A multi-line field as tall as its text: the web's text areas do not grow by
+   * themselves, so the height follows the reported content size.
+   */
+  grows?: boolean;
 }
 
 /** The one text field: every screen types through it. */
@@ -55,9 +61,11 @@ export function TextField({
   onBlur,
   editable = true,
   multiline,
+  grows = false,
   ...input
 }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
+  const [height, setHeight] = useState<number | undefined>(undefined);
   const look = LOOKS[variant];
   const box = (
     <View
@@ -75,7 +83,14 @@ export function TextField({
         ref={ref}
         {...input}
         editable={editable}
-        multiline={multiline}
+        multiline={multiline || grows}
+        {...(grows
+          ? {
+              scrollEnabled: false,
+              onContentSizeChange: (event: { nativeEvent: { contentSize: { height: number } } }) =>
+                setHeight(Math.ceil(event.nativeEvent.contentSize.height)),
+            }
+          : null)}
         placeholderTextColor={AppPalette.muted}
         onFocus={(event) => {
           setFocused(true);
@@ -85,7 +100,7 @@ export function TextField({
           setFocused(false);
           onBlur?.(event);
         }}
-        style={[styles.input, look.text, multiline && styles.multilineText, textStyle]}
+        style={[styles.input, look.text, multiline && styles.multilineText, textStyle, grows && height !== undefined && { height }]}
       />
       {trailing}
     </View>
@@ -115,6 +130,7 @@ const LOOKS: Record<TextFieldVariant, { box: ViewStyle; focused?: ViewStyle; tex
     text: { ...AppType.body, fontSize: 16, textAlign: 'center' },
   },
   inline: { box: { height: 44, borderRadius: 10, borderWidth: 1, borderColor: 'transparent', paddingHorizontal: 0 } },
+  bare: { box: { paddingHorizontal: 0 } },
   digit: {
     box: {
       height: 60,
