@@ -15,8 +15,8 @@ import { showToast } from '../overlay';
 import { RouteNames, type RouteSettings } from '../router/route-table';
 import { useAppNavigator } from '../router/router-context';
 import { DismissKeyboard } from '../widgets/dismiss-keyboard';
+import { ListCard } from '../widgets/list-card';
 import { TextField } from '../widgets/text-field';
-import { cardStyles } from './text-list-tile';
 import { BrowseIcon } from '../widgets/browse-icons';
 import { Chip, IconButton } from '../widgets/buttons';
 
@@ -108,13 +108,7 @@ export function BottomTabBar({ tabIndex, onTab, query, onQuery, onClear, focus }
 
 function ResultCard({ item, onPress }: { item: SearchItemModel; onPress: (item: SearchItemModel) => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${item.type} ${item.title}`}
-      onPress={() => onPress(item)}
-      style={({ pressed }) => [cardStyles.card, pressed && cardStyles.pressed]}
-      testID={`result-${item.type}-${item.id}`}
-    >
+    <ListCard label={`${item.type} ${item.title}`} onPress={() => onPress(item)} testID={`result-${item.type}-${item.id}`}>
       <Text style={AppType.title} numberOfLines={1} ellipsizeMode="tail">
         {item.title}
       </Text>
@@ -129,7 +123,7 @@ function ResultCard({ item, onPress }: { item: SearchItemModel; onPress: (item: 
         <Chip text={item.type} />
         <Text style={AppType.small}>{displayDate(item.timestamp)}</Text>
       </View>
-    </Pressable>
+    </ListCard>
   );
 }
 

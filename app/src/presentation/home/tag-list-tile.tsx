@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
 import { CurrentRoute } from '../../data/bloc/appController/appController.event';
@@ -9,7 +9,7 @@ import { devLog } from '../../platform/log';
 import { useBloc } from '../bloc';
 import { RouteNames } from '../router/route-table';
 import { useAppNavigator } from '../router/router-context';
-import { cardStyles } from './text-list-tile';
+import { ListCard } from '../widgets/list-card';
 import { AppPalette, AppType } from '../../helpers/app_theme';
 
 /** A tag card: name and date on the left, the number of its notes on the right. */
@@ -29,13 +29,7 @@ export const TagListTile = memo(function TagListTile({ tag }: { tag: Tag }) {
   };
 
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Tag ${tag.tagName}, ${count} Notes`}
-      onPress={() => void open()}
-      style={({ pressed }) => [cardStyles.card, styles.row, pressed && cardStyles.pressed]}
-      testID={`tag-card-${tag.tagId}`}
-    >
+    <ListCard label={`Tag ${tag.tagName}, ${count} Notes`} onPress={() => void open()} style={styles.row} testID={`tag-card-${tag.tagId}`}>
       <View style={styles.left}>
         <Text style={AppType.title} numberOfLines={1} ellipsizeMode="tail">
           {tag.tagName}
@@ -46,7 +40,7 @@ export const TagListTile = memo(function TagListTile({ tag }: { tag: Tag }) {
         <Text style={[AppType.heading, { color: AppPalette.rose, fontSize: 28, lineHeight: 34 }]}>{count}</Text>
         <Text style={AppType.small}>Notes</Text>
       </View>
-    </Pressable>
+    </ListCard>
   );
 });
 

@@ -1,15 +1,16 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
 import { CurrentRoute, FetchAllTagsData, FetchAllTextsData } from '../../data/bloc/appController/appController.event';
 import type { Note } from '../../data/model/text/note';
-import { AppColors, AppPalette, AppType, cssColor } from '../../helpers/app_theme';
+import { AppPalette, AppType } from '../../helpers/app_theme';
 import { displayDate } from '../../helpers/display-date';
 import { devLog } from '../../platform/log';
 import { useBloc } from '../bloc';
 import { RouteNames } from '../router/route-table';
 import { useAppNavigator } from '../router/router-context';
+import { ListCard } from '../widgets/list-card';
 import { Chip } from '../widgets/buttons';
 
 export interface TextListTileProps {
@@ -39,11 +40,9 @@ export const TextListTile = memo(function TextListTile({ note, hero }: TextListT
   };
 
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Note ${note.title}`}
+    <ListCard
+      label={`Note ${note.title}`}
       onPress={() => void open()}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       nativeID={hero ? `textDetail${note.textId}` : undefined}
       testID={`note-card-${note.textId}`}
     >
@@ -61,25 +60,11 @@ export const TextListTile = memo(function TextListTile({ note, hero }: TextListT
           </Text>
         </View>
       ) : null}
-    </Pressable>
+    </ListCard>
   );
 });
 
-export const cardStyles = StyleSheet.create({
-  card: {
-    backgroundColor: cssColor(AppColors.COLOR_BG_CARDT),
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: AppPalette.hairline,
-    padding: 16,
-    marginHorizontal: 16,
-    marginVertical: 6,
-  },
-  pressed: { backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50) },
-});
-
 const styles = StyleSheet.create({
-  ...cardStyles,
   body: { color: AppPalette.muted, marginTop: 4, lineHeight: 20 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginTop: 12 },
 });
