@@ -124,7 +124,7 @@ export function BottomModalForgotPass({ close, initialEmail = '' }: BottomModalF
           <PrimaryButton
             label={step === 'success' ? 'Okay' : 'Send Reset Link'}
             trailingIcon="arrow-right"
-            onPress={() => void press()}
+            onPress={press}
             testID="forgot-button"
           />
         )}
