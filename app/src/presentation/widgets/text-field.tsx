@@ -100,7 +100,14 @@ export function TextField({
           setFocused(false);
           onBlur?.(event);
         }}
-        style={[styles.input, look.text, multiline && styles.multilineText, textStyle, grows && height !== undefined && { height }]}
+        style={[
+          styles.input,
+          look.text,
+          OWN_FOCUS_LOOK.has(variant) && styles.noOutline,
+          multiline && styles.multilineText,
+          textStyle,
+          grows && height !== undefined && { height },
+        ]}
       />
       {trailing}
     </View>
@@ -118,6 +125,10 @@ export function TextField({
     </View>
   );
 }
+
+// These draw the focus on their box (or, in the search bar, sit in a box of their own); the
+// others keep the browser's focus ring, the only sign of the focus they have.
+const OWN_FOCUS_LOOK = new Set<TextFieldVariant>(['outlined', 'digit', 'filled']);
 
 const LOOKS: Record<TextFieldVariant, { box: ViewStyle; focused?: ViewStyle; text?: TextStyle }> = {
   outlined: {
@@ -153,15 +164,9 @@ const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14 },
   multiline: { height: undefined, alignItems: 'flex-start', paddingVertical: 10 },
   inlineEditing: { paddingHorizontal: 10, borderColor: AppPalette.rose, backgroundColor: AppPalette.roseLight },
+  input: { ...AppType.body, flex: 1, minWidth: 0, alignSelf: 'stretch', padding: 0 },
   // The box's own edge shows the focus; the browser's outline would cross it.
-  input: {
-    ...AppType.body,
-    flex: 1,
-    minWidth: 0,
-    alignSelf: 'stretch',
-    padding: 0,
-    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
-  },
+  noOutline: Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : {},
   multilineText: { textAlignVertical: 'top' },
   label: { ...AppType.label, marginBottom: 6 },
   error: { ...AppType.error, marginTop: 4 },
