@@ -59,6 +59,17 @@ export default tseslint.config(
     },
   },
   {
+    // Every screen types through the kit's one text field, so a fix to how fields behave reaches them all.
+    files: ['app/src/presentation/**/*.tsx'],
+    ignores: ['app/src/presentation/widgets/**', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "JSXOpeningElement[name.name='TextInput']", message: 'Use TextField from presentation/widgets/text-field.' },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.test.{ts,tsx}'],
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones.filter((zone) => !zone.target.includes('/data/bloc/')) }] },
   },

@@ -13,6 +13,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { startChatUpstream, spokenMicrophone, type ChatUpstream } from './chat-upstream.ts';
 import { launchChromium, repoRoot, startStack, type Stack } from './harness.ts';
+import { pressAndType, tabTo } from './person.ts';
 import { callService, seedAccount as seedServiceAccount, type SeededAccount as Account } from './service-api.ts';
 
 const SHOTS = path.join(repoRoot, 'journeys/screenshots');
@@ -351,8 +352,8 @@ for (const size of SIZES) {
       );
       await page.getByRole('button', { name: 'Close' }).click();
 
-      await page.getByTestId('login-email').fill(account.email);
-      await page.getByTestId('login-password').fill(account.password);
+      await pressAndType(page, page.getByTestId('login-email'), account.email);
+      await pressAndType(page, page.getByTestId('login-password'), account.password);
       await page.getByTestId('login-button').click();
       await page.waitForURL(`${stack.url}/home`, { timeout: 30_000 });
       await page.getByTestId(`note-card-${noteIds[0]}`).waitFor({ timeout: 30_000 });
@@ -418,7 +419,7 @@ for (const size of SIZES) {
       await page.waitForTimeout(400);
       assert.ok(await page.getByRole('dialog', { name: 'Choose a style' }).isVisible(), 'Escape leaves the style sheet open');
 
-      await page.getByRole('button', { name: 'Choose a Style' }).focus();
+      await tabTo(page, 'Choose a Style');
       await page.keyboard.press('Enter');
       // Over the sheet, the menu is all there is.
       await checkScreen(
@@ -436,7 +437,6 @@ for (const size of SIZES) {
       assert.ok(menuStops.inside > 0, 'Tab moves through the menu');
       assert.deepEqual(menuStops.outside, [], 'Tab stays in the menu');
       // Escape, from an item, closes the menu alone: focus is back on its button, and the sheet is modal again.
-      await page.getByRole('menuitem').first().focus();
       await page.keyboard.press('Escape');
       const back = await focusSettles(page, (focus) => focus.name === 'Choose a Style');
       assert.deepEqual([back.name, back.layer], ['Choose a Style', 'Choose a style'], 'focus is back on the button that opened the menu');
@@ -536,7 +536,7 @@ for (const size of SIZES) {
       await page.getByTestId('home-tab-Notes').click();
       await page.getByTestId(`note-card-${noteIds[1]}`).click();
       // Opened from the keyboard, so that the focus has a place to come back to.
-      await page.getByRole('button', { name: 'Delete note' }).focus();
+      await tabTo(page, 'Delete note');
       await page.keyboard.press('Enter');
       await page.getByTestId('delete-note-tag-dialog').waitFor();
       const noteScreen = [button('Rewrite with AI'), button('Delete note'), textbox('Title')];
@@ -557,7 +557,6 @@ for (const size of SIZES) {
       assert.ok(dialogStops.inside > 0, 'Tab moves through the dialog');
       assert.deepEqual(dialogStops.outside, [], 'Tab stays in the delete dialog');
       // Escape, from inside, closes it, the focus goes back to the button that opened it, and the note is read out again.
-      await page.getByTestId('delete-note-tag-dialog').getByRole('button', { name: 'Close' }).focus();
       await page.keyboard.press('Escape');
       const returned = await focusSettles(page, (focus) => focus.name === 'Delete note');
       assert.deepEqual([returned.name, returned.layer], ['Delete note', null], 'focus is back on "Delete note"');
@@ -705,8 +704,8 @@ test('at 200 % the main actions stay within reach and no text is cut', { timeout
     ['Login', page.getByTestId('login-button')],
   ]);
 
-  await page.getByTestId('login-email').fill(account.email);
-  await page.getByTestId('login-password').fill(account.password);
+  await pressAndType(page, page.getByTestId('login-email'), account.email);
+  await pressAndType(page, page.getByTestId('login-password'), account.password);
   await page.getByTestId('login-button').click();
   await page.waitForURL(`${stack.url}/home`, { timeout: 30_000 });
   await page.getByTestId(`note-card-${noteIds[0]}`).waitFor({ timeout: 30_000 });

@@ -9,6 +9,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium, repoRoot, startStack, watchPageErrors, type Stack } from './harness.ts';
+import { pressAndType } from './person.ts';
 
 const SHOTS = path.join(repoRoot, 'journeys', 'screenshots');
 const PASSWORD = 'secret-pass-1';
@@ -78,8 +79,8 @@ async function shoot(page: Page, name: string): Promise<void> {
 async function signIn(page: Page, email: string): Promise<void> {
   await page.goto(stack.url);
   await page.getByRole('button', { name: 'Login' }).click({ timeout: 30_000 });
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
+  await pressAndType(page, page.getByTestId('login-email'), email);
+  await pressAndType(page, page.getByTestId('login-password'), PASSWORD);
   await page.getByTestId('login-button').click();
 }
 
@@ -92,9 +93,9 @@ test('a new account signs up through the code flow in the app', async () => {
   const errors = watchPageErrors(page);
   // Accounts are made on the web tool; its first code is not used.
   await page.goto(`${stack.url}/web/signup`);
-  await page.fill('#name', 'Ann');
-  await page.fill('#email', email);
-  await page.fill('#password', PASSWORD);
+  await pressAndType(page, page.locator('#name'), 'Ann');
+  await pressAndType(page, page.locator('#email'), email);
+  await pressAndType(page, page.locator('#password'), PASSWORD);
   await page.click('text=Send me a code');
   await page.waitForSelector('#verify:not([hidden])');
   const before = mails().length;
@@ -107,8 +108,9 @@ test('a new account signs up through the code flow in the app', async () => {
   await page.getByTestId('otp-field').waitFor();
   const mail = await waitForMail((text) => text.includes('sign-up code'), before);
   const code = /code is (\d{6})/.exec(mail)![1];
-  // The whole code goes into the first box, as a paste does.
-  await page.getByTestId('otp-box-0').fill(code);
+  // Typed digit by digit: each box hands the focus on to the next.
+  await pressAndType(page, page.getByTestId('otp-box-0'), code);
+  assert.equal((await Promise.all([0, 1, 2, 3, 4, 5].map((i) => page.getByTestId(`otp-box-${i}`).inputValue()))).join(''), code);
   await shoot(page, 'code-entry');
   await page.getByTestId('login-button').click();
   await page.getByTestId('pre-record').waitFor({ timeout: 20_000 });
@@ -156,7 +158,7 @@ test('browse, search, tags, settings, export, sharing and log-out', async () => 
   await page.getByTestId('home-tab-Tags').click();
   await page.getByText('You have 0 tags').waitFor();
   await page.getByTestId('home-central').click();
-  await page.getByTestId('create-tag-dialog').getByLabel('Tag name').fill('Work');
+  await pressAndType(page, page.getByTestId('create-tag-dialog').getByLabel('Tag name'), 'Work');
   await shoot(page, 'create-tag');
   await page.getByTestId('create-tag-dialog').getByRole('button', { name: 'Create' }).click();
   await page.getByRole('button', { name: 'Tag Work, 0 Notes' }).waitFor();
@@ -189,12 +191,12 @@ test('browse, search, tags, settings, export, sharing and log-out', async () => 
   await page.getByRole('button', { name: 'Search' }).click();
   await page.getByTestId('search-count').waitFor();
   assert.equal(await page.getByTestId('search-count').textContent(), '4 Notes and Tags found.');
-  await page.getByTestId('search-field').fill('wo');
+  await pressAndType(page, page.getByTestId('search-field'), 'wo');
   await page.waitForFunction(() => document.querySelector('[data-testid="search-count"]')?.textContent === '1 Notes and Tags found.');
-  await page.getByTestId('search-field').fill('');
+  await pressAndType(page, page.getByTestId('search-field'), '', { replace: true });
   await page.getByTestId('search-tab-Notes').click();
   assert.equal(await page.getByTestId('search-count').textContent(), '3 Notes found.');
-  await page.getByTestId('search-field').fill('GROC');
+  await pressAndType(page, page.getByTestId('search-field'), 'GROC');
   await page.waitForFunction(() => document.querySelector('[data-testid="search-count"]')?.textContent === '1 Notes found.');
   await shoot(page, 'search');
   await page.getByTestId('search-tab-Tags').click();
@@ -214,7 +216,7 @@ test('browse, search, tags, settings, export, sharing and log-out', async () => 
   await page.getByTestId('tag-detail-page').getByTestId(`note-card-${noteIds[0]}`).waitFor();
   await shoot(page, 'tag-detail');
   await page.getByRole('button', { name: 'Rename' }).click();
-  await page.getByTestId('tag-name').fill('Projects');
+  await pressAndType(page, page.getByTestId('tag-name'), 'Projects', { replace: true });
   await page.getByRole('button', { name: 'Save' }).click();
   await page.getByText('Changed Tag Name Successfully!').waitFor();
   assert.deepEqual(
@@ -231,7 +233,7 @@ test('browse, search, tags, settings, export, sharing and log-out', async () => 
   await page.getByTestId('export-request').waitFor({ timeout: 10_000 });
   await shoot(page, 'settings');
   await page.getByRole('button', { name: 'Edit name' }).click();
-  await page.getByTestId('settings-name').fill('Ann Lee');
+  await pressAndType(page, page.getByTestId('settings-name'), 'Ann Lee', { replace: true });
   await page.getByRole('button', { name: 'Save name' }).click();
   await page.getByText('Changed Name Successfully!').waitFor();
   await page.getByTestId('settings-language').click();

@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startChatUpstream, spokenMicrophone, type ChatUpstream } from './chat-upstream.ts';
 import { launchChromium, repoRoot, startStack, type Stack } from './harness.ts';
+import { pressAndType } from './person.ts';
 import { readOutbox, waitForMail } from '../server/test-utils/outbox.ts';
 import { expireAccessTokens } from '../server/test-utils/tokens.ts';
 import { callService, seedAccount as seedServiceAccount, type ApiCall, type SeededAccount as Account } from './service-api.ts';
@@ -36,8 +37,8 @@ function seedAccount(email: string): Promise<Account> {
 async function signIn(page: Page, account: Account): Promise<void> {
   await page.goto(stack.url);
   await page.getByRole('button', { name: 'Login' }).click({ timeout: 30_000 });
-  await page.getByTestId('login-email').fill(account.email);
-  await page.getByTestId('login-password').fill(account.password);
+  await pressAndType(page, page.getByTestId('login-email'), account.email);
+  await pressAndType(page, page.getByTestId('login-password'), account.password);
   await page.getByTestId('login-button').click();
   await page.waitForURL(`${stack.url}/home`, { timeout: 30_000 });
 }
@@ -257,7 +258,7 @@ test('with the mirror down an edit is kept by the service, and the next change m
 
   const editTitle = async (title: string) => {
     await page.getByRole('button', { name: 'Edit note' }).click();
-    await page.getByLabel('Title').fill(title);
+    await pressAndType(page, page.getByLabel('Title'), title, { replace: true });
     await page.getByRole('button', { name: 'Save changes' }).click();
   };
   await page.route('**/api/1.1/**', (route) => route.abort('connectionrefused'));
@@ -313,7 +314,7 @@ function watchRefreshes(page: Page): string[] {
 
 async function editNoteText(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Edit note' }).click();
-  await page.getByLabel('Note text').fill(text);
+  await pressAndType(page, page.getByLabel('Note text'), text, { replace: true });
   await page.getByRole('button', { name: 'Save changes' }).click();
 }
 
@@ -404,8 +405,8 @@ test(
       'nothing unsaved is reported as saved, and nothing saved is lost',
     );
 
-    await page.getByTestId('login-email').fill(account.email);
-    await page.getByTestId('login-password').fill(password);
+    await pressAndType(page, page.getByTestId('login-email'), account.email);
+    await pressAndType(page, page.getByTestId('login-password'), password);
     await page.getByTestId('login-button').click();
     await page.waitForURL(`${stack.url}/home`, { timeout: 30_000 });
     await page.getByText('Kept first').waitFor({ timeout: 30_000 });

@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { launchChromium, startStack } from './harness.ts';
+import { pressAndType } from './person.ts';
 
 const NOTES = Number(process.env.NOTES ?? 10_000);
 const RUNS = 5;
@@ -65,8 +66,8 @@ async function main(): Promise<void> {
     });
     await page.goto(stack.url);
     await page.getByRole('button', { name: 'Login' }).click({ timeout: 30_000 });
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill(PASSWORD);
+    await pressAndType(page, page.getByTestId('login-email'), email);
+    await pressAndType(page, page.getByTestId('login-password'), PASSWORD);
     await page.getByTestId('login-button').click();
     await page.locator('[data-testid^="note-card-"]').first().waitFor({ timeout: 60_000 });
 

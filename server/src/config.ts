@@ -77,6 +77,8 @@ export interface SizeLimits {
   largeListsAtOnce: number;
   /** Largest JSON or text request body, in bytes. */
   bodyBytes: number;
+  /** Largest transcription upload: the audio file, and the whole request body with it, in bytes. */
+  uploadBytes: number;
 }
 
 export interface AudioLimits {
@@ -157,6 +159,9 @@ export interface Settings {
   /** Milliseconds since the epoch; replaceable so tests can move time without sleeping. */
   clock: () => number;
 }
+
+/** OpenAI's limit for one audio file and for the whole request body that carries it (25 MiB). */
+export const DEFAULT_UPLOAD_BYTES = 26_214_400;
 
 export class SettingsError extends Error {}
 
@@ -380,6 +385,7 @@ export function loadSettings(env: Env = process.env): Settings {
       tagsPerAccount: int(env, 'MURMELO_MAX_TAGS', 1_000, 1, 1_000_000),
       largeListsAtOnce: int(env, 'MURMELO_LARGE_LISTS_AT_ONCE', 2, 1, 1000),
       bodyBytes,
+      uploadBytes: int(env, 'MURMELO_MAX_UPLOAD_BYTES', DEFAULT_UPLOAD_BYTES, 1024, 1024 * 1024 * 1024),
     },
     audio: {
       noteBytes: int(env, 'MURMELO_MAX_NOTE_AUDIO_MB', 25, 1, 10_000) * 1024 * 1024,

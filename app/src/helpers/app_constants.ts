@@ -28,3 +28,11 @@ export const FirstRoutes = {
 } as const;
 
 export type FirstRoute = (typeof FirstRoutes)[keyof typeof FirstRoutes];
+
+/**
+ * The upload limits, each written here once. A picked file may hold at most 25,000,000 bytes
+ * (decimal, not 25 × 1,048,576); the transcription endpoint refuses a request whose whole body,
+ * form fields and framing included, is above 25 MiB, so a picked file always fits in one request.
+ */
+export const MAX_UPLOAD_BYTES = 25_000_000;
+export const TRANSCRIPTION_LIMIT_BYTES = 26_214_400;

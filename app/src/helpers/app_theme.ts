@@ -111,3 +111,27 @@ export function textStyle(base: AppTextStyle, change: { color?: number | string;
   const weight = change.weight ?? (Number(base.fontWeight) as FontWeight);
   return { ...poppins(change.fontSize ?? base.fontSize, weight), color };
 }
+
+/** The palette as the screens draw it, derived here once. */
+export const AppPalette = {
+  rose: cssColor(AppColors.COLOR_D_ROSE),
+  roseDeep: cssColor(AppColors.COLOR_D_ROSE_700),
+  roseLight: cssColor(AppColors.COLOR_D_ROSE_50),
+  roseEdge: cssColor(AppColors.COLOR_D_ROSE_200),
+  ink: cssColor(AppColors.COLOR_TEXT_CARDT),
+  white: cssColor(AppColors.COLOR_WHITE),
+  /** The main text colour faded: 0.7 for text (0.6 fell below 4.5:1 on white), 0.1 for hairlines. */
+  muted: 'rgba(29, 41, 57, 0.7)',
+  hairline: 'rgba(29, 41, 57, 0.1)',
+} as const;
+
+/** The one type scale of the screens, on the named styles. */
+export const AppType = {
+  title: textStyle(AppTextStyles.MEDIUM_BODY, { color: AppPalette.ink, weight: 600 }),
+  body: textStyle(AppTextStyles.SMALL_BODY, { color: AppPalette.ink, fontSize: 14 }),
+  label: textStyle(AppTextStyles.SMALL_BODY, { color: AppPalette.ink, fontSize: 14, weight: 500 }),
+  small: textStyle(AppTextStyles.SMALL_BODY, { color: AppPalette.muted, fontSize: 12 }),
+  error: textStyle(AppTextStyles.SMALL_BODY, { color: AppPalette.roseDeep, fontSize: 12 }),
+  link: textStyle(AppTextStyles.SMALL_BODY, { color: AppPalette.rose, fontSize: 14, weight: 500 }),
+  heading: textStyle(AppTextStyles.LARGE_TITLE, { color: AppPalette.ink, fontSize: 26 }),
+};

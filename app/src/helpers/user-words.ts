@@ -108,3 +108,8 @@ function sentence(text: string): string {
   const first = text.charAt(0).toLowerCase() + text.slice(1);
   return /[.!?]$/.test(first) ? first : `${first}.`;
 }
+
+/** What a save of a name says when the name is empty after trimming; `what` is "tag" or "name". */
+export function blankNameWords(what: 'tag' | 'name'): string {
+  return what === 'tag' ? 'Give the tag a name: it cannot be empty.' : 'Type your name: it cannot be empty.';
+}

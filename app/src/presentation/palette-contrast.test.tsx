@@ -1,5 +1,4 @@
-import { AppColors } from '../helpers/app_theme';
-import { muted } from './home/widgets/browse-controls';
+import { AppColors, AppPalette } from '../helpers/app_theme';
 
 // WCAG 2 relative luminance and contrast ratio; AA asks 4.5:1 for body text and 3:1 for large text
 // (at least 18.66 px bold or 24 px regular) and for the parts of a control that must be seen.
@@ -47,8 +46,8 @@ describe('palette contrast', () => {
     ['main text on the pale rose chips', rgb(C.COLOR_TEXT_CARDT), rgb(C.COLOR_D_ROSE_100), 4.5],
     ['main text on light purple', rgb(C.COLOR_TEXT_CARDT), rgb(C.COLOR_LT_PURPLE), 4.5],
     // Faded main text (previews, dates, subtitles) is drawn at the muted colour's alpha.
-    ['muted text on white', over(muted, white), white, 4.5],
-    ['muted text on the pale rose panels', over(muted, rgb(C.COLOR_D_ROSE_50)), rgb(C.COLOR_D_ROSE_50), 4.5],
+    ['muted text on white', over(AppPalette.muted, white), white, 4.5],
+    ['muted text on the pale rose panels', over(AppPalette.muted, rgb(C.COLOR_D_ROSE_50)), rgb(C.COLOR_D_ROSE_50), 4.5],
     ['white on the rose buttons', white, rgb(C.COLOR_D_ROSE), 4.5],
     ['rose links and labels on white', rgb(C.COLOR_D_ROSE), white, 4.5],
     ['dark rose warnings and "Delete" on white', rgb(C.COLOR_D_ROSE_700), white, 4.5],

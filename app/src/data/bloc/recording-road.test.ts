@@ -6,7 +6,7 @@ import { until } from '../../../test-utils/routes';
 import { installMemoryPreferences, pointSettingsAt, type MemoryPreferences } from '../../../test-utils/session';
 import { installTestPlatform, type TestPlatform } from '../../../test-utils/test-recorder';
 import { writeToneWav } from '../../../test-utils/wav';
-import { PrefKeys } from '../../helpers/app_constants';
+import { PrefKeys, TRANSCRIPTION_LIMIT_BYTES } from '../../helpers/app_constants';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { tempRoot } from '../../platform/node/node-files';
 import { BubbleApiService, constraintFor } from '../api/bubble.api.service';
@@ -16,7 +16,7 @@ import { AuthBloc } from './auth/auth.bloc';
 import { LoginInitiate } from './auth/auth.event';
 import { AuthStateLoggedIn } from './auth/auth.state';
 import { Bloc } from './bloc';
-import { RecorderBloc, TRANSCRIPTION_LIMIT_BYTES } from './recorder/recorder.bloc';
+import { RecorderBloc } from './recorder/recorder.bloc';
 import {
   FetchAllPrompts,
   PauseRecordingEvent,

@@ -13,7 +13,7 @@ import { completeInterruptedRecording, findInterruptedRecording } from '../../da
 import { FetchAllPrompts } from '../../data/bloc/recorder/recorder.event';
 import type { Tag } from '../../data/model/tag/tag';
 import type { Note } from '../../data/model/text/note';
-import { AppColors, cssColor } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppType, cssColor } from '../../helpers/app_theme';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { userWords } from '../../helpers/user-words';
 import { useBloc, useBlocListener, useBlocState } from '../bloc';
@@ -28,8 +28,8 @@ import { openCreateTagDialog, openInterruptedRecordingDialog } from './dialogs';
 import { TagListTile } from './tag-list-tile';
 import { TextListTile } from './text-list-tile';
 import { fitsUploadLimit, hasUploadExtension, pickAudioFile } from './upload-pick';
-import { RoundButton, hairline, ink, muted, rose, type, white } from './widgets/browse-controls';
-import { BrowseIcon, EmptyTagsArt } from './widgets/browse-icons';
+import { BrowseIcon, EmptyTagsArt } from '../widgets/browse-icons';
+import { IconButton } from '../widgets/buttons';
 
 export type HomeTab = 'Notes' | 'Tags';
 const TABS: readonly HomeTab[] = ['Notes', 'Tags'];
@@ -78,7 +78,7 @@ function SideAction({
         <Text style={styles.sideLabel} aria-hidden>
           {label}
         </Text>
-        <RoundButton icon={icon} label={label} tone="rose" size={56} onPress={onPress} disabled={!open} testID={testID} />
+        <IconButton icon={icon} label={label} tone="rose" size={56} onPress={onPress} disabled={!open} testID={testID} />
       </Animated.View>
     </Inert>
   );
@@ -194,7 +194,7 @@ export function HomePage() {
       (close) => (
         <View style={styles.uploadSheet}>
           <Pressable accessibilityRole="button" accessibilityLabel="Reset" onPress={() => close()} style={styles.reset} hitSlop={8}>
-            <Text style={[type.link, { color: rose }]}>Reset</Text>
+            <Text style={[AppType.link, { color: AppPalette.rose }]}>Reset</Text>
           </Pressable>
           <StyleSelectDialog
             upload
@@ -267,18 +267,18 @@ export function HomePage() {
                 style={[styles.tab, tab === name && styles.tabSelected]}
                 testID={`home-tab-${name}`}
               >
-                <Text style={[type.label, { color: tab === name ? white : ink }]}>{name}</Text>
+                <Text style={[AppType.label, { color: tab === name ? AppPalette.white : AppPalette.ink }]}>{name}</Text>
               </Pressable>
             ))}
           </View>
           <View style={styles.headerButtons}>
-            <RoundButton icon="search" label="Search" onPress={() => void openRoute(RouteNames.search)} />
-            <RoundButton icon="settings" label="Settings" onPress={() => void openRoute(RouteNames.settings)} />
+            <IconButton icon="search" label="Search" onPress={() => void openRoute(RouteNames.search)} />
+            <IconButton icon="settings" label="Settings" onPress={() => void openRoute(RouteNames.settings)} />
           </View>
         </View>
         {state.showLoader ? (
           <View style={styles.centre}>
-            <ActivityIndicator color={rose} accessibilityLabel="Loading" testID="home-list-loader" />
+            <ActivityIndicator color={AppPalette.rose} accessibilityLabel="Loading" testID="home-list-loader" />
           </View>
         ) : (
           <View style={{ flex: 1 }}>
@@ -294,8 +294,8 @@ export function HomePage() {
                     testID="notes-refresh"
                     refreshing={notesRefreshing}
                     onRefresh={refreshNotes}
-                    tintColor={rose}
-                    colors={[rose]}
+                    tintColor={AppPalette.rose}
+                    colors={[AppPalette.rose]}
                   />
                 }
               />
@@ -304,7 +304,7 @@ export function HomePage() {
               {tags.length === 0 ? (
                 <View style={styles.centre}>
                   <EmptyTagsArt />
-                  <Text style={[type.body, { color: muted, marginTop: 12 }]}>You have 0 tags</Text>
+                  <Text style={[AppType.body, { color: AppPalette.muted, marginTop: 12 }]}>You have 0 tags</Text>
                 </View>
               ) : (
                 <FlashList
@@ -318,8 +318,8 @@ export function HomePage() {
                       testID="tags-refresh"
                       refreshing={tagsRefreshing}
                       onRefresh={refreshTags}
-                      tintColor={rose}
-                      colors={[rose]}
+                      tintColor={AppPalette.rose}
+                      colors={[AppPalette.rose]}
                     />
                   }
                 />
@@ -346,7 +346,7 @@ export function HomePage() {
                 accessibilityRole="button"
                 accessibilityLabel="Close the actions"
               >
-                <Text style={[type.heading, styles.panelTitle]}>Record or upload your content</Text>
+                <Text style={[AppType.heading, styles.panelTitle]}>Record or upload your content</Text>
               </Pressable>
             </Animated.View>
           </Inert>
@@ -372,7 +372,7 @@ export function HomePage() {
                     style={styles.centralPress}
                     testID="home-central"
                   >
-                    <BrowseIcon name={tab === 'Tags' ? 'plus' : actionsOpen ? 'close' : 'mic'} size={26} color={white} />
+                    <BrowseIcon name={tab === 'Tags' ? 'plus' : actionsOpen ? 'close' : 'mic'} size={26} color={AppPalette.white} />
                   </Pressable>
                 </Animated.View>
               )}
@@ -411,7 +411,7 @@ const styles = StyleSheet.create({
     maxWidth: 240,
   },
   tab: { flex: 1, height: 36, borderRadius: 999, alignItems: 'center', justifyContent: 'center' },
-  tabSelected: { backgroundColor: rose },
+  tabSelected: { backgroundColor: AppPalette.rose },
   headerButtons: { flexDirection: 'row', gap: 8, marginLeft: 'auto' },
   page: { flex: 1 },
   hidden: { display: 'none' },
@@ -426,13 +426,13 @@ const styles = StyleSheet.create({
   actionsNarrow: { gap: 6 },
   side: { alignItems: 'center', gap: 6, width: 72 },
   sideNarrow: { width: 56 },
-  sideLabel: { ...type.label, color: ink },
+  sideLabel: { ...AppType.label, color: AppPalette.ink },
   centralSlot: { width: 76, height: 76, alignItems: 'center', justifyContent: 'center' },
   centralSlotNarrow: { width: 70 },
   central: {
-    backgroundColor: rose,
+    backgroundColor: AppPalette.rose,
     overflow: 'hidden',
-    shadowColor: rose,
+    shadowColor: AppPalette.rose,
     shadowOpacity: 0.35,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 6 },
@@ -441,5 +441,5 @@ const styles = StyleSheet.create({
   centralPress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   uploadSheet: { gap: 8 },
   reset: { alignSelf: 'center', paddingVertical: 6, paddingHorizontal: 16 },
-  hairline: { borderColor: hairline },
+  hairline: { borderColor: AppPalette.hairline },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Tag } from '../../data/model/tag/tag';
-import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
 import { LineIcon } from '../widgets/line-icons';
 import { PopupMenuButton, PopupMenuItem } from '../widgets/popup-menu';
 
@@ -50,8 +50,7 @@ export function NoteTagMenu({
   );
 }
 
-const rose = cssColor(AppColors.COLOR_D_ROSE);
-const ink = cssColor(AppColors.COLOR_TEXT_CARDT);
+const { rose, ink } = AppPalette;
 
 const css = StyleSheet.create({
   button: {

@@ -1,6 +1,6 @@
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
@@ -8,15 +8,17 @@ import { CurrentRoute, FetchAllTagsData, FetchAllTextsData } from '../../data/bl
 import { SearchBloc } from '../../data/bloc/search/search.bloc';
 import { SearchContentEvent, SearchFilter } from '../../data/bloc/search/search.event';
 import { SearchResult, type SearchItemModel } from '../../data/bloc/search/search.state';
-import { AppColors, cssColor } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppType, cssColor } from '../../helpers/app_theme';
 import { displayDate } from '../../helpers/display-date';
 import { BlocProvider, useBloc, useBlocState } from '../bloc';
 import { showToast } from '../overlay';
 import { RouteNames, type RouteSettings } from '../router/route-table';
 import { useAppNavigator } from '../router/router-context';
-import { cardStyles } from './text-list-tile';
-import { Chip, RoundButton, hairline, ink, muted, rose, type, white } from './widgets/browse-controls';
-import { BrowseIcon } from './widgets/browse-icons';
+import { DismissKeyboard } from '../widgets/dismiss-keyboard';
+import { ListCard } from '../widgets/list-card';
+import { TextField } from '../widgets/text-field';
+import { BrowseIcon } from '../widgets/browse-icons';
+import { Chip, IconButton } from '../widgets/buttons';
 
 export const SEARCH_TABS = ['All', 'Notes', 'Tags'] as const;
 
@@ -66,26 +68,25 @@ export interface BottomTabBarProps {
 export function BottomTabBar({ tabIndex, onTab, query, onQuery, onClear, focus }: BottomTabBarProps) {
   return (
     <View style={styles.tabBar}>
-      <View style={styles.field}>
-        <BrowseIcon name="search" size={20} color={muted} />
-        <TextInput
-          ref={focus}
-          value={query}
-          onChangeText={onQuery}
-          placeholder={HINTS[getSearchFilter(tabIndex)]}
-          placeholderTextColor={muted}
-          returnKeyType="search"
-          onSubmitEditing={() => Keyboard.dismiss()}
-          autoCorrect={false}
-          autoCapitalize="none"
-          accessibilityLabel="Search"
-          style={styles.input}
-          testID="search-field"
-        />
-        {query !== '' ? (
-          <RoundButton icon="close" label="Clear search" size={28} tone="plain" onPress={onClear} testID="search-clear" />
-        ) : null}
-      </View>
+      <TextField
+        variant="filled"
+        ref={focus}
+        value={query}
+        onChangeText={onQuery}
+        placeholder={HINTS[getSearchFilter(tabIndex)]}
+        returnKeyType="search"
+        onSubmitEditing={() => Keyboard.dismiss()}
+        autoCorrect={false}
+        autoCapitalize="none"
+        accessibilityLabel="Search"
+        testID="search-field"
+        leading={<BrowseIcon name="search" size={20} color={AppPalette.muted} />}
+        trailing={
+          query !== '' ? (
+            <IconButton icon="close" label="Clear search" size={28} tone="plain" onPress={onClear} testID="search-clear" />
+          ) : null
+        }
+      />
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.tabs} accessibilityRole="tablist">
         {SEARCH_TABS.map((name, index) => (
           <Pressable
@@ -97,7 +98,7 @@ export function BottomTabBar({ tabIndex, onTab, query, onQuery, onClear, focus }
             style={[styles.tab, index === tabIndex && styles.tabSelected]}
             testID={`search-tab-${name}`}
           >
-            <Text style={[type.label, { color: index === tabIndex ? white : ink }]}>{name}</Text>
+            <Text style={[AppType.label, { color: index === tabIndex ? AppPalette.white : AppPalette.ink }]}>{name}</Text>
           </Pressable>
         ))}
       </ScrollView>
@@ -107,18 +108,12 @@ export function BottomTabBar({ tabIndex, onTab, query, onQuery, onClear, focus }
 
 function ResultCard({ item, onPress }: { item: SearchItemModel; onPress: (item: SearchItemModel) => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${item.type} ${item.title}`}
-      onPress={() => onPress(item)}
-      style={({ pressed }) => [cardStyles.card, pressed && cardStyles.pressed]}
-      testID={`result-${item.type}-${item.id}`}
-    >
-      <Text style={type.title} numberOfLines={1} ellipsizeMode="tail">
+    <ListCard label={`${item.type} ${item.title}`} onPress={() => onPress(item)} testID={`result-${item.type}-${item.id}`}>
+      <Text style={AppType.title} numberOfLines={1} ellipsizeMode="tail">
         {item.title}
       </Text>
       {item.type === 'Note' ? (
-        <Text style={[type.body, { color: muted, marginTop: 4, lineHeight: 20 }]} numberOfLines={3} ellipsizeMode="tail">
+        <Text style={[AppType.body, { color: AppPalette.muted, marginTop: 4, lineHeight: 20 }]} numberOfLines={3} ellipsizeMode="tail">
           {item.body}
         </Text>
       ) : (
@@ -126,9 +121,9 @@ function ResultCard({ item, onPress }: { item: SearchItemModel; onPress: (item: 
       )}
       <View style={styles.cardFooter}>
         <Chip text={item.type} />
-        <Text style={type.small}>{displayDate(item.timestamp)}</Text>
+        <Text style={AppType.small}>{displayDate(item.timestamp)}</Text>
       </View>
-    </Pressable>
+    </ListCard>
   );
 }
 
@@ -187,16 +182,10 @@ export function SearchPage({ settings: _settings }: { settings?: RouteSettings }
 
   const items = state instanceof SearchResult ? state.items : null;
   return (
-    <Pressable
-      style={[styles.root, { paddingTop: insets.top }]}
-      onPress={() => field.current?.blur()}
-      accessible={false}
-      tabIndex={-1}
-      testID="search-page"
-    >
+    <DismissKeyboard style={[styles.root, { paddingTop: insets.top }]} testID="search-page">
       <View style={styles.bar}>
-        <RoundButton icon="back" label="Back" onPress={() => navigator.pop()} />
-        <Text style={[type.title, styles.barTitle]} accessibilityRole="header">
+        <IconButton icon="back" label="Back" onPress={() => navigator.pop()} />
+        <Text style={[AppType.title, styles.barTitle]} accessibilityRole="header">
           Search
         </Text>
         <View style={{ width: 44 }} />
@@ -233,7 +222,7 @@ export function SearchPage({ settings: _settings }: { settings?: RouteSettings }
           />
         </View>
       ) : null}
-    </Pressable>
+    </DismissKeyboard>
   );
 }
 
@@ -247,25 +236,7 @@ const styles = StyleSheet.create({
     paddingTop: 6,
     gap: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: hairline,
-  },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    height: 50,
-    borderRadius: 14,
-    paddingHorizontal: 14,
-    backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50),
-  },
-  input: {
-    ...type.body,
-    flex: 1,
-    minWidth: 0,
-    color: ink,
-    height: 48,
-    padding: 0,
-    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
+    borderBottomColor: AppPalette.hairline,
   },
   tabs: { gap: 8, alignItems: 'center' },
   tab: {
@@ -275,9 +246,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1,
-    borderColor: hairline,
+    borderColor: AppPalette.hairline,
   },
-  tabSelected: { backgroundColor: rose, borderColor: rose },
-  count: { ...type.small, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
+  tabSelected: { backgroundColor: AppPalette.rose, borderColor: AppPalette.rose },
+  count: { ...AppType.small, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
   cardFooter: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginTop: 12 },
 });

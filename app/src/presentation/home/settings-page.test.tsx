@@ -45,6 +45,16 @@ describe('SettingsPage', () => {
     expect(screen.getByTestId('settings-email')).toHaveTextContent('ann@example.com');
   });
 
+  it('refuses a name of blanks with words and stays editing without saving', async () => {
+    await openSettings();
+    await fireEvent.press(screen.getByLabelText('Edit name'));
+    await fireEvent.changeText(screen.getByTestId('settings-name'), '   ');
+    await fireEvent.press(screen.getByLabelText('Save name'));
+    await until(() => screen.queryByText('Type your name: it cannot be empty.') !== null);
+    expect(screen.queryByTestId('name-saving')).toBeNull();
+    expect(screen.getByTestId('settings-name').props.editable).toBe(true);
+  });
+
   it('disables "Delete" once a deletion request was submitted', async () => {
     UserInfoStatic.accountDeleteRequestSubmitted = true;
     await openSettings();

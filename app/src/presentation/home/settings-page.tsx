@@ -1,6 +1,6 @@
 import * as Linking from 'expo-linking';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type GestureResponderEvent } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, type TextInput, View, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TextService } from '../../data/api/text.api.service';
@@ -16,13 +16,13 @@ import { signOut } from '../../data/repository/auth.repo';
 import { TextRepo } from '../../data/repository/text.repo';
 import { UserRepo } from '../../data/repository/user.repo';
 import { appSettings } from '../../config/settings';
-import { AppColors, cssColor } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppType, cssColor } from '../../helpers/app_theme';
 import { feedbackMailLink, helpMailLink, passwordMailLink } from '../../helpers/mail-links';
 import { DEFAULT_OUTPUT_LANGUAGE } from '../../helpers/output-languages';
 import { clearSessionOnSignOut } from '../../helpers/session-store';
 import { removeRecordingsOf, removeTemporaryCopy } from '../../data/bloc/recorder/device-recordings';
 import { UserInfoStatic } from '../../helpers/user_info_static';
-import { userMessage, userWords } from '../../helpers/user-words';
+import { userWords } from '../../helpers/user-words';
 import { devLog } from '../../platform/log';
 import { useBloc } from '../bloc';
 import { showToast } from '../overlay';
@@ -30,7 +30,9 @@ import { RouteNames } from '../router/route-table';
 import { useAppNavigator } from '../router/router-context';
 import { openAccountDeleteDialog, openLogOutDialog } from './dialogs';
 import { openLanguageMenu } from './language-menu';
-import { LinkText, RoundButton, hairline, ink, muted, rose, type } from './widgets/browse-controls';
+import { NameEditActions, useNameEditor } from '../widgets/name-editor';
+import { TextField } from '../widgets/text-field';
+import { IconButton, LinkText } from '../widgets/buttons';
 
 export const SIGN_OUT_DELAY_MS = 1500;
 export const ACCOUNT_SIGN_OUT_DELAY_MS = 100;
@@ -41,7 +43,7 @@ function Card({ title, children, right }: { title: string; children?: ReactNode;
   return (
     <View style={styles.card}>
       <View style={styles.cardText}>
-        <Text style={type.label}>{title}</Text>
+        <Text style={AppType.label}>{title}</Text>
         {children}
       </View>
       {right ? <View style={styles.cardRight}>{right}</View> : null}
@@ -56,13 +58,9 @@ export function SettingsPage() {
   const authBloc = useBloc(AuthBloc);
   const recorder = useBloc(RecorderBloc);
   const insets = useSafeAreaInsets();
-  const [editing, setEditing] = useState(false);
-  const [saving, setSaving] = useState(false);
   const [loggingOut, setLoggingOut] = useState(false);
   const [refreshing, setRefreshing] = useState(true);
-  const [name, setName] = useState(() => UserInfoStatic.name ?? '');
   const [, redraw] = useState(0);
-  const field = useRef<TextInput>(null);
   const live = useRef(true);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
 
@@ -71,6 +69,16 @@ export function SettingsPage() {
   const confirmedLater = (ms: number, run: () => void) => void setTimeout(run, ms);
 
   const refreshUser = () => void authBloc.add(new RefreshUserInfo(UserInfoStatic.email ?? '', UserInfoStatic.userId ?? ''));
+  const nameField = useRef<TextInput>(null);
+  const nameEditor = useNameEditor({
+    field: nameField,
+    initial: UserInfoStatic.name ?? '',
+    what: 'name',
+    save: (name) => new UserRepo(new UserService()).updateUser(new UpdateUserRequestDto({ name })),
+    savedWords: 'Changed Name Successfully!',
+    action: 'change the name',
+    onSaved: refreshUser,
+  });
 
   const reloadProfile = () => {
     setRefreshing(true);
@@ -94,30 +102,6 @@ export function SettingsPage() {
     // Once, after the first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  const onEditNamePressed = async () => {
-    if (!editing) {
-      setEditing(true);
-      requestAnimationFrame(() => field.current?.focus());
-      return;
-    }
-    setSaving(true);
-    try {
-      const answer = await new UserRepo(new UserService()).updateUser(new UpdateUserRequestDto({ name }));
-      if (answer === '') {
-        showToast(userMessage('unknown', 'change the name'));
-        setSaving(false);
-        return;
-      }
-      showToast('Changed Name Successfully!');
-      setSaving(false);
-      setEditing(false);
-      refreshUser();
-    } catch (error) {
-      showToast(userWords(error, 'change the name'));
-      setSaving(false);
-    }
-  };
 
   const onChangeLanguage = async (language: string) => {
     try {
@@ -200,59 +184,39 @@ export function SettingsPage() {
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="settings-page">
       <View style={styles.bar}>
-        <RoundButton icon="back" label="Back" onPress={() => navigator.pop()} />
-        <Text style={[type.title, styles.barTitle]} accessibilityRole="header">
+        <IconButton icon="back" label="Back" onPress={() => navigator.pop()} />
+        <Text style={[AppType.title, styles.barTitle]} accessibilityRole="header">
           Settings
         </Text>
         <View style={styles.barEnd}>
           {loggingOut ? (
-            <ActivityIndicator color={rose} accessibilityLabel="Logging out" testID="settings-logging-out" />
+            <ActivityIndicator color={AppPalette.rose} accessibilityLabel="Logging out" testID="settings-logging-out" />
           ) : (
-            <RoundButton icon="logout" label="Logout" onPress={() => void logOut()} />
+            <IconButton icon="logout" label="Logout" onPress={() => void logOut()} />
           )}
         </View>
       </View>
       <ScrollView contentContainerStyle={[styles.list, { paddingBottom: 32 + insets.bottom }]} keyboardShouldPersistTaps="handled">
         <Card
           title="Name"
-          right={
-            saving ? (
-              <ActivityIndicator color={rose} accessibilityLabel="Saving" testID="name-saving" />
-            ) : editing ? (
-              <>
-                <RoundButton
-                  icon="close"
-                  label="Cancel"
-                  size={36}
-                  tone="plain"
-                  onPress={() => {
-                    setEditing(false);
-                    field.current?.blur();
-                  }}
-                />
-                <RoundButton icon="check" label="Save name" size={36} onPress={() => void onEditNamePressed()} />
-              </>
-            ) : (
-              <RoundButton icon="pencil" label="Edit name" size={36} tone="plain" onPress={() => void onEditNamePressed()} />
-            )
-          }
+          right={<NameEditActions editor={nameEditor} editLabel="Edit name" saveLabel="Save name" size={36} savingTestID="name-saving" />}
         >
-          <TextInput
-            ref={field}
-            value={name}
-            onChangeText={setName}
-            editable={editing}
-            onSubmitEditing={() => void onEditNamePressed()}
+          <TextField
+            variant="inline"
+            ref={nameField}
+            value={nameEditor.name}
+            onChangeText={nameEditor.setName}
+            editable={nameEditor.editing}
+            onSubmitEditing={() => void nameEditor.press()}
             returnKeyType="done"
             placeholder="Your name"
-            placeholderTextColor={muted}
             accessibilityLabel="Name"
-            style={[styles.name, editing && styles.nameEditing]}
+            style={styles.name}
             testID="settings-name"
           />
         </Card>
         <Card title="Email">
-          <Text style={[type.body, { color: muted }]} testID="settings-email">
+          <Text style={[AppType.body, { color: AppPalette.muted }]} testID="settings-email">
             {email}
           </Text>
         </Card>
@@ -269,7 +233,7 @@ export function SettingsPage() {
             hitSlop={8}
             testID="settings-language"
           >
-            <Text style={type.link}>{language}</Text>
+            <Text style={AppType.link}>{language}</Text>
           </Pressable>
         </Card>
         <Card title="Need help? Email us!">
@@ -282,7 +246,12 @@ export function SettingsPage() {
         </Card>
         <Card title="Export Notes & Tags To CSV">
           {refreshing ? (
-            <ActivityIndicator color={rose} style={{ alignSelf: 'flex-start' }} accessibilityLabel="Loading" testID="export-busy" />
+            <ActivityIndicator
+              color={AppPalette.rose}
+              style={{ alignSelf: 'flex-start' }}
+              accessibilityLabel="Loading"
+              testID="export-busy"
+            />
           ) : (
             <LinkText onPress={() => void requestExport()} label="Submit Request for the export" testID="export-request">
               Submit Request
@@ -301,15 +270,15 @@ export function SettingsPage() {
               style={[styles.delete, deletionSubmitted && { opacity: 0.4 }]}
               testID="settings-delete"
             >
-              <Text style={[type.label, { color: cssColor(AppColors.COLOR_D_ROSE_700) }]}>Delete</Text>
+              <Text style={[AppType.label, { color: cssColor(AppColors.COLOR_D_ROSE_700) }]}>Delete</Text>
             </Pressable>
           }
         >
-          {deletionSubmitted ? <Text style={type.small}>A deletion request was already submitted.</Text> : null}
+          {deletionSubmitted ? <Text style={AppType.small}>A deletion request was already submitted.</Text> : null}
         </Card>
         <View style={styles.brand}>
-          <Text style={[type.title, { color: rose }]}>Murmelo.ai</Text>
-          <Text style={type.small}>{APP_VERSION}</Text>
+          <Text style={[AppType.title, { color: AppPalette.rose }]}>Murmelo.ai</Text>
+          <Text style={AppType.small}>{APP_VERSION}</Text>
         </View>
       </ScrollView>
     </View>
@@ -331,13 +300,12 @@ const styles = StyleSheet.create({
     padding: 16,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: hairline,
+    borderColor: AppPalette.hairline,
     backgroundColor: cssColor(AppColors.COLOR_BG_CARDT),
   },
   cardText: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 80, gap: 4 },
   cardRight: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  name: { ...type.body, color: ink, height: 40, paddingHorizontal: 0, borderRadius: 8 },
-  nameEditing: { paddingHorizontal: 10, borderWidth: 1, borderColor: rose, backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50) },
+  name: { height: 40 },
   delete: {
     paddingHorizontal: 16,
     height: 38,

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderRoutes, settle, until, withNetworkSafeFakeTimers, withNodeFetch } from '../../../test-utils/screen-harness';
-import { emptyMirror, ok, routes } from '../../../test-utils/routes';
+import { deferred, emptyMirror, ok, routes } from '../../../test-utils/routes';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../test-utils/scripted-server';
 import { installMemoryPreferences, pointSettingsAt } from '../../../test-utils/session';
 import { Tag } from '../../data/model/tag/tag';
@@ -68,20 +68,56 @@ describe('TagDetailPage', () => {
     expect(calls('GET /text/list/byTag/u1/t1')).toHaveLength(1);
   });
 
-  it('renames in place, sending a name of blanks unchanged, then reloads the tags at once and the notes a second later', async () => {
+  it('renames in place, sending the name as typed, then reloads the tags at once and the notes a second later', async () => {
     await openTag();
     await fireEvent.press(screen.getByLabelText('Rename'));
     expect(screen.getByTestId('tag-name').props.editable).toBe(true);
-    await fireEvent.changeText(screen.getByTestId('tag-name'), '   ');
+    await fireEvent.changeText(screen.getByTestId('tag-name'), ' Projects ');
     // The keyboard's submit saves exactly as the save button does.
     await fireEvent(screen.getByTestId('tag-name'), 'submitEditing');
     await until(() => screen.queryByText('Changed Tag Name Successfully!') !== null);
-    expect(calls('PUT /tag/update/t1').map((request) => request.json())).toEqual([{ tagName: '   ' }]);
+    expect(calls('PUT /tag/update/t1').map((request) => request.json())).toEqual([{ tagName: ' Projects ' }]);
     expect(screen.getByTestId('tag-name').props.editable).toBe(false);
     await until(() => calls('GET /tag/list/u1').length === 1);
     expect(calls('GET /text/list/u1')).toHaveLength(0);
     await settle(1000);
     await until(() => calls('GET /text/list/u1').length === 1);
+  });
+
+  it.each(['', '   '])('refuses the blank name %j with words, sends nothing and stays editing', async (blank) => {
+    await openTag();
+    await fireEvent.press(screen.getByLabelText('Rename'));
+    await fireEvent.changeText(screen.getByTestId('tag-name'), blank);
+    await fireEvent.press(screen.getByLabelText('Save'));
+    await until(() => screen.queryByText('Give the tag a name: it cannot be empty.') !== null);
+    expect(calls('PUT /tag/update/t1')).toHaveLength(0);
+    expect(screen.getByTestId('tag-name').props.editable).toBe(true);
+  });
+
+  it('saves once however often save and the return key are pressed while the call runs', async () => {
+    const answer = deferred<ScriptedAnswer>();
+    server.setScript(
+      routes({
+        ...emptyMirror(),
+        'GET /text/list/byTag/u1/t1': ok({ texts: [] }),
+        'GET /tag/list/u1': ok({ tags: [] }),
+        'GET /text/list/u1': ok({ texts: [] }),
+        'PUT /tag/update/t1': () => answer.promise,
+      }),
+    );
+    await openTag();
+    await fireEvent.press(screen.getByLabelText('Rename'));
+    await fireEvent.changeText(screen.getByTestId('tag-name'), 'Projects');
+    const save = screen.getByLabelText('Save');
+    await fireEvent.press(save);
+    await fireEvent.press(save);
+    await fireEvent(screen.getByTestId('tag-name'), 'submitEditing');
+    await until(() => calls('PUT /tag/update/t1').length === 1);
+    expect(screen.getByTestId('tag-saving')).toBeTruthy();
+    answer.resolve(ok({ tagId: 't1' }));
+    await until(() => screen.queryByText('Changed Tag Name Successfully!') !== null);
+    await settle(1000);
+    expect(calls('PUT /tag/update/t1')).toHaveLength(1);
   });
 
   it('keeps what was typed when the edit is cancelled, and sends nothing', async () => {

@@ -1,6 +1,6 @@
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, RefreshControl, StyleSheet, Text, type TextInput, View } from 'react-native';
 import Animated, { SlideInRight } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,16 +16,16 @@ import { UpdateTagRequestDto } from '../../data/dto/tag/tag.request.dto';
 import { Tag } from '../../data/model/tag/tag';
 import type { Note } from '../../data/model/text/note';
 import { TagRepo } from '../../data/repository/tag.repo';
-import { AppColors, cssColor } from '../../helpers/app_theme';
-import { userMessage, userWords } from '../../helpers/user-words';
+import { AppColors, AppPalette, AppType, cssColor } from '../../helpers/app_theme';
 import { useBloc, useBlocState } from '../bloc';
-import { showToast } from '../overlay';
 import { RouteNames, type RouteSettings } from '../router/route-table';
 import { useAppNavigator } from '../router/router-context';
 import { useOpenDeleteNoteTagDialog } from './dialogs';
 import { PULL_REFRESH_DELAY_MS } from './home-page';
 import { TextListTile } from './text-list-tile';
-import { RoundButton, WideButton, hairline, ink, muted, rose, type } from './widgets/browse-controls';
+import { NameEditActions, useNameEditor } from '../widgets/name-editor';
+import { TextField } from '../widgets/text-field';
+import { IconButton, PrimaryButton } from '../widgets/buttons';
 
 function NoteRow({ item }: { item: Note }) {
   return (
@@ -49,7 +49,7 @@ function TagMissing() {
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="tag-detail-missing">
       <View style={styles.bar}>
-        <RoundButton
+        <IconButton
           icon="back"
           label="Back"
           onPress={() => {
@@ -59,7 +59,7 @@ function TagMissing() {
         />
       </View>
       <View style={styles.centre}>
-        <Text style={[type.body, { color: muted, textAlign: 'center' }]}>Open a tag from the Tags tab of your notes.</Text>
+        <Text style={[AppType.body, { color: AppPalette.muted, textAlign: 'center' }]}>Open a tag from the Tags tab of your notes.</Text>
       </View>
     </View>
   );
@@ -72,12 +72,21 @@ function TagDetail({ tagItem: given }: { tagItem: Tag }) {
   const appController = useBloc(AppControllerBloc);
   const state = useBlocState(appController);
   const insets = useSafeAreaInsets();
-  const [editing, setEditing] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [name, setName] = useState(tagItem.tagName);
   const [refreshing, setRefreshing] = useState(false);
   const field = useRef<TextInput>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const nameEditor = useNameEditor({
+    field,
+    initial: tagItem.tagName,
+    what: 'tag',
+    save: (name) => new TagRepo(new TagService()).updateTag(tagItem.tagId, new UpdateTagRequestDto(name)),
+    savedWords: 'Changed Tag Name Successfully!',
+    action: 'rename the tag',
+    onSaved: () => {
+      later(1000, () => void appController.add(new FetchAllTextsData()));
+      void appController.add(new FetchAllTagsData());
+    },
+  });
   const notes = useMemo(() => [...state.allTextsByTag], [state]);
   const openDeleteNoteTagDialog = useOpenDeleteNoteTagDialog();
 
@@ -94,37 +103,6 @@ function TagDetail({ tagItem: given }: { tagItem: Tag }) {
     navigator.pop();
   };
 
-  const onEditNamePressed = async () => {
-    if (!editing) {
-      setEditing(true);
-      requestAnimationFrame(() => field.current?.focus());
-      return;
-    }
-    setSaving(true);
-    try {
-      const id = await new TagRepo(new TagService()).updateTag(tagItem.tagId, new UpdateTagRequestDto(name));
-      if (id === '') {
-        showToast(userMessage('unknown', 'rename the tag'));
-        setSaving(false);
-        return;
-      }
-      later(1000, () => void appController.add(new FetchAllTextsData()));
-      showToast('Changed Tag Name Successfully!');
-      setSaving(false);
-      setEditing(false);
-      void appController.add(new FetchAllTagsData());
-    } catch (error) {
-      // Left spinning, the bar would offer no way on: say why and let the user try again.
-      showToast(userWords(error, 'rename the tag'));
-      setSaving(false);
-    }
-  };
-
-  const cancel = () => {
-    setEditing(false);
-    field.current?.blur();
-  };
-
   const refresh = () => {
     setRefreshing(true);
     later(PULL_REFRESH_DELAY_MS, () => {
@@ -137,23 +115,23 @@ function TagDetail({ tagItem: given }: { tagItem: Tag }) {
   if (state.showLoader) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator color={rose} accessibilityLabel="Loading" />
+        <ActivityIndicator color={AppPalette.rose} accessibilityLabel="Loading" />
       </View>
     );
   } else if (state.allTextsByTag.length === 0 && state.loadFailure) {
     // Nothing loaded is not "no notes": say why and offer the load again.
     body = (
       <View style={[styles.centre, { gap: 16 }]} testID="tag-notes-failure">
-        <Text style={[type.body, { color: muted, textAlign: 'center' }]} accessibilityLiveRegion="polite">
+        <Text style={[AppType.body, { color: AppPalette.muted, textAlign: 'center' }]} accessibilityLiveRegion="polite">
           {state.loadFailure.words}
         </Text>
-        <WideButton label="Try again" onPress={() => void appController.add(new FetchAllTextsByTagData(tagItem.tagId))} />
+        <PrimaryButton label="Try again" onPress={() => void appController.add(new FetchAllTextsByTagData(tagItem.tagId))} />
       </View>
     );
   } else if (state.allTextsByTag.length === 0) {
     body = (
       <View style={styles.centre}>
-        <Text style={[type.body, { color: muted }]}>No Notes Added</Text>
+        <Text style={[AppType.body, { color: AppPalette.muted }]}>No Notes Added</Text>
       </View>
     );
   } else {
@@ -166,7 +144,13 @@ function TagDetail({ tagItem: given }: { tagItem: Tag }) {
         showsVerticalScrollIndicator
         contentContainerStyle={{ paddingTop: 6, paddingBottom: 24 + insets.bottom }}
         refreshControl={
-          <RefreshControl testID="tag-notes-refresh" refreshing={refreshing} onRefresh={refresh} tintColor={rose} colors={[rose]} />
+          <RefreshControl
+            testID="tag-notes-refresh"
+            refreshing={refreshing}
+            onRefresh={refresh}
+            tintColor={AppPalette.rose}
+            colors={[AppPalette.rose]}
+          />
         }
       />
     );
@@ -175,32 +159,25 @@ function TagDetail({ tagItem: given }: { tagItem: Tag }) {
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="tag-detail-page">
       <View style={styles.bar}>
-        <RoundButton icon="back" label="Back" onPress={back} />
-        <TextInput
+        <IconButton icon="back" label="Back" onPress={back} />
+        <TextField
+          variant="inline"
           ref={field}
-          value={name}
-          onChangeText={setName}
-          editable={editing}
-          onSubmitEditing={() => void onEditNamePressed()}
+          value={nameEditor.name}
+          onChangeText={nameEditor.setName}
+          editable={nameEditor.editing}
+          onSubmitEditing={() => void nameEditor.press()}
           returnKeyType="done"
           accessibilityLabel="Tag name"
-          style={[styles.name, editing && styles.nameEditing]}
           numberOfLines={1}
+          style={styles.name}
+          textStyle={styles.nameText}
           testID="tag-name"
         />
         <View style={styles.barEnd}>
-          {saving ? (
-            <ActivityIndicator color={rose} accessibilityLabel="Saving" testID="tag-saving" />
-          ) : editing ? (
-            <>
-              <RoundButton icon="close" label="Cancel" onPress={cancel} tone="plain" />
-              <RoundButton icon="check" label="Save" onPress={() => void onEditNamePressed()} />
-            </>
-          ) : (
-            <>
-              <RoundButton icon="pencil" label="Rename" onPress={() => void onEditNamePressed()} tone="plain" />
-              <RoundButton icon="bin" label="Delete Tag" onPress={() => void openDeleteNoteTagDialog(tagItem.tagId, 'tag')} />
-            </>
+          <NameEditActions editor={nameEditor} editLabel="Rename" saveLabel="Save" savingTestID="tag-saving" />
+          {nameEditor.editing || nameEditor.saving ? null : (
+            <IconButton icon="bin" label="Delete Tag" onPress={() => void openDeleteNoteTagDialog(tagItem.tagId, 'tag')} />
           )}
         </View>
       </View>
@@ -218,20 +195,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     height: 64,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: hairline,
+    borderBottomColor: AppPalette.hairline,
   },
-  name: {
-    ...type.title,
-    textAlign: 'center',
-    color: ink,
-    flex: 1,
-    minWidth: 0,
-    height: 44,
-    paddingHorizontal: 8,
-    borderRadius: 10,
-    borderWidth: 0,
-  },
-  nameEditing: { borderWidth: 1, borderColor: rose, backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50) },
+  name: { flex: 1, minWidth: 0, paddingHorizontal: 8 },
+  nameText: { ...AppType.title, textAlign: 'center' },
   barEnd: { flexDirection: 'row', alignItems: 'center', gap: 4, minWidth: 92, justifyContent: 'flex-end' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
 import { CurrentRoute } from '../../data/bloc/appController/appController.event';
@@ -9,8 +9,8 @@ import { devLog } from '../../platform/log';
 import { useBloc } from '../bloc';
 import { RouteNames } from '../router/route-table';
 import { useAppNavigator } from '../router/router-context';
-import { cardStyles } from './text-list-tile';
-import { rose, type } from './widgets/browse-controls';
+import { ListCard } from '../widgets/list-card';
+import { AppPalette, AppType } from '../../helpers/app_theme';
 
 /** A tag card: name and date on the left, the number of its notes on the right. */
 export const TagListTile = memo(function TagListTile({ tag }: { tag: Tag }) {
@@ -29,24 +29,18 @@ export const TagListTile = memo(function TagListTile({ tag }: { tag: Tag }) {
   };
 
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Tag ${tag.tagName}, ${count} Notes`}
-      onPress={() => void open()}
-      style={({ pressed }) => [cardStyles.card, styles.row, pressed && cardStyles.pressed]}
-      testID={`tag-card-${tag.tagId}`}
-    >
+    <ListCard label={`Tag ${tag.tagName}, ${count} Notes`} onPress={() => void open()} style={styles.row} testID={`tag-card-${tag.tagId}`}>
       <View style={styles.left}>
-        <Text style={type.title} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={AppType.title} numberOfLines={1} ellipsizeMode="tail">
           {tag.tagName}
         </Text>
-        <Text style={type.small}>{displayDate(tag.timestamp)}</Text>
+        <Text style={AppType.small}>{displayDate(tag.timestamp)}</Text>
       </View>
       <View style={styles.count}>
-        <Text style={[type.heading, { color: rose, fontSize: 28, lineHeight: 34 }]}>{count}</Text>
-        <Text style={type.small}>Notes</Text>
+        <Text style={[AppType.heading, { color: AppPalette.rose, fontSize: 28, lineHeight: 34 }]}>{count}</Text>
+        <Text style={AppType.small}>Notes</Text>
       </View>
-    </Pressable>
+    </ListCard>
   );
 });
 

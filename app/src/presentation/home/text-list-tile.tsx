@@ -1,16 +1,17 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
 import { CurrentRoute, FetchAllTagsData, FetchAllTextsData } from '../../data/bloc/appController/appController.event';
 import type { Note } from '../../data/model/text/note';
-import { AppColors, cssColor } from '../../helpers/app_theme';
+import { AppPalette, AppType } from '../../helpers/app_theme';
 import { displayDate } from '../../helpers/display-date';
 import { devLog } from '../../platform/log';
 import { useBloc } from '../bloc';
 import { RouteNames } from '../router/route-table';
 import { useAppNavigator } from '../router/router-context';
-import { Chip, hairline, muted, type } from './widgets/browse-controls';
+import { ListCard } from '../widgets/list-card';
+import { Chip } from '../widgets/buttons';
 
 export interface TextListTileProps {
   note: Note;
@@ -41,47 +42,31 @@ export const TextListTile = memo(function TextListTile({ note, hero }: TextListT
   };
 
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Note ${note.title}`}
+    <ListCard
+      label={`Note ${note.title}`}
       onPress={() => void open()}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       nativeID={hero ? `textDetail${note.textId}` : undefined}
       testID={`note-card-${note.textId}`}
     >
-      <Text style={type.title} numberOfLines={1} ellipsizeMode="tail">
+      <Text style={AppType.title} numberOfLines={1} ellipsizeMode="tail">
         {note.title}
       </Text>
-      <Text style={[type.body, styles.body]} numberOfLines={3} ellipsizeMode="tail">
+      <Text style={[AppType.body, styles.body]} numberOfLines={3} ellipsizeMode="tail">
         {note.body}
       </Text>
       {firstTag ? (
         <View style={styles.footer}>
           <Chip text={firstTag.tagName} />
-          <Text style={type.small} numberOfLines={1}>
+          <Text style={AppType.small} numberOfLines={1}>
             {displayDate(note.timestamp)}
           </Text>
         </View>
       ) : null}
-    </Pressable>
+    </ListCard>
   );
 });
 
-export const cardStyles = StyleSheet.create({
-  card: {
-    backgroundColor: cssColor(AppColors.COLOR_BG_CARDT),
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: hairline,
-    padding: 16,
-    marginHorizontal: 16,
-    marginVertical: 6,
-  },
-  pressed: { backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50) },
-});
-
 const styles = StyleSheet.create({
-  ...cardStyles,
-  body: { color: muted, marginTop: 4, lineHeight: 20 },
+  body: { color: AppPalette.muted, marginTop: 4, lineHeight: 20 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginTop: 12 },
 });

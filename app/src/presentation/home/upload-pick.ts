@@ -1,11 +1,12 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { Platform } from 'react-native';
 
+import { MAX_UPLOAD_BYTES } from '../../helpers/app_constants';
+
 /** The extensions the transcription accepts, in the order the picker is given them. */
 export const UPLOAD_EXTENSIONS = ['ogg', 'mp3', 'wav', 'flac', 'mp4', 'mpeg', 'mpga', 'm4a'] as const;
 
-/** The transcription's upload limit, in decimal bytes (not 25 × 1,048,576). */
-export const MAX_UPLOAD_BYTES = 25_000_000;
+export { MAX_UPLOAD_BYTES };
 
 // Native pickers filter by type, not by extension: the types these extensions carry.
 const UPLOAD_TYPES = [

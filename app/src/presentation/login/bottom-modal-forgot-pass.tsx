@@ -1,16 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, type TextInput, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthService } from '../../data/api/auth.api.service';
 import { ResetPassRequestDto } from '../../data/dto/auth/reset.pass.request.dto';
 import { AuthRepo } from '../../data/repository/auth.repo';
-import { AppColors, cssColor } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppType, cssColor } from '../../helpers/app_theme';
 import { isValidEmail } from '../../helpers/email';
 import { userWords } from '../../helpers/user-words';
-import { RoundButton, WideButton, hairline, ink, muted, rose, type } from '../home/widgets/browse-controls';
-import { BrowseIcon } from '../home/widgets/browse-icons';
+import { BrowseIcon } from '../widgets/browse-icons';
+import { TextField } from '../widgets/text-field';
+import { IconButton, PrimaryButton } from '../widgets/buttons';
 
 type SheetStep = 'first' | 'sending' | 'success';
 
@@ -35,7 +36,6 @@ export function BottomModalForgotPass({ close, initialEmail = '' }: BottomModalF
   const [email, setEmail] = useState(initialEmail);
   const [invalid, setInvalid] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const [focused, setFocused] = useState(false);
   const field = useRef<TextInput>(null);
   const insets = useSafeAreaInsets();
   const extra = (step === 'first' && invalid ? 20 : 0) + (step === 'first' && failure ? 36 : 0);
@@ -82,40 +82,34 @@ export function BottomModalForgotPass({ close, initialEmail = '' }: BottomModalF
     <Animated.View style={[styles.sheet, { paddingBottom: 16 + insets.bottom }, animated]} testID="forgot-pass-sheet">
       <View style={styles.titleRow}>
         <View style={{ flex: 1 }}>
-          <Text style={type.title} accessibilityRole="header">
+          <Text style={AppType.title} accessibilityRole="header">
             {copy.title}
           </Text>
-          <Text style={[type.body, { color: muted }]}>{copy.text}</Text>
+          <Text style={[AppType.body, { color: AppPalette.muted }]}>{copy.text}</Text>
         </View>
-        {step === 'first' ? <RoundButton icon="close" label="Close" size={36} onPress={() => close(false)} /> : null}
+        {step === 'first' ? <IconButton icon="close" label="Close" size={36} onPress={() => close(false)} /> : null}
       </View>
       {step === 'first' ? (
         <View style={{ minHeight: invalid ? 70 : 50 }}>
-          <View style={[styles.field, focused && { borderColor: rose }]}>
-            <BrowseIcon name="mail" size={20} color={muted} />
-            <TextInput
-              ref={field}
-              value={email}
-              onChangeText={(text) => {
-                setEmail(text);
-                check(text);
-              }}
-              onSubmitEditing={() => check(email)}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
-              placeholder="Enter your Email"
-              placeholderTextColor={muted}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              accessibilityLabel="Email"
-              style={styles.input}
-              testID="forgot-email"
-            />
-          </View>
-          {invalid ? <Text style={[type.error, { marginTop: 4 }]}>Invalid Email</Text> : null}
+          <TextField
+            ref={field}
+            value={email}
+            onChangeText={(text) => {
+              setEmail(text);
+              check(text);
+            }}
+            onSubmitEditing={() => check(email)}
+            placeholder="Enter your Email"
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            accessibilityLabel="Email"
+            testID="forgot-email"
+            leading={<BrowseIcon name="mail" size={20} color={AppPalette.muted} />}
+          />
+          {invalid ? <Text style={[AppType.error, { marginTop: 4 }]}>Invalid Email</Text> : null}
           {failure ? (
-            <Text style={[type.error, { marginTop: 4 }]} accessibilityRole="alert">
+            <Text style={[AppType.error, { marginTop: 4 }]} accessibilityRole="alert">
               {failure}
             </Text>
           ) : null}
@@ -124,13 +118,13 @@ export function BottomModalForgotPass({ close, initialEmail = '' }: BottomModalF
       <View style={{ marginTop: 'auto' }}>
         {step === 'sending' ? (
           <View style={styles.spinner}>
-            <ActivityIndicator color={rose} accessibilityLabel="Sending" />
+            <ActivityIndicator color={AppPalette.rose} accessibilityLabel="Sending" />
           </View>
         ) : (
-          <WideButton
+          <PrimaryButton
             label={step === 'success' ? 'Okay' : 'Send Reset Link'}
-            trailingIcon="arrow"
-            onPress={() => void press()}
+            trailingIcon="arrow-right"
+            onPress={press}
             testID="forgot-button"
           />
         )}
@@ -150,25 +144,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    height: 50,
-    borderWidth: 1,
-    borderColor: hairline,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-  },
-  // The field's own border shows the focus; the browser's outline would cross it.
-  input: {
-    ...type.body,
-    flex: 1,
-    minWidth: 0,
-    color: ink,
-    height: 48,
-    padding: 0,
-    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
-  },
   spinner: { height: 52, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
@@ -8,7 +8,7 @@ import { AuthUnexpectedException, AuthBloc } from '../../data/bloc/auth/auth.blo
 import { LoginInitiate, SignupVerify } from '../../data/bloc/auth/auth.event';
 import { AuthStateLoggedIn, AuthStateLoggedOut } from '../../data/bloc/auth/auth.state';
 import { PASSWORD_MIN_LENGTH } from '../../helpers/app_constants';
-import { AppColors, cssColor } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppType, cssColor } from '../../helpers/app_theme';
 import { isValidEmail } from '../../helpers/email';
 import { AuthInvalidCredentialsException, AuthInvalidOTPException, type ApiException } from '../../helpers/exceptions';
 import { userWords } from '../../helpers/user-words';
@@ -17,9 +17,11 @@ import { showBottomSheet, showToast } from '../overlay';
 import { RouteNames, isRouteArguments, type RouteArguments } from '../router/route-table';
 import { useAppNavigator, useRefuseSystemBack, useRouteSettings } from '../router/router-context';
 import { CircleLoader } from '../widgets/circle-loader';
-import { LinkText, WideButton, hairline, ink, muted, rose, type } from '../home/widgets/browse-controls';
+import { DismissKeyboard } from '../widgets/dismiss-keyboard';
+import { TextField } from '../widgets/text-field';
 import { BottomModalForgotPass } from './bottom-modal-forgot-pass';
 import { OTP_LENGTH, OtpField } from './otp-field';
+import { LinkText, PrimaryButton } from '../widgets/buttons';
 
 export function showToaster(message: string): void {
   showToast(message);
@@ -137,20 +139,20 @@ export function LoginPage({ input }: { input: RouteArguments }) {
   return (
     <View style={[styles.root, { paddingTop: insets.top }]} testID="login-page">
       <View style={styles.topBar}>
-        <Text style={type.title} accessibilityRole="header">
+        <Text style={AppType.title} accessibilityRole="header">
           Murmelo.ai
         </Text>
       </View>
       <KeyboardAvoidingView style={{ flex: 1 }} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]} keyboardShouldPersistTaps="handled">
-          <Pressable style={{ flex: 1 }} onPress={Keyboard.dismiss} accessible={false} tabIndex={-1}>
+          <DismissKeyboard style={{ flex: 1 }}>
             <Text style={styles.heading}>
-              Login to your <Text style={{ color: rose }}>account</Text>
+              Login to your <Text style={{ color: AppPalette.rose }}>account</Text>
             </Text>
             {codeEntry ? (
               <View style={styles.block}>
-                <Text style={[type.body, { color: muted }]}>
-                  Enter the {OTP_LENGTH}-digit code we e-mailed to <Text style={{ color: ink }}>{email}</Text>.
+                <Text style={[AppType.body, { color: AppPalette.muted }]}>
+                  Enter the {OTP_LENGTH}-digit code we e-mailed to <Text style={{ color: AppPalette.ink }}>{email}</Text>.
                 </Text>
                 <OtpField onChanged={setCode} />
                 <View style={{ alignSelf: 'flex-start' }}>
@@ -161,74 +163,58 @@ export function LoginPage({ input }: { input: RouteArguments }) {
               </View>
             ) : (
               <View style={styles.block}>
-                <View>
-                  <Text style={styles.label} nativeID="email-label">
-                    Email
-                  </Text>
-                  <TextInput
-                    value={email}
-                    onChangeText={(text) => {
-                      setEmail(text);
-                      checkEmail(text);
-                    }}
-                    placeholder="Enter your Email"
-                    placeholderTextColor={muted}
-                    keyboardType="email-address"
-                    autoCapitalize="none"
-                    autoCorrect={false}
-                    autoComplete="email"
-                    returnKeyType="next"
-                    onSubmitEditing={() => passwordField.current?.focus()}
-                    submitBehavior="submit"
-                    accessibilityLabel="Email"
-                    style={styles.input}
-                    testID="login-email"
-                  />
-                  {emailErrorText ? (
-                    <Text style={styles.error} testID="email-error">
-                      {emailErrorText}
-                    </Text>
-                  ) : null}
-                </View>
-                <View>
-                  <Text style={styles.label}>Password</Text>
-                  <TextInput
-                    ref={passwordField}
-                    value={password}
-                    onChangeText={(text) => {
-                      setPassword(text);
-                      checkPassword(text);
-                    }}
-                    placeholder="Enter your Password"
-                    placeholderTextColor={muted}
-                    secureTextEntry
-                    autoCapitalize="none"
-                    autoComplete="password"
-                    returnKeyType="go"
-                    onSubmitEditing={submit}
-                    accessibilityLabel="Password"
-                    style={styles.input}
-                    testID="login-password"
-                  />
-                  {passwordError ? (
-                    <Text style={styles.error} testID="password-error">
-                      Password must be {PASSWORD_MIN_LENGTH} or more characters.
-                    </Text>
-                  ) : null}
-                </View>
+                <TextField
+                  label="Email"
+                  error={emailErrorText}
+                  errorTestID="email-error"
+                  value={email}
+                  onChangeText={(text) => {
+                    setEmail(text);
+                    checkEmail(text);
+                  }}
+                  placeholder="Enter your Email"
+                  keyboardType="email-address"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="email"
+                  returnKeyType="next"
+                  onSubmitEditing={() => passwordField.current?.focus()}
+                  submitBehavior="submit"
+                  accessibilityLabel="Email"
+                  testID="login-email"
+                />
+                <TextField
+                  ref={passwordField}
+                  label="Password"
+                  error={passwordError ? `Password must be ${PASSWORD_MIN_LENGTH} or more characters.` : null}
+                  errorTestID="password-error"
+                  value={password}
+                  onChangeText={(text) => {
+                    setPassword(text);
+                    checkPassword(text);
+                  }}
+                  placeholder="Enter your Password"
+                  secureTextEntry
+                  autoCapitalize="none"
+                  autoComplete="password"
+                  returnKeyType="go"
+                  onSubmitEditing={submit}
+                  accessibilityLabel="Password"
+                  testID="login-password"
+                />
               </View>
             )}
             <View style={styles.forgot}>
               <LinkText onPress={openForgot}>Forgot Password?</LinkText>
             </View>
-            <WideButton
+            <PrimaryButton
               label={codeEntry ? 'Continue' : 'Login'}
               onPress={codeEntry ? () => void verify() : submit}
               disabled={busy}
               testID="login-button"
             />
             <Text style={styles.footer}>Note: This is a companion app to our web-based tool.</Text>
-          </Pressable>
+          </DismissKeyboard>
         </ScrollView>
       </KeyboardAvoidingView>
       {busy ? (
@@ -247,25 +233,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: hairline,
+    borderBottomColor: AppPalette.hairline,
   },
   content: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 28 },
-  heading: { ...type.heading, marginBottom: 28 },
+  heading: { ...AppType.heading, marginBottom: 28 },
   block: { gap: 18 },
-  label: { ...type.label, marginBottom: 6 },
-  input: {
-    ...type.body,
-    color: ink,
-    height: 50,
-    borderWidth: 1,
-    borderColor: hairline,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    backgroundColor: cssColor(AppColors.COLOR_WHITE),
-  },
-  error: { ...type.error, marginTop: 4 },
   forgot: { alignItems: 'flex-end', marginTop: 14, marginBottom: 24 },
-  footer: { ...type.small, textAlign: 'center', marginTop: 'auto', paddingTop: 32 },
+  footer: { ...AppType.small, textAlign: 'center', marginTop: 'auto', paddingTop: 32 },
   veil: {
     ...StyleSheet.absoluteFill,
     backgroundColor: 'rgba(255, 255, 255, 0.7)',

@@ -1,8 +1,7 @@
 import { createRef, useState, type RefObject } from 'react';
-import { StyleSheet, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
+import { StyleSheet, View, type NativeSyntheticEvent, type TextInput, type TextInputKeyPressEventData } from 'react-native';
 
-import { AppColors, cssColor } from '../../helpers/app_theme';
-import { hairline, ink, rose, type } from '../home/widgets/browse-controls';
+import { TextField } from '../widgets/text-field';
 
 export const OTP_LENGTH = 6;
 
@@ -18,26 +17,23 @@ export interface TextFieldOtpProps {
 
 /** One box of the code: at most one character, the number keyboard, centred. */
 export function TextFieldOtp({ value, focus, previousFocus, nextFocus, index, onChanged }: TextFieldOtpProps) {
-  const [focused, setFocused] = useState(false);
   const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
     // Backspace in an empty box has no change to report: step back all the same.
     if (event.nativeEvent.key === 'Backspace' && value === '') previousFocus.current?.focus();
   };
   return (
-    <TextInput
+    <TextField
+      variant="digit"
       ref={focus}
       value={value}
       onChangeText={(text) => onChanged(index, text)}
       onKeyPress={onKeyPress}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
       keyboardType="number-pad"
       textContentType={index === 0 ? 'oneTimeCode' : 'none'}
       autoComplete={index === 0 ? 'one-time-code' : 'off'}
       selectTextOnFocus
       accessibilityLabel={`Code digit ${index + 1} of ${OTP_LENGTH}`}
       returnKeyType={nextFocus ? 'next' : 'done'}
-      style={[styles.box, focused && styles.boxFocused]}
       testID={`otp-box-${index}`}
     />
   );
@@ -97,23 +93,4 @@ export function OtpField({ onChanged }: { onChanged: (code: string) => void }) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
-  box: {
-    ...type.title,
-    // Six boxes share the row: each may shrink below its natural width, up to 55 wide.
-    flex: 1,
-    flexBasis: 0,
-    minWidth: 0,
-    maxWidth: 55,
-    textAlign: 'center',
-    height: 60,
-    maxHeight: 65,
-    borderWidth: 1.5,
-    borderColor: hairline,
-    borderRadius: 12,
-    color: ink,
-    fontSize: 22,
-    backgroundColor: cssColor(AppColors.COLOR_WHITE),
-    padding: 0,
-  },
-  boxFocused: { borderColor: rose },
 });

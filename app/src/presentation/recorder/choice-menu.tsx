@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
 import { LineIcon } from '../widgets/line-icons';
 import { PopupMenuButton, PopupMenuItem } from '../widgets/popup-menu';
 
@@ -55,8 +55,7 @@ export function ChoiceMenu<T>({
   );
 }
 
-const rose = cssColor(AppColors.COLOR_D_ROSE);
-const ink = cssColor(AppColors.COLOR_TEXT_CARDT);
+const { rose, ink } = AppPalette;
 
 const css = StyleSheet.create({
   field: {

@@ -1,12 +1,12 @@
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
 import { CurrentRoute } from '../../data/bloc/appController/appController.event';
-import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
 import { useBloc } from '../bloc';
 import { useAppNavigator } from '../router/router-context';
 import { RouteNames } from '../router/route-table';
-import { LineIcon, type LineIconName } from '../widgets/line-icons';
+import { IconButton, PrimaryButton } from '../widgets/buttons';
 import { TapToRecordArrow } from '../widgets/vector-images';
 
 export interface PreRecordProps {
@@ -44,24 +44,15 @@ export function PreRecord({ failure = null, onRetry, refreshing = false, onRefre
           Murmelo.ai
         </Text>
         <View style={css.headerButtons}>
-          <RoundButton icon="search" label="Search notes" onPress={() => void open(RouteNames.search)} />
-          <RoundButton icon="settings" label="Settings" onPress={() => void open(RouteNames.settings)} />
+          <IconButton icon="search" label="Search notes" onPress={() => void open(RouteNames.search)} />
+          <IconButton icon="settings" label="Settings" onPress={() => void open(RouteNames.settings)} />
         </View>
       </View>
       {failure ? (
         // Without the lists nothing says the user is new: the failure and a way to try again instead.
         <View style={css.card} accessibilityLiveRegion="polite" testID="pre-record-failure">
           <Text style={css.failure}>{failure}</Text>
-          {onRetry ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Try again"
-              onPress={onRetry}
-              style={({ pressed }) => [css.retry, pressed && css.pressed]}
-            >
-              <Text style={css.retryText}>Try again</Text>
-            </Pressable>
-          ) : null}
+          {onRetry ? <PrimaryButton label="Try again" onPress={onRetry} style={css.retry} /> : null}
         </View>
       ) : (
         <View style={css.card}>
@@ -78,21 +69,7 @@ export function PreRecord({ failure = null, onRetry, refreshing = false, onRefre
   );
 }
 
-function RoundButton({ icon, label, onPress }: { icon: LineIconName; label: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [css.round, pressed && css.pressed]}
-    >
-      <LineIcon name={icon} size={20} />
-    </Pressable>
-  );
-}
-
-const ink = cssColor(AppColors.COLOR_TEXT_CARDT);
-const rose = cssColor(AppColors.COLOR_D_ROSE);
+const { ink, rose } = AppPalette;
 
 const css = StyleSheet.create({
   scroller: { flex: 1 },
@@ -100,15 +77,6 @@ const css = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   brand: textStyle(AppTextStyles.MEDIUM_BODY, { color: ink, fontSize: 22, weight: 700 }),
   headerButtons: { flexDirection: 'row', gap: 10 },
-  round: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: cssColor(AppColors.COLOR_D_ROSE_50),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { opacity: 0.75 },
   card: {
     marginTop: 24,
     padding: 20,
@@ -118,16 +86,7 @@ const css = StyleSheet.create({
   greeting: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 15 }), opacity: 0.8 },
   cta: { ...textStyle(AppTextStyles.MEDIUM_BODY, { color: ink, fontSize: 20, weight: 600 }), marginTop: 8 },
   failure: { ...textStyle(AppTextStyles.SMALL_BODY, { color: ink, fontSize: 15 }), lineHeight: 21 },
-  retry: {
-    alignSelf: 'flex-start',
-    marginTop: 12,
-    minHeight: 44,
-    paddingHorizontal: 20,
-    borderRadius: 22,
-    backgroundColor: rose,
-    justifyContent: 'center',
-  },
-  retryText: textStyle(AppTextStyles.SMALL_BODY, { color: AppColors.COLOR_WHITE, weight: 600 }),
+  retry: { alignSelf: 'flex-start', marginTop: 12, paddingHorizontal: 24 },
   spacer: { flex: 1, minHeight: 16 },
   pointer: { alignItems: 'center', gap: 4 },
   tap: textStyle(AppTextStyles.SMALL_BODY, { color: AppColors.COLOR_D_ROSE, weight: 600 }),

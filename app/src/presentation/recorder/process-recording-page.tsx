@@ -8,7 +8,7 @@ import { AppControllerBloc } from '../../data/bloc/appController/appController.b
 import { CurrentRoute } from '../../data/bloc/appController/appController.event';
 import { RecorderBloc } from '../../data/bloc/recorder/recorder.bloc';
 import { ResetRecorderBloc, RetryProcessingEvent } from '../../data/bloc/recorder/recorder.event';
-import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
 import { useBloc, useBlocListener, useBlocState } from '../bloc';
 import { useAppNavigator } from '../router/router-context';
 import { isRouteArguments, RouteNames, type RouteSettings } from '../router/route-table';
@@ -139,7 +139,7 @@ export function ProcessRecordingPage({ input }: ScreenProps<'ProcessRecordingPag
       <ScrollView style={css.scrollArea} contentContainerStyle={css.scroll} bounces={false}>
         {compact ? null : (
           <View style={css.badge}>
-            <LineIcon name="sparkle" size={30} color={cssColor(AppColors.COLOR_D_ROSE)} />
+            <LineIcon name="sparkle" size={30} color={rose} />
           </View>
         )}
         <Text style={css.title} accessibilityRole="header">
@@ -226,8 +226,7 @@ function Step({ label, look, last, lineShown }: { label: string; look: StepLook;
   );
 }
 
-const rose = cssColor(AppColors.COLOR_D_ROSE);
-const ink = cssColor(AppColors.COLOR_TEXT_CARDT);
+const { rose, ink } = AppPalette;
 
 const css = StyleSheet.create({
   root: { flex: 1, backgroundColor: cssColor(AppColors.COLOR_WHITE), paddingHorizontal: 20 },

@@ -7,12 +7,13 @@ import { CurrentRoute } from '../../data/bloc/appController/appController.event'
 import { RecorderBloc } from '../../data/bloc/recorder/recorder.bloc';
 import { PauseRecordingEvent, ResetRecorderEvent, StartRecordingEvent } from '../../data/bloc/recorder/recorder.event';
 import { RecorderReset } from '../../data/bloc/recorder/recorder.state';
-import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
 import { devLog } from '../../platform/log';
 import { useBloc, useBlocListener, useBlocState } from '../bloc';
 import { showBottomSheet } from '../overlay';
 import { useAppNavigator, useRefuseSystemBack } from '../router/router-context';
 import { RouteNames } from '../router/route-table';
+import { PrimaryButton } from '../widgets/buttons';
 import { LineIcon } from '../widgets/line-icons';
 import { PatternBackground, RecordingImage } from '../widgets/vector-images';
 import { markInitial } from './current-state';
@@ -76,7 +77,7 @@ export function RecordingPage() {
               }}
               style={css.resetLine}
             >
-              <LineIcon name="reset" size={18} color={cssColor(AppColors.COLOR_D_ROSE)} />
+              <LineIcon name="reset" size={18} color={rose} />
               <Text style={css.resetLineText}>Reset</Text>
             </Pressable>
             {dialog}
@@ -224,22 +225,8 @@ export function RecordingPage() {
       </View>
       {micFailed ? (
         <View style={css.failedControls}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Try again"
-            onPress={retryAfterMicFailed}
-            style={({ pressed }) => [css.primary, pressed && css.pressed]}
-          >
-            <Text style={css.primaryText}>Try again</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Back to notes"
-            onPress={backAfterMicFailed}
-            style={({ pressed }) => [css.secondary, pressed && css.pressed]}
-          >
-            <Text style={css.secondaryText}>Back to notes</Text>
-          </Pressable>
+          <PrimaryButton label="Try again" onPress={retryAfterMicFailed} />
+          <PrimaryButton label="Back to notes" variant="outlined" onPress={backAfterMicFailed} />
         </View>
       ) : (
         <View style={css.controls}>
@@ -262,7 +249,7 @@ export function RecordingPage() {
                 style={({ pressed }) => [css.reset, pressed && css.pressed]}
                 testID="reset-button"
               >
-                <LineIcon name="reset" size={22} color={cssColor(AppColors.COLOR_D_ROSE)} />
+                <LineIcon name="reset" size={22} color={rose} />
               </Pressable>
             ) : null}
           </View>
@@ -275,8 +262,7 @@ export function RecordingPage() {
 /** Below this the animation is too small to read as one. */
 const MIN_ANIMATION_SIZE = 72;
 
-const rose = cssColor(AppColors.COLOR_D_ROSE);
-const ink = cssColor(AppColors.COLOR_TEXT_CARDT);
+const { rose, ink } = AppPalette;
 
 const css = StyleSheet.create({
   root: { flex: 1, backgroundColor: cssColor(AppColors.COLOR_WHITE), alignItems: 'center', paddingHorizontal: 16 },
@@ -329,25 +315,6 @@ const css = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   failedControls: { alignSelf: 'stretch', gap: 10 },
-  primary: {
-    minHeight: 52,
-    borderRadius: 26,
-    backgroundColor: rose,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 24,
-  },
-  primaryText: textStyle(AppTextStyles.SMALL_BODY, { color: AppColors.COLOR_WHITE, weight: 600 }),
-  secondary: {
-    minHeight: 52,
-    borderRadius: 26,
-    borderWidth: 1.5,
-    borderColor: cssColor(AppColors.COLOR_D_ROSE_200),
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 24,
-  },
-  secondaryText: textStyle(AppTextStyles.SMALL_BODY, { color: rose, weight: 600 }),
   resetLine: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 20, paddingVertical: 14 },
   resetLineText: textStyle(AppTextStyles.SMALL_BODY, { color: rose, weight: 600 }),
 });

@@ -8,7 +8,7 @@ import { CurrentRoute } from '../../data/bloc/appController/appController.event'
 import { RecorderBloc } from '../../data/bloc/recorder/recorder.bloc';
 import { FetchAllPrompts, StopRecordingEvent, UploadRecorderEvent } from '../../data/bloc/recorder/recorder.event';
 import type { Prompt } from '../../data/model/prompt/prompt';
-import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
 import { remoteSwitches } from '../../helpers/remote-switches';
 import { languageNotice, userMessage } from '../../helpers/user-words';
 import { UserInfoStatic } from '../../helpers/user_info_static';
@@ -189,8 +189,7 @@ export function openStyleSelectDialog(deps: StyleSheetDeps, filePath: string): P
   });
 }
 
-const rose = cssColor(AppColors.COLOR_D_ROSE);
-const ink = cssColor(AppColors.COLOR_TEXT_CARDT);
+const { rose, ink } = AppPalette;
 
 const css = StyleSheet.create({
   frame: { overflow: 'hidden' },

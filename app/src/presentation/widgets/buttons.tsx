@@ -1,13 +1,18 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
+import { AppColors, AppPalette, AppTextStyles, AppType, cssColor, textStyle } from '../../helpers/app_theme';
+import { devLog } from '../../platform/log';
+import { BrowseIcon, isBrowseIconName, type BrowseIconName } from './browse-icons';
+import { CircleLoader } from './circle-loader';
 import { Icon, type IconName } from './icons';
+import { LINE_ICON_NAMES, LineIcon, type LineIconName } from './line-icons';
 
 export interface PrimaryButtonProps {
   label: string;
-  onPress: () => void;
-  /** Shows a small activity indicator instead of the label; the button still takes presses. */
+  /** A press that returns a promise keeps the button busy until it settles. */
+  onPress: () => unknown;
+  /** Shows a small activity indicator instead of the label; a busy button takes no presses. */
   busy?: boolean;
   disabled?: boolean;
   /** Draws the label faded (a disabled button's look) without changing what it does. */
@@ -35,17 +40,21 @@ export function PrimaryButton({
   testID,
 }: PrimaryButtonProps) {
   const palette = PALETTES[variant];
+  const [pressBusy, runPress] = useOnePressAtATime(onPress);
+  const shownBusy = busy || pressBusy;
   return (
     <Pressable
-      onPress={onPress}
-      disabled={disabled}
+      onPress={() => {
+        if (!busy) runPress();
+      }}
+      disabled={disabled || shownBusy}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label.trim()}
-      accessibilityState={{ disabled, busy }}
+      accessibilityState={{ disabled: disabled || shownBusy, busy: shownBusy }}
       testID={testID}
       style={({ pressed }) => [styles.button, palette.button, pressed && !disabled && styles.pressed, style]}
     >
-      {busy ? (
+      {shownBusy ? (
         <ActivityIndicator size="small" color={palette.text} testID={testID ? `${testID}-busy` : 'button-busy'} />
       ) : (
         <View style={[styles.row, dimmed && styles.dimmed]}>
@@ -57,6 +66,38 @@ export function PrimaryButton({
       )}
     </Pressable>
   );
+}
+
+/**
+ * Runs a press unless the previous one is still running: a press whose handler returns a
+ * promise holds the button until the promise settles, so a double press makes one call.
+ */
+export function useOnePressAtATime(onPress: () => unknown): [boolean, () => void] {
+  const [running, setRunning] = useState(false);
+  const runningRef = useRef(false);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const run = () => {
+    if (runningRef.current) return;
+    const result = onPress();
+    if (!(result instanceof Promise)) return;
+    runningRef.current = true;
+    setRunning(true);
+    const settle = () => {
+      runningRef.current = false;
+      if (live.current) setRunning(false);
+    };
+    result.then(settle, (error: unknown) => {
+      settle();
+      devLog('A button press failed: ', error);
+    });
+  };
+  return [running, run];
 }
 
 const PALETTES = {
@@ -77,51 +118,160 @@ const PALETTES = {
   },
 } as const;
 
-export interface IconButtonProps {
-  icon: IconName;
-  /** What the button does, for screen readers; shown as text too when `showLabel` is set. */
-  label: string;
-  onPress: () => void;
-  showLabel?: boolean;
-  size?: number;
-  /** ARGB of the icon. */
-  color?: number;
-  /** ARGB of the circle behind the icon. */
-  background?: number;
-  disabled?: boolean;
-  testID?: string;
-  children?: ReactNode;
+/** Any icon of the app's three line sets, by name; the first set that has the name draws it. */
+export type ButtonIconName = BrowseIconName | LineIconName | IconName;
+
+export function ButtonIcon({ name, size, color }: { name: ButtonIconName; size: number; color: string }) {
+  if (isBrowseIconName(name)) return <BrowseIcon name={name} size={size} color={color} />;
+  if ((LINE_ICON_NAMES as readonly string[]).includes(name)) return <LineIcon name={name as LineIconName} size={size} color={color} />;
+  return <Icon name={name as IconName} size={size} color={color} />;
 }
 
-/** A round icon button, optionally with its label beside it; the touch area is at least 44 across. */
+export type IconButtonTone = 'light' | 'rose' | 'plain' | 'grey';
+
+export interface IconButtonProps {
+  icon: ButtonIconName;
+  /** What the button does, for screen readers; shown as text too when `showLabel` is set. */
+  label: string;
+  /** A press that returns a promise keeps the button busy until it settles. */
+  onPress: () => unknown;
+  showLabel?: boolean;
+  size?: number;
+  /** Light rose in title bars, rose for the main action, plain on a coloured ground, grey beside text. */
+  tone?: IconButtonTone;
+  busy?: boolean;
+  disabled?: boolean;
+  testID?: string;
+}
+
+/** The one round icon button, optionally with its label beside it; the touch area is at least 44 across. */
 export function IconButton({
   icon,
   label,
   onPress,
   showLabel = false,
-  size = 36,
-  color = AppColors.COLOR_TEXT_CARDT,
-  background = AppColors.COLOR_D_ROSE_50,
+  size = 44,
+  tone = 'light',
+  busy = false,
   disabled = false,
   testID,
 }: IconButtonProps) {
-  const slop = Math.max(0, (44 - size) / 2);
+  const [pressBusy, runPress] = useOnePressAtATime(onPress);
+  const shownBusy = busy || pressBusy;
+  const slop = Math.max(6, (44 - size) / 2);
+  const look = TONES[tone];
   return (
     <Pressable
-      onPress={onPress}
-      disabled={disabled}
+      onPress={() => {
+        if (!busy) runPress();
+      }}
+      disabled={disabled || shownBusy}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      accessibilityState={{ disabled: disabled || shownBusy, busy: shownBusy }}
       hitSlop={slop}
       testID={testID}
-      style={({ pressed }) => [styles.iconRow, disabled && styles.dimmed, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.iconRow, disabled && styles.faded, pressed && styles.pressed]}
     >
-      <View style={[styles.circle, { width: size, height: size, borderRadius: size / 2, backgroundColor: cssColor(background) }]}>
-        <Icon name={icon} size={Math.round(size * 0.55)} color={color} />
+      <View style={[styles.circle, { width: size, height: size, borderRadius: size / 2, backgroundColor: look.background }]}>
+        {shownBusy ? (
+          <CircleLoader size={Math.round(size * 0.45)} />
+        ) : (
+          <ButtonIcon name={icon} size={Math.round(size * 0.5)} color={look.icon} />
+        )}
       </View>
-      {showLabel ? <Text style={[styles.iconLabel, { color: cssColor(color) }]}>{label}</Text> : null}
+      {showLabel ? <Text style={[styles.iconLabel, { color: look.icon }]}>{label}</Text> : null}
     </Pressable>
+  );
+}
+
+const TONES: Record<IconButtonTone, { background: string; icon: string }> = {
+  light: { background: AppPalette.roseLight, icon: AppPalette.ink },
+  rose: { background: AppPalette.rose, icon: AppPalette.white },
+  plain: { background: 'transparent', icon: AppPalette.ink },
+  grey: { background: cssColor(0xfff2f4f7), icon: AppPalette.ink },
+};
+
+export interface PillButtonProps {
+  label: string;
+  /** What screen readers say when it differs from the label. */
+  accessibilityLabel?: string;
+  /** A press that returns a promise keeps the pill busy until it settles. */
+  onPress: () => unknown;
+  busy?: boolean;
+  disabled?: boolean;
+  kind?: 'primary' | 'secondary';
+  /** A pill that turns something on and off is a switch, with `checked` its state. */
+  role?: 'button' | 'switch';
+  checked?: boolean;
+  testID?: string;
+}
+
+/** The round-ended button of a bottom bar: rose, or white with a rose edge; busy shows a small loader. */
+export function PillButton({
+  label,
+  accessibilityLabel,
+  onPress,
+  busy = false,
+  disabled = false,
+  kind = 'primary',
+  role = 'button',
+  checked,
+  testID,
+}: PillButtonProps) {
+  const [pressBusy, runPress] = useOnePressAtATime(onPress);
+  const shownBusy = busy || pressBusy;
+  return (
+    <Pressable
+      accessibilityRole={role}
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ busy: shownBusy, disabled: disabled || shownBusy, checked }}
+      disabled={disabled || shownBusy}
+      onPress={() => {
+        if (!busy) runPress();
+      }}
+      testID={testID}
+      style={({ pressed }) => [styles.pill, kind === 'secondary' && styles.pillSecondary, pressed && styles.pressed]}
+    >
+      {shownBusy ? <CircleLoader size={18} /> : null}
+      <Text style={[styles.pillText, kind === 'secondary' && styles.pillTextSecondary]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A text link. */
+export function LinkText({
+  children,
+  onPress,
+  label,
+  testID,
+}: {
+  children: ReactNode;
+  onPress: () => void;
+  label?: string;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={label ?? (typeof children === 'string' ? children : undefined)}
+      onPress={onPress}
+      hitSlop={8}
+      testID={testID}
+    >
+      <Text style={AppType.link}>{children}</Text>
+    </Pressable>
+  );
+}
+
+/** A small rounded label, as cards show a tag or a kind. */
+export function Chip({ text }: { text: string }) {
+  return (
+    <View style={styles.chip}>
+      <Text style={[AppType.small, { color: AppPalette.roseDeep }]} numberOfLines={1} ellipsizeMode="tail">
+        {text}
+      </Text>
+    </View>
   );
 }
 
@@ -137,7 +287,34 @@ const styles = StyleSheet.create({
   label: textStyle(AppTextStyles.SMALL_BODY, { weight: 500 }),
   pressed: { opacity: 0.85 },
   dimmed: { opacity: 0.45 },
+  faded: { opacity: 0.4 },
   iconRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   circle: { alignItems: 'center', justifyContent: 'center' },
   iconLabel: textStyle(AppTextStyles.SMALL_BODY, { fontSize: 14, weight: 500 }),
+  pill: {
+    flex: 1,
+    flexDirection: 'row',
+    gap: 8,
+    minHeight: 50,
+    borderRadius: 25,
+    backgroundColor: AppPalette.rose,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  pillSecondary: { backgroundColor: AppPalette.white, borderWidth: 1.5, borderColor: AppPalette.roseEdge },
+  pillText: {
+    ...textStyle(AppTextStyles.SMALL_BODY, { color: AppPalette.white, fontSize: 15, weight: 600 }),
+    textAlign: 'center',
+    flexShrink: 1,
+  },
+  pillTextSecondary: { color: AppPalette.rose },
+  chip: {
+    maxWidth: '60%',
+    flexShrink: 1,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: 999,
+    backgroundColor: AppPalette.roseLight,
+  },
 });

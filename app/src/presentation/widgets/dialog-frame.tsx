@@ -11,7 +11,8 @@ export interface DialogFrameProps {
   children?: ReactNode;
   /** The one action button across the width. */
   actionLabel: string;
-  onAction: () => void;
+  /** A promise returned keeps the action busy until it settles. */
+  onAction: () => unknown;
   busy?: boolean;
   actionDisabled?: boolean;
   /** A faded label on an action that is otherwise drawn as usual. */

@@ -7,13 +7,13 @@ export type IconName = 'close' | 'arrow-right' | 'arrow-left' | 'check' | 'more'
 export interface IconProps {
   name: IconName;
   size?: number;
-  /** ARGB, from `AppColors`. */
-  color?: number;
+  /** ARGB, from `AppColors`, or a colour the screen toolkit takes. */
+  color?: number | string;
 }
 
 /** The app's line icons, drawn on a 24 × 24 grid. Decorative: the control around one carries the label. */
 export function Icon({ name, size = 24, color = AppColors.COLOR_TEXT_CARDT }: IconProps) {
-  const stroke = cssColor(color);
+  const stroke = typeof color === 'number' ? cssColor(color) : color;
   const line = { stroke, strokeWidth: 2, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const, fill: 'none' };
   return (
     <Svg

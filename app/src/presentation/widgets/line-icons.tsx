@@ -2,21 +2,24 @@ import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { AppColors, cssColor } from '../../helpers/app_theme';
 
-export type LineIconName =
-  | 'search'
-  | 'settings'
-  | 'close'
-  | 'edit'
-  | 'trash'
-  | 'check'
-  | 'stop'
-  | 'reset'
-  | 'share'
-  | 'chevronDown'
-  | 'tagPlus'
-  | 'alert'
-  | 'sparkle'
-  | 'mic';
+export const LINE_ICON_NAMES = [
+  'search',
+  'settings',
+  'close',
+  'edit',
+  'trash',
+  'check',
+  'stop',
+  'reset',
+  'share',
+  'chevronDown',
+  'tagPlus',
+  'alert',
+  'sparkle',
+  'mic',
+] as const;
+
+export type LineIconName = (typeof LINE_ICON_NAMES)[number];
 
 /** Our own small line icons, drawn on a 24-unit grid with round strokes. */
 export function LineIcon({

@@ -33,6 +33,7 @@ describe('size limits', () => {
         tagsPerAccount: 100,
         largeListsAtOnce: 1,
         bodyBytes: 4096,
+        uploadBytes: 4096,
       },
     });
     ann = await createVerifiedUser(server.url, server.dataDir, 'ann@example.com', 'password1');
@@ -116,6 +117,7 @@ describe('what an account stores, its tags and mirror records included', () => {
         tagsPerAccount: 6,
         largeListsAtOnce: 1,
         bodyBytes: 1_000_000,
+        uploadBytes: 4096,
       },
     });
     ann = await createVerifiedUser(server.url, server.dataDir, 'ann@example.com', 'password1');

@@ -13,15 +13,10 @@ import { RecogniserPool } from '../../lib/speech/workers.ts';
 import { HttpError } from '../../lib/http-error.ts';
 import { answerLocally, modelList, readLocalFields } from './built-in.ts';
 
-/** OpenAI's limit for one audio file. */
-export const MAX_FILE_BYTES = 26_214_400;
-/** OpenAI's limit for the whole request body: file part, form fields and multipart framing together. */
-export const MAX_REQUEST_BYTES = 26_214_400;
-
 const MAX_FIELDS = 16;
 // Two files and one field too many are let through to the handler so that they get a clear 400
 // of their own: past its own limits the parser stops reading, and the form would never end.
-const limits = { fileSize: MAX_FILE_BYTES, files: 2, fields: MAX_FIELDS + 1, fieldSize: 64 * 1024, parts: 20 };
+const partLimits = { files: 2, fields: MAX_FIELDS + 1, fieldSize: 64 * 1024, parts: 20 };
 
 type ErrorType = 'invalid_request_error' | 'server_error';
 
@@ -47,7 +42,7 @@ function send(reply: FastifyReply, answer: Answer) {
   return reply.send(answer.body);
 }
 
-const tooLarge = () => failure(413, `Maximum content size limit (${MAX_FILE_BYTES}) exceeded.`, { param: 'file' });
+const tooLarge = (limit: number) => failure(413, `Maximum content size limit (${limit}) exceeded.`, { param: 'file' });
 
 function sameSecret(given: string, expected: string): boolean {
   const digest = (value: string) => createHash('sha256').update(value).digest();
@@ -68,7 +63,7 @@ interface Upload {
 }
 
 function onError(this: FastifyInstance, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error.code === 'FST_REQ_FILE_TOO_LARGE') return send(reply, tooLarge());
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE') return send(reply, tooLarge(this.settings.limits.uploadBytes));
   // As the real API does: a content type it cannot read is a 400.
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
     return send(reply, failure(400, `Invalid Content-Type header (${request.headers['content-type'] ?? 'none'}).`));
@@ -164,14 +159,15 @@ async function transcriptionRoutes(app: FastifyInstance) {
     recognisers = new RecogniserPool({ recogniser: engine.recogniser, mode: settings.recogniserMode, pieceDir });
     app.addHook('onClose', async () => recognisers?.close());
   }
-  await app.register(multipart, { limits });
+  const maxBytes = settings.limits.uploadBytes;
+  await app.register(multipart, { limits: { ...partLimits, fileSize: maxBytes } });
   app.setErrorHandler(onError);
 
   // The whole body is held to the limit, as the real API does, before any of it is read.
   app.addHook('onRequest', async (request, reply) => {
     const length = Number(request.headers['content-length']);
-    if (length > MAX_REQUEST_BYTES) {
-      return send(reply, failure(413, `Maximum content size limit (${MAX_REQUEST_BYTES}) exceeded (${length} bytes read).`));
+    if (length > maxBytes) {
+      return send(reply, failure(413, `Maximum content size limit (${maxBytes}) exceeded (${length} bytes read).`));
     }
   });
 
@@ -220,7 +216,7 @@ async function transcriptionRoutes(app: FastifyInstance) {
             await new Promise<void>((resolve) => (written.closed ? resolve() : written.once('close', () => resolve())));
             throw parserError(error) ?? error;
           }
-          if (part.file.truncated) return tooLarge();
+          if (part.file.truncated) return tooLarge(maxBytes);
           upload = { path: target, filename: part.filename || 'audio', mimetype: part.mimetype, bytes: (await stat(target)).size };
         } else {
           if (fieldList.length === MAX_FIELDS) return failure(400, `A form can have at most ${MAX_FIELDS} fields besides the file.`);

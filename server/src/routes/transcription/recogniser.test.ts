@@ -8,7 +8,8 @@ import OpenAI, { toFile } from 'openai';
 import { startRouteHarness, type RouteHarness } from '../../../test-utils/route-harness.ts';
 import { childSpeechProcesses, fixtures, overlap, readSpeech, recogniserMissing, wavOf, type Fixture } from '../../../test-utils/speech.ts';
 import { makeWav } from '../../../test-utils/wav.ts';
-import transcriptionRoutes, { ENGINE_HEADER, MAX_FILE_BYTES } from './index.ts';
+import { DEFAULT_UPLOAD_BYTES as MAX_FILE_BYTES } from '../../config.ts';
+import transcriptionRoutes, { ENGINE_HEADER } from './index.ts';
 
 const KEY = 'recogniser-test-key';
 const missing = recogniserMissing();

@@ -7,7 +7,8 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { startRouteHarness, type RouteHarness } from '../../../test-utils/route-harness.ts';
 import { makeWav } from '../../../test-utils/wav.ts';
-import transcriptionRoutes, { MAX_FILE_BYTES, MAX_REQUEST_BYTES } from './index.ts';
+import { DEFAULT_UPLOAD_BYTES, loadSettings } from '../../config.ts';
+import transcriptionRoutes from './index.ts';
 
 const KEY = 'server-transcription-key';
 const APP_PROMPT = 'Given an audio file, create a system that processes the audio data and returns a JSON map summarizing the content.';
@@ -184,12 +185,12 @@ describe('without an upstream', () => {
     // The limit is on the whole body: the file part, the fields and the framing.
     const wav = makeWav({ seconds: 1 });
     const framing = rawForm(Buffer.alloc(0)).length;
-    const fileBytes = MAX_REQUEST_BYTES - framing;
+    const fileBytes = DEFAULT_UPLOAD_BYTES - framing;
     const atLimit = Buffer.alloc(fileBytes);
     wav.copy(atLimit);
     atLimit.writeUInt32LE(fileBytes - 44, 40); // the data chunk fills the rest with silence
     const body = rawForm(atLimit);
-    assert.equal(body.length, MAX_REQUEST_BYTES);
+    assert.equal(body.length, DEFAULT_UPLOAD_BYTES);
     const ok = await transcribe(harness, body, KEY, RAW_FORM_TYPE);
     assert.equal(ok.status, 200);
     assert.match(ok.json.text, /Received 819\.\d s of 16000 Hz mono audio/);
@@ -197,15 +198,39 @@ describe('without an upstream', () => {
     const over = await transcribe(harness, rawForm(Buffer.alloc(fileBytes + 1)), KEY, RAW_FORM_TYPE);
     assert.equal(over.status, 413);
     assertOpenAiError(over.json);
-    assert.equal(over.json.error.message, `Maximum content size limit (26214400) exceeded (${MAX_REQUEST_BYTES + 1} bytes read).`);
+    assert.equal(over.json.error.message, `Maximum content size limit (26214400) exceeded (${DEFAULT_UPLOAD_BYTES + 1} bytes read).`);
   });
 
   test('leaves no uploaded file behind', async () => {
     await transcribe(harness, appForm(makeWav({ seconds: 0.2 })));
-    await transcribe(harness, appForm(Buffer.alloc(MAX_FILE_BYTES + 10)));
+    await transcribe(harness, appForm(Buffer.alloc(DEFAULT_UPLOAD_BYTES + 10)));
     await transcribe(harness, appForm(makeWav({ seconds: 0.2 }), {}));
     assert.deepEqual(fs.readdirSync(path.join(harness.settings.dataDir, 'uploads')), []);
   });
+});
+
+test('the upload limit is the MURMELO_MAX_UPLOAD_BYTES setting, for the whole body and for the file part', async () => {
+  const { limits } = loadSettings({ MURMELO_MAX_UPLOAD_BYTES: '4096' });
+  const small = await startRouteHarness(transcriptionRoutes, { transcriptionKey: KEY, transcriptionEngine: 'none', limits });
+  try {
+    const whole = await transcribe(small, rawForm(Buffer.alloc(5000)), KEY, RAW_FORM_TYPE);
+    assert.equal(whole.status, 413);
+    assert.equal(
+      whole.json.error.message,
+      `Maximum content size limit (4096) exceeded (${rawForm(Buffer.alloc(5000)).length} bytes read).`,
+    );
+    // A streamed form names no length up front: the file part itself is held to the limit.
+    const streamed = await fetch(`${small.url}/v1/audio/transcriptions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${KEY}`, 'content-type': RAW_FORM_TYPE },
+      body: new Blob([rawForm(Buffer.alloc(5000))]).stream(),
+      duplex: 'half',
+    } as RequestInit);
+    assert.equal(streamed.status, 413);
+    assert.equal(((await streamed.json()) as any).error.message, 'Maximum content size limit (4096) exceeded.');
+  } finally {
+    await small.close();
+  }
 });
 
 describe('with an upstream', () => {
@@ -226,7 +251,7 @@ describe('with an upstream', () => {
 
   before(async () => {
     upstream = Fastify();
-    await upstream.register(multipart, { limits: { fileSize: 2 * MAX_FILE_BYTES } });
+    await upstream.register(multipart, { limits: { fileSize: 2 * DEFAULT_UPLOAD_BYTES } });
     upstream.post('/v1/audio/transcriptions', async (request, reply) => {
       const entry: Received = { authorization: request.headers.authorization, filename: '', mimetype: '', sha256: '', fields: {} };
       for await (const part of request.parts()) {
@@ -318,7 +343,7 @@ describe('with an upstream', () => {
   test('does not forward what it refuses itself', async () => {
     received = [];
     assert.equal((await transcribe(harness, appForm(makeWav({ seconds: 0.2 }), { language: 'en' }))).status, 400);
-    assert.equal((await transcribe(harness, appForm(Buffer.alloc(MAX_FILE_BYTES + 1)))).status, 413);
+    assert.equal((await transcribe(harness, appForm(Buffer.alloc(DEFAULT_UPLOAD_BYTES + 1)))).status, 413);
     assert.equal((await transcribe(harness, appForm(makeWav({ seconds: 0.2 })), 'nope')).status, 401);
     assert.equal(received.length, 0);
   });

@@ -12,14 +12,14 @@ import {
 import { installMemoryPreferences, pointSettingsAt, type MemoryPreferences } from '../../../../test-utils/session';
 import { installTestPlatform, type TestPlatform } from '../../../../test-utils/test-recorder';
 import { writeToneWav } from '../../../../test-utils/wav';
-import { PrefKeys } from '../../../helpers/app_constants';
+import { PrefKeys, TRANSCRIPTION_LIMIT_BYTES } from '../../../helpers/app_constants';
 import { UserInfoStatic } from '../../../helpers/user_info_static';
 import { tempRoot } from '../../../platform/node/node-files';
 import { Prompt } from '../../model/prompt/prompt';
 import type { AuthEvent } from '../auth/auth.event';
 import { RefreshUserInfo } from '../auth/auth.event';
 import { Bloc } from '../bloc';
-import { RecorderBloc, TEMP_AUDIO_NAME, TRANSCRIPTION_LIMIT_BYTES, UPLOAD_PIECE_BYTES } from './recorder.bloc';
+import { RecorderBloc, TEMP_AUDIO_NAME, UPLOAD_PIECE_BYTES } from './recorder.bloc';
 import {
   FetchAllPrompts,
   InputLevelEvent,

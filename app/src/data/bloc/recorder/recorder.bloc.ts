@@ -1,4 +1,4 @@
-import { PrefKeys } from '../../../helpers/app_constants';
+import { PrefKeys, TRANSCRIPTION_LIMIT_BYTES } from '../../../helpers/app_constants';
 import { prefsInstance } from '../../../helpers/prefs-instance';
 import { UserInfoStatic } from '../../../helpers/user_info_static';
 import { failureKind, userMessage, userWords } from '../../../helpers/user-words';
@@ -47,13 +47,11 @@ import {
   TEMP_AUDIO_NAME,
 } from './device-recordings';
 
-/** The transcription endpoint refuses a request whose whole body is above 25 MB. */
-export const TRANSCRIPTION_LIMIT_BYTES = 26_214_400;
 /**
- * The largest audio sent in one request: 1 MiB under the limit leaves room
+ * The largest audio sent in one request: 1 MiB under the transcription's limit leaves room
  * for the form fields and the multipart framing.
  */
-export const UPLOAD_PIECE_BYTES = 24 * 1024 * 1024;
+export const UPLOAD_PIECE_BYTES = TRANSCRIPTION_LIMIT_BYTES - 1024 * 1024;
 export { TEMP_AUDIO_NAME };
 const PIECES_FOLDER = 'temp-pieces';
 export const NO_SPEECH_HEARD = 'No speech was heard in this recording.';

@@ -42,7 +42,8 @@ export function AccountDeleteDialog({ close }: { close: (requested?: boolean) =>
       devLog('ACCOUNT DELETE failed: ', error);
       setFailure(userWords(error, 'submit the deletion request'));
     }
-    // Left busy, as the request's fate is unknown to the user; pressing again retries.
+    // The words say what happened; the button is free again, so a press retries.
+    setBusy(false);
   };
 
   return (
@@ -50,7 +51,7 @@ export function AccountDeleteDialog({ close }: { close: (requested?: boolean) =>
       title="Delete Account"
       onClose={() => close()}
       actionLabel={counting ? `Confirm (${secondsLeft})` : 'Confirm'}
-      onAction={() => void confirm()}
+      onAction={confirm}
       busy={busy}
       actionDisabled={counting}
       testID="account-delete-dialog"

@@ -64,7 +64,7 @@ afterEach(async () => {
 });
 
 describe('CreateTagDialog', () => {
-  it('refuses a sixteenth character, sends the name as typed (empty too), and closes with true on tagCreated', async () => {
+  it('refuses a sixteenth character and a blank name, sends a name as typed, and closes with true on tagCreated', async () => {
     await onNoteScreen();
     const [created] = await open(openCreateTagDialog);
     expect(screen.getByText('Create Tag')).toBeTruthy();
@@ -72,12 +72,16 @@ describe('CreateTagDialog', () => {
     expect(field.props.maxLength).toBe(15);
     expect(screen.getByText('Max 15 characters')).toBeTruthy();
 
-    await fireEvent.press(action());
-    expect(sent()).toEqual([new CreateTag('')]);
+    for (const blank of ['', '   ']) {
+      await fireEvent.changeText(field, blank);
+      await fireEvent.press(action());
+      expect(screen.getByTestId('tag-name-refusal')).toHaveTextContent('Give the tag a name: it cannot be empty.');
+    }
+    expect(sent()).toEqual([]);
     await fireEvent.changeText(field, ' Work ');
+    expect(screen.queryByTestId('tag-name-refusal')).toBeNull();
     await fireEvent.press(action());
-    expect(sent()).toEqual([new CreateTag(''), new CreateTag(' Work ')]);
-    expect(isBusy()).toBe(true);
+    expect(sent()).toEqual([new CreateTag(' Work ')]);
 
     // A tap outside does nothing; only the announcement closes it.
     await tapOutside();
@@ -85,17 +89,6 @@ describe('CreateTagDialog', () => {
     expect(screen.getByText('Create Tag')).toBeTruthy();
     await act(async () => harness.appController.emitForTest({ tagCreated: true }));
     await expect(created).resolves.toBe(true);
-  });
-
-  it('stays open and busy when no tag is announced, and the cross closes it without a result', async () => {
-    await onNoteScreen();
-    const [created] = await open(openCreateTagDialog);
-    await fireEvent.press(action());
-    await act(async () => harness.appController.emitForTest({ tagCreated: null, showLoader: false }));
-    await harness.advance(10_000);
-    expect(isBusy()).toBe(true);
-    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-    await expect(created).resolves.toBeUndefined();
   });
 });
 
@@ -216,7 +209,32 @@ describe('dialogs that call the backend', () => {
     throw new Error(`Timed out waiting for ${label}`);
   }
 
-  it('account deletion: an accepted request toasts and closes with true; a refused one stays busy with plain words', async () => {
+  it('creating a tag: a double press while the call runs makes one request; a failed call frees the button', async () => {
+    await start();
+    harness.appController.handles = (event) => event instanceof CreateTag || event.constructor.name === 'CurrentRoute';
+    let answer!: (reply: ScriptedAnswer) => void;
+    server.setScript((request) =>
+      request.url === '/tag/create' ? new Promise<ScriptedAnswer>((resolve) => (answer = resolve)) : { status: 404, body: {} },
+    );
+    const [created] = await open(openCreateTagDialog);
+    await fireEvent.changeText(screen.getByLabelText('Tag name'), 'Work');
+    await fireEvent.press(action());
+    await fireEvent.press(action());
+    await settle(() => server.requests.length === 1, 'the request');
+    expect(isBusy()).toBe(true);
+    expect(action().props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    await fireEvent(screen.getByLabelText('Tag name'), 'submitEditing');
+    expect(sent().filter((event) => event instanceof CreateTag)).toEqual([new CreateTag('Work')]);
+
+    answer({ status: 500, body: 'boom' });
+    await settle(() => !isBusy(), 'the button freed');
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /tag/create']);
+    expect(screen.getByText('Create Tag')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await expect(created).resolves.toBeUndefined();
+  });
+
+  it('account deletion: an accepted request toasts and closes with true; a refused one says why and a press retries', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     await start();
     server.answerNext({ status: 200, body: { status: false, message: 'Deletion is not possible now' } });
@@ -225,7 +243,7 @@ describe('dialogs that call the backend', () => {
     await harness.advance(ACCOUNT_DELETE_COUNTDOWN_S * 1000);
     await fireEvent.press(action());
     await settle(() => screen.queryByText('Could not submit the deletion request: deletion is not possible now.') !== null, 'the refusal');
-    expect(isBusy()).toBe(true);
+    await settle(() => !isBusy(), 'the button freed');
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['DELETE /user/delete/user-1/ann@example.com']);
 
     await fireEvent.press(action());
@@ -251,7 +269,7 @@ describe('dialogs that call the backend', () => {
     ]);
   });
 
-  it('removing a tag: a removal runs the action; an empty answer shows "Cannot remove tag"; a failure stays busy', async () => {
+  it('removing a tag: a removal runs the action; an empty answer shows "Cannot remove tag"; a failure says why and frees the button', async () => {
     await start();
     const tag = new Tag('t1', 'user-1', 'Work', '', []);
     const removed = jest.fn();
@@ -290,7 +308,7 @@ describe('dialogs that call the backend', () => {
       () => screen.queryByText('Could not remove the tag: the server had a problem. Please try again later.') !== null,
       'the words',
     );
-    expect(isBusy()).toBe(true);
+    await settle(() => !isBusy(), 'the button freed');
     await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     await expect(third).resolves.toBeUndefined();
   });

@@ -25,7 +25,7 @@ export function RemoveTagDialog({ tag, textId, onRemoved, close }: RemoveTagDial
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
 
-  // Each press starts a removal, busy or not.
+  // One removal at a time: the action is busy while it runs.
   const remove = async () => {
     setBusy(true);
     setFailure(null);
@@ -34,9 +34,10 @@ export function RemoveTagDialog({ tag, textId, onRemoved, close }: RemoveTagDial
     try {
       removedId = await tagRepo.removeTagFromText(request, tag.tagId);
     } catch (error) {
-      // The dialog stays open and busy; the words say why, and the cross closes it.
+      // The dialog stays open; the words say why, a press retries and the cross closes it.
       devLog('REMOVE TAG failed: ', error);
       setFailure(userWords(error, 'remove the tag'));
+      setBusy(false);
       return;
     }
     if (removedId !== '') onRemoved();
@@ -48,14 +49,7 @@ export function RemoveTagDialog({ tag, textId, onRemoved, close }: RemoveTagDial
   };
 
   return (
-    <DialogFrame
-      title="Remove Tag"
-      onClose={close}
-      actionLabel="Remove"
-      onAction={() => void remove()}
-      busy={busy}
-      testID="remove-tag-dialog"
-    >
+    <DialogFrame title="Remove Tag" onClose={close} actionLabel="Remove" onAction={remove} busy={busy} testID="remove-tag-dialog">
       <DialogText>Are you sure you want to remove this tag?</DialogText>
       {failure ? <DialogText tone="warning">{failure}</DialogText> : null}
     </DialogFrame>

@@ -1,6 +1,6 @@
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
-import { AppColors, cssColor } from '../../../helpers/app_theme';
+import { AppColors, cssColor } from '../../helpers/app_theme';
 
 export type BrowseIconName =
   'search' | 'settings' | 'back' | 'close' | 'check' | 'pencil' | 'bin' | 'mic' | 'upload' | 'plus' | 'mail' | 'arrow' | 'logout';
@@ -24,6 +24,10 @@ const PATHS: Record<BrowseIconName, string[]> = {
   arrow: ['M5 12h14', 'M13 6l6 6-6 6'],
   logout: ['M10 4H5v16h5', 'M15 8l4 4-4 4', 'M19 12H9'],
 };
+
+export function isBrowseIconName(name: string): name is BrowseIconName {
+  return Object.hasOwn(PATHS, name);
+}
 
 export function BrowseIcon({
   name,
