@@ -212,7 +212,8 @@ describe('the built-in recogniser through the official OpenAI client', { skip: m
     await until('the upload and its pieces are gone', () => uploads().length === 0);
     // Only warm recognisers stay, within the limit, and they still answer.
     const left = childSpeechProcesses();
-    assert.ok(left.length <= 2 && left.every((entry) => entry.includes('pocketsphinx_batch')), left.join('\n'));
+    // The kernel cuts a process's name to 15 letters: pocketsphinx_batch is "pocketsphinx_ba".
+    assert.ok(left.length <= 2 && left.every((entry) => entry.endsWith(' pocketsphinx_ba')), left.join('\n'));
     const after = await client.audio.transcriptions.create({ file: await upload(wav), model: 'whisper-1' });
     assert.ok(overlap(fixture.words, after.text) >= 0.5, after.text);
   });
