@@ -5,6 +5,7 @@ import { installMemoryPreferences, pointSettingsAt } from '../../../test-utils/s
 import { PrefKeys } from '../../helpers/app_constants';
 import { onSessionEnded, setAccessTokenToLocal } from '../../helpers/session-store';
 import { UserInfoStatic } from '../../helpers/user_info_static';
+import { SIGN_OUT_TIMEOUT_MS } from '../api/auth.api.service';
 import { LoginRequestDto } from '../dto/auth/login.request.dto';
 import { AuthRepo, signOut } from './auth.repo';
 
@@ -68,6 +69,28 @@ describe('sign-out against a scripted backend', () => {
     expect(routesOf(server)).toEqual(['POST /user/logout']);
     expect(ended).not.toHaveBeenCalled();
     expectSignedOutOnDevice(session.prefs);
+  });
+
+  it('gives up on a backend that never answers, and signs out on the device', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      server.setScript(() => new Promise(() => {}));
+      let done = false;
+      const signingOut = signOut().then(() => {
+        done = true;
+      });
+      while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(SIGN_OUT_TIMEOUT_MS - 1);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      // The store's own writes finish on the event loop, not on a timer.
+      for (let turn = 0; turn < 200 && !done; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(done).toBe(true);
+      await signingOut;
+      expectSignedOutOnDevice(session.prefs);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('renews an access token that ran out on the device, so the refresh token is ended too', async () => {
