@@ -260,9 +260,7 @@ export function titleFor(text: string, language: Language): string {
     .split('\n')
     .map((line) => line.replace(/^\s*(?:\[[ xX]?\]|[-*•]|\d+[.)])\s*/, '').trim())
     // A greeting, a sign-off, a date line or a rule says nothing about the note.
-    .filter(
-      (line) => /\p{L}|\p{N}/u.test(line) && !/^\p{L}+(?:\s\p{L}+)?,$/u.test(line) && line !== frames.signOff && line !== NO_TASKS,
-    )
+    .filter((line) => /\p{L}|\p{N}/u.test(line) && !/^\p{L}+(?:\s\p{L}+)?,$/u.test(line) && line !== frames.signOff && line !== NO_TASKS)
     .join('. ')
     .replace(quotes, '');
   const list = sentences(body);
