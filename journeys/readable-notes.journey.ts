@@ -57,9 +57,12 @@ async function openApp(microphone: string, size = SIZE): Promise<Page> {
   const page = await (await browser.newContext({ viewport: size })).newPage();
   await page.goto(stack.url);
   await page.evaluate(await bundleForBrowser(path.join(repoRoot, 'journeys/pages/session.page.ts')));
+  // A session of its own: the first browser's renewals have rotated the seeded one away.
+  const { email, password } = account;
+  const tokens = (await callService(stack, '/user/login', { method: 'POST', body: { email, password } })).payload;
   await page.evaluate((session) => (globalThis as any).murmeloSession.store(session), {
-    accessToken: account.accessToken,
-    refreshToken: account.refreshToken,
+    accessToken: tokens.access_token,
+    refreshToken: tokens.refresh_token,
     bubbleToken: account.bubbleToken,
     profile: { userId: account.userId, name: 'Rita', email: 'rita-readable@example.com' },
   });
