@@ -197,8 +197,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: AppPalette.hairline,
   },
-  name: { flex: 1, minWidth: 0, paddingHorizontal: 8 },
-  nameText: { ...AppType.title, textAlign: 'center' },
+  name: { flex: 1, minWidth: 0 },
+  nameText: { ...AppType.title, textAlign: 'center', paddingHorizontal: 8 },
   barEnd: { flexDirection: 'row', alignItems: 'center', gap: 4, minWidth: 92, justifyContent: 'flex-end' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });

@@ -104,6 +104,7 @@ export function TextField({
           styles.input,
           look.text,
           OWN_FOCUS_LOOK.has(variant) && styles.noOutline,
+          variant === 'inline' && editable && styles.inlineEditingText,
           multiline && styles.multilineText,
           textStyle,
           grows && height !== undefined && { height },
@@ -136,11 +137,22 @@ const LOOKS: Record<TextFieldVariant, { box: ViewStyle; focused?: ViewStyle; tex
     focused: { borderColor: AppPalette.rose },
   },
   filled: { box: { height: 50, borderRadius: 14, backgroundColor: AppPalette.roseLight } },
+  // The padding is the text's own, so the focus ring goes round the whole box.
   tinted: {
-    box: { minHeight: 52, borderRadius: 14, borderWidth: 1.5, borderColor: AppPalette.roseEdge, backgroundColor: AppPalette.roseLight },
-    text: { ...AppType.body, fontSize: 16, textAlign: 'center' },
+    box: {
+      minHeight: 52,
+      paddingHorizontal: 0,
+      borderRadius: 14,
+      borderWidth: 1.5,
+      borderColor: AppPalette.roseEdge,
+      backgroundColor: AppPalette.roseLight,
+    },
+    text: { ...AppType.body, fontSize: 16, textAlign: 'center', paddingHorizontal: 16, borderRadius: 14 },
   },
-  inline: { box: { height: 44, borderRadius: 10, borderWidth: 1, borderColor: 'transparent', paddingHorizontal: 0 } },
+  inline: {
+    box: { height: 44, borderRadius: 10, borderWidth: 1, borderColor: 'transparent', paddingHorizontal: 0 },
+    text: { borderRadius: 10 },
+  },
   bare: { box: { paddingHorizontal: 0 } },
   digit: {
     box: {
@@ -163,7 +175,8 @@ const LOOKS: Record<TextFieldVariant, { box: ViewStyle; focused?: ViewStyle; tex
 const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14 },
   multiline: { height: undefined, alignItems: 'flex-start', paddingVertical: 10 },
-  inlineEditing: { paddingHorizontal: 10, borderColor: AppPalette.rose, backgroundColor: AppPalette.roseLight },
+  inlineEditing: { borderColor: AppPalette.rose, backgroundColor: AppPalette.roseLight },
+  inlineEditingText: { paddingHorizontal: 10 },
   input: { ...AppType.body, flex: 1, minWidth: 0, alignSelf: 'stretch', padding: 0 },
   // The box's own edge shows the focus; the browser's outline would cross it.
   noOutline: Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : {},
