@@ -239,33 +239,32 @@ export function RecordingPage() {
             <Text style={css.secondaryText}>Back to notes</Text>
           </Pressable>
         </View>
-      ) : (
-        <View style={css.controls}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={idle ? 'Start recording' : 'Stop recording'}
-            onPress={idle ? start : stop}
-            style={({ pressed }) => [css.main, idle && css.mainIdle, pressed && css.pressed]}
-            testID="record-button"
-          >
-            {idle ? <RecordingImage size={88} /> : <LineIcon name="stop" size={34} color={cssColor(AppColors.COLOR_WHITE)} />}
-          </Pressable>
-          <View style={css.resetSlot}>
-            {!state.initial ? (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Reset recording"
-                accessibilityHint="Throws this recording away and goes back to your notes"
-                onPress={reset}
-                style={({ pressed }) => [css.reset, pressed && css.pressed]}
-                testID="reset-button"
-              >
-                <LineIcon name="reset" size={22} color={cssColor(AppColors.COLOR_D_ROSE)} />
-              </Pressable>
-            ) : null}
-          </View>
+      ) : null}
+      <View style={[css.controls, micFailed && css.hidden]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={idle ? 'Start recording' : 'Stop recording'}
+          onPress={idle ? start : stop}
+          style={({ pressed }) => [css.main, idle && css.mainIdle, pressed && css.pressed]}
+          testID="record-button"
+        >
+          {idle ? <RecordingImage size={88} /> : <LineIcon name="stop" size={34} color={cssColor(AppColors.COLOR_WHITE)} />}
+        </Pressable>
+        <View style={css.resetSlot}>
+          {!state.initial ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Reset recording"
+              accessibilityHint="Throws this recording away and goes back to your notes"
+              onPress={reset}
+              style={({ pressed }) => [css.reset, pressed && css.pressed]}
+              testID="reset-button"
+            >
+              <LineIcon name="reset" size={22} color={cssColor(AppColors.COLOR_D_ROSE)} />
+            </Pressable>
+          ) : null}
         </View>
-      )}
+      </View>
     </View>
   );
 }
@@ -327,6 +326,7 @@ const css = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   failedControls: { alignSelf: 'stretch', gap: 10 },
+  hidden: { display: 'none' },
   primary: {
     minHeight: 52,
     borderRadius: 26,
