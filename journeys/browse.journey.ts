@@ -119,6 +119,9 @@ test('a new account signs up through the code flow in the app', async () => {
   const signedIn = await api('POST', '/user/login', { email, password: PASSWORD });
   assert.equal(signedIn.status, 200);
   ({ userId, access_token: token } = signedIn.json.payload);
+  // The name given on the web tool is kept: the code entry sends none of its own.
+  const profile = await api('GET', `/user/${userId}`, undefined, token);
+  assert.equal(profile.json.payload.name, 'Ann');
   assert.deepEqual(faults(errors), []);
   await page.close();
 });

@@ -73,7 +73,8 @@ const { ink, rose } = AppPalette;
 
 const css = StyleSheet.create({
   scroller: { flex: 1 },
-  root: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 12, paddingBottom: 8 },
+  // The home screen's round button sits over the bottom 100 points: the arrow ends above it, not behind it.
+  root: { flexGrow: 1, paddingHorizontal: 20, paddingTop: 12, paddingBottom: 104 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   brand: textStyle(AppTextStyles.MEDIUM_BODY, { color: ink, fontSize: 22, weight: 700 }),
   headerButtons: { flexDirection: 'row', gap: 10 },

@@ -228,33 +228,32 @@ export function RecordingPage() {
           <PrimaryButton label="Try again" onPress={retryAfterMicFailed} />
           <PrimaryButton label="Back to notes" variant="outlined" onPress={backAfterMicFailed} />
         </View>
-      ) : (
-        <View style={css.controls}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={idle ? 'Start recording' : 'Stop recording'}
-            onPress={idle ? start : stop}
-            style={({ pressed }) => [css.main, idle && css.mainIdle, pressed && css.pressed]}
-            testID="record-button"
-          >
-            {idle ? <RecordingImage size={88} /> : <LineIcon name="stop" size={34} color={cssColor(AppColors.COLOR_WHITE)} />}
-          </Pressable>
-          <View style={css.resetSlot}>
-            {!state.initial ? (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Reset recording"
-                accessibilityHint="Throws this recording away and goes back to your notes"
-                onPress={reset}
-                style={({ pressed }) => [css.reset, pressed && css.pressed]}
-                testID="reset-button"
-              >
-                <LineIcon name="reset" size={22} color={rose} />
-              </Pressable>
-            ) : null}
-          </View>
+      ) : null}
+      <View style={[css.controls, micFailed && css.hidden]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={idle ? 'Start recording' : 'Stop recording'}
+          onPress={idle ? start : stop}
+          style={({ pressed }) => [css.main, idle && css.mainIdle, pressed && css.pressed]}
+          testID="record-button"
+        >
+          {idle ? <RecordingImage size={88} /> : <LineIcon name="stop" size={34} color={cssColor(AppColors.COLOR_WHITE)} />}
+        </Pressable>
+        <View style={css.resetSlot}>
+          {!state.initial ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Reset recording"
+              accessibilityHint="Throws this recording away and goes back to your notes"
+              onPress={reset}
+              style={({ pressed }) => [css.reset, pressed && css.pressed]}
+              testID="reset-button"
+            >
+              <LineIcon name="reset" size={22} color={rose} />
+            </Pressable>
+          ) : null}
         </View>
-      )}
+      </View>
     </View>
   );
 }
@@ -315,6 +314,7 @@ const css = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   failedControls: { alignSelf: 'stretch', gap: 10 },
+  hidden: { display: 'none' },
   resetLine: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 20, paddingVertical: 14 },
   resetLineText: textStyle(AppTextStyles.SMALL_BODY, { color: rose, weight: 600 }),
 });
