@@ -105,6 +105,13 @@ async function recordAndTranscribe(page: Page): Promise<void> {
   // Through the home screen's actions, once the start-up check (a second after load) has opened
   // the home screen: it would send a recorder opened before it back home.
   await page.goto(`${stack.url}/home`);
+  // The previous case's recording became no saved note: after this reload it is offered again, and declined.
+  const offer = page.getByRole('dialog', { name: 'Recording cut off' });
+  await Promise.race([
+    page.getByRole('button', { name: 'Record or upload' }).waitFor({ timeout: 60_000 }),
+    offer.waitFor({ timeout: 60_000 }),
+  ]);
+  if (await offer.isVisible()) await offer.getByRole('button', { name: 'Close' }).click();
   await page.getByRole('button', { name: 'Record or upload' }).waitFor({ timeout: 60_000 });
   await page.waitForTimeout(2000);
   await page.getByRole('button', { name: 'Record or upload' }).click();
@@ -468,11 +475,14 @@ test(
     await page.getByRole('button', { name: /^Output language: / }).click();
     await page.getByRole('menuitem', { name: 'English US' }).click();
     await page.getByRole('button', { name: 'Transcribe' }).click();
-    await page.getByRole('button', { name: 'View your Note' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'View your Note' }).click();
+    await page.getByRole('button', { name: 'Save Note' }).click();
+    await page.waitForURL(`${stack.url}/home`, { timeout: 30_000 });
 
-    // Completed, it is not offered again, not even after a reload.
+    // Its note saved, it is not offered again, not even after a reload.
     await page.goto(`${stack.url}/home`);
     await page.getByRole('button', { name: 'Record or upload' }).waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(3000);
     assert.equal(await page.getByRole('dialog', { name: 'Recording cut off' }).count(), 0);
     await context.close();
   },
