@@ -12,7 +12,7 @@ import {
   type TextInputProps,
   type LayoutChangeEvent,
 } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from '../widgets/motion';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { OpenAiService, REWRITE_FAILED } from '../../data/api/openai.api.service';
@@ -497,7 +497,7 @@ function Collapsible({ open, children }: { open: boolean; children: ReactNode })
   const [contentHeight, setContentHeight] = useState(0);
   const height = useSharedValue(0);
   useEffect(() => {
-    height.value = withTiming(open ? contentHeight : 0, { duration: TRANSCRIPT_CHANGE_MS });
+    height.set(withTiming(open ? contentHeight : 0, { duration: TRANSCRIPT_CHANGE_MS }));
   }, [open, contentHeight, height]);
   const style = useAnimatedStyle(() => ({ height: height.value }));
   const onLayout = (event: LayoutChangeEvent) => setContentHeight(Math.ceil(event.nativeEvent.layout.height));
