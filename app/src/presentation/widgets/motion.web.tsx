@@ -2,7 +2,7 @@
 // The web form of the app's animations: the few pieces of Reanimated's API the
 // screens use, driven by requestAnimationFrame. An animated view draws itself
 // again, alone, on each frame its styles change; nothing else re-renders.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { Easing, StyleSheet, Text, View, type StyleProp } from 'react-native';
 
 export { Easing };
@@ -318,40 +318,112 @@ function useEntering(entering: EnteringAnimation | undefined): object | null {
 
 type MotionProps<P> = Omit<P, 'style'> & { style?: StyleProp<any>; entering?: EnteringAnimation; children?: ReactNode };
 
+const PIXELS = new Set(['height', 'minHeight', 'maxHeight', 'width', 'minWidth', 'maxWidth', 'top', 'bottom', 'left', 'right']);
+
+/** The CSS of an animated style, or null where a part of it needs React to draw it. */
+function cssOf(style: Record<string, unknown>): Record<string, string> | null {
+  const css: Record<string, string> = {};
+  for (const [key, value] of Object.entries(style)) {
+    if (key === 'opacity' && typeof value === 'number') css.opacity = String(value);
+    else if (PIXELS.has(key) && typeof value === 'number') css[key] = `${value}px`;
+    else if (key === 'transform' && Array.isArray(value)) {
+      const steps: string[] = [];
+      for (const step of value as Record<string, unknown>[]) {
+        const [name, amount] = Object.entries(step)[0] ?? [];
+        if (typeof amount !== 'number' || !/^(translate[XY]|scale[XY]?)$/.test(name)) return null;
+        steps.push(name.startsWith('translate') ? `${name}(${amount}px)` : `${name}(${amount})`);
+      }
+      css.transform = steps.join(' ');
+    } else return null;
+  }
+  return css;
+}
+
+type ForwardedRef = ((node: unknown) => void) | { current: unknown } | null | undefined;
+
 function animatedComponent<P extends { style?: unknown }>(Host: React.ComponentType<P>, name: string) {
-  function AnimatedHost({ style, entering, ...rest }: MotionProps<P>) {
+  function AnimatedHost({ style, entering, ref, ...rest }: MotionProps<P> & { ref?: ForwardedRef }) {
     const [, redraw] = useReducer((n: number) => n + 1, 0);
     const opening = useEntering(entering);
     const found: AnimatedStyle[] = [];
     const resolved = resolve(opening ? [style, opening] : style, found);
     const drawn = found.map((animated) => animated.style);
-    const following = useRef(new Map<AnimatedStyle, () => void>());
+    const [host] = useState(() => new PaintedHost(redraw));
+    host.drawn(found);
     // Straight after the commit, so no frame between drawing and following is missed.
     useLayoutEffect(() => {
-      const now = new Set(found);
-      for (const [animated, stop] of following.current) {
-        if (!now.has(animated)) {
-          stop();
-          following.current.delete(animated);
-        }
-      }
-      for (const animated of found) {
-        if (!following.current.has(animated)) following.current.set(animated, animated.subscribe(redraw));
-      }
-      if (found.some((animated, i) => animated.style !== drawn[i])) redraw();
+      host.follow(found);
+      if (found.some((animated, i) => animated.style !== drawn[i])) host.paint();
     });
-    useEffect(() => {
-      const map = following.current;
-      return () => {
-        for (const stop of map.values()) stop();
-        map.clear();
-      };
-    }, []);
+    useEffect(() => () => host.release(), [host]);
+    const attach = useCallback((node: unknown) => host.attach(node, ref), [host, ref]);
     const HostComponent = Host as React.ComponentType<any>;
-    return <HostComponent {...rest} style={StyleSheet.flatten(resolved as StyleProp<object>)} />;
+    return <HostComponent {...rest} ref={attach} style={StyleSheet.flatten(resolved as StyleProp<object>)} />;
   }
   AnimatedHost.displayName = `Animated.${name}`;
   return AnimatedHost;
+}
+
+/**
+ * An animated view's element and the animated styles it follows. Each change is
+ * written onto the element within the frame it happens in, as the devices' engine
+ * does; a style it cannot write as CSS draws the view again through React.
+ */
+class PaintedHost {
+  node: HTMLElement | null = null;
+  parts: AnimatedStyle[] = [];
+  private readonly following = new Map<AnimatedStyle, () => void>();
+  private written = new Set<string>();
+
+  constructor(private readonly redraw: () => void) {}
+
+  /** The animated styles of the latest drawing. */
+  drawn(parts: AnimatedStyle[]) {
+    this.parts = parts;
+  }
+
+  /** Takes the element, and hands it on to whoever asked for the view's ref. */
+  attach(node: unknown, ref: ForwardedRef) {
+    this.node = node as HTMLElement | null;
+    if (typeof ref === 'function') ref(node);
+    else if (ref) ref.current = node;
+  }
+
+  follow(parts: AnimatedStyle[]) {
+    const now = new Set(parts);
+    for (const [animated, stop] of this.following) {
+      if (!now.has(animated)) {
+        stop();
+        this.following.delete(animated);
+      }
+    }
+    for (const animated of parts) {
+      if (!this.following.has(animated))
+        this.following.set(
+          animated,
+          animated.subscribe(() => this.paint()),
+        );
+    }
+  }
+
+  paint() {
+    const css = this.node?.style
+      ? cssOf(Object.assign({}, ...this.parts.map((part) => StyleSheet.flatten(part.style as StyleProp<object>))))
+      : null;
+    // A key written before and gone now is React's to take back.
+    if (!css || [...this.written].some((key) => !(key in css))) {
+      this.written = new Set();
+      this.redraw();
+      return;
+    }
+    Object.assign(this.node!.style, css);
+    this.written = new Set(Object.keys(css));
+  }
+
+  release() {
+    for (const stop of this.following.values()) stop();
+    this.following.clear();
+  }
 }
 
 const Animated = {
