@@ -11,6 +11,9 @@ import { RecordingPage } from '../recorder/recording-page';
 import { SplashPage } from '../splash-page';
 import type { ScreenComponents } from './screens';
 
+/** Devices hold every screen already. */
+export function preloadFirstScreen(_route: string): void {}
+
 /** Every screen in the one bundle: a device has them all at hand. */
 export const screenTable: ScreenComponents = {
   SplashPage,

@@ -4,7 +4,7 @@ import { sessionExpiry } from '../../helpers/session-store';
 import { IntroductionPage } from '../login/introduction-page';
 import { SplashPage } from '../splash-page';
 import { lazyScreen, whenIdle } from './lazy-screen';
-import type { ScreenName } from './route-table';
+import { RouteNames, type ScreenName } from './route-table';
 import type { ScreenComponents, ScreenProps } from './screens';
 
 function screen<K extends ScreenName>(name: K, load: () => Promise<ComponentType<ScreenProps<K>>>) {
@@ -63,6 +63,12 @@ function SplashFirst() {
     else return preloadWhenIdle([LoginPage]);
   }, []);
   return <SplashPage />;
+}
+
+/** Starts fetching the first route's screen as soon as start-up has chosen it, before anything is drawn. */
+export function preloadFirstScreen(route: string): void {
+  const first = route === RouteNames.home ? HomePage : route === RouteNames.maintenance ? MaintenancePage : null;
+  void first?.preload().catch(() => undefined);
 }
 
 export const screenTable: ScreenComponents = {
