@@ -31,11 +31,15 @@ const OVERLAYS = [
 const outDir = path.join(repoRoot, 'journeys/screenshots');
 
 function buildPreview(): string {
+  const previewTmp = path.join(os.tmpdir(), 'murmelo-preview-build');
+  mkdirSync(previewTmp, { recursive: true });
   const dir = mkdtempSync(path.join(os.tmpdir(), 'murmelo-preview-'));
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
     cwd: path.join(repoRoot, 'app'),
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_UI_PREVIEW: '1' },
+    // Metro's transform cache does not tell the preview's inlined switch from an ordinary build's:
+    // a cache of its own keeps the preview from reusing ordinary transforms, and the reverse.
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_UI_PREVIEW: '1', TMPDIR: previewTmp },
   });
   if (result.status !== 0) throw new Error(`The preview build failed (exit ${result.status})`);
   return dir;

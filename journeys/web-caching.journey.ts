@@ -42,16 +42,26 @@ function statusesLogged(path: string): number[] {
   return entries.filter((entry) => entry.res && ids.has(entry.reqId)).map((entry) => entry.res!.statusCode);
 }
 
-test("the browser gets the app's script compressed and kept for good, and its page fresh", async () => {
+test("the browser gets the app's scripts compressed and kept for good, the sign-in screen's ahead of need, and its page fresh", async () => {
   const page = await browser.newPage();
   const answers = new Map<string, Record<string, string>>();
   page.on('response', async (response) => answers.set(new URL(response.url()).pathname, await response.allHeaders()));
-  await page.goto(stack.url, { waitUntil: 'networkidle' });
+  await page.goto(stack.url);
+  await page.getByRole('button', { name: 'Login' }).waitFor();
+  await page.waitForLoadState('networkidle');
 
-  const script = [...answers].find(([pathname]) => pathname.startsWith('/_expo/static/js/'));
-  assert.ok(script, 'the page loads its script');
-  assert.ok(['br', 'gzip'].includes(script[1]['content-encoding']), `script encoding ${script[1]['content-encoding']}`);
-  assert.equal(script[1]['cache-control'], 'public, max-age=31536000, immutable');
+  const scripts = [...answers].filter(([pathname]) => pathname.startsWith('/_expo/static/js/'));
+  assert.ok(
+    scripts.some(([pathname]) => /\/login-page-[0-9a-f]{32}\.js$/.test(pathname)),
+    `the sign-in screen's script is fetched before it is asked for: ${scripts.map(([pathname]) => pathname).join(', ')}`,
+  );
+  for (const [pathname, headers] of scripts) {
+    assert.ok(['br', 'gzip'].includes(headers['content-encoding']), `${pathname} encoding ${headers['content-encoding']}`);
+    assert.equal(headers['cache-control'], 'public, max-age=31536000, immutable', pathname);
+  }
+  const fonts = [...answers].filter(([pathname]) => pathname.endsWith('.woff2'));
+  assert.equal(fonts.length, 4, 'the four faces the page preloads');
+  for (const [pathname, headers] of fonts) assert.equal(headers['cache-control'], 'public, max-age=31536000, immutable', pathname);
   assert.equal(answers.get('/')?.['cache-control'], 'no-cache');
 });
 

@@ -49,6 +49,8 @@ async function main(): Promise<void> {
   const source = { state: new AppControllerInitial().copyWith({ allTexts: notes, allTags: tags }) };
   const bloc = new SearchBloc();
   const queries = WORDS.flatMap(typeAndDelete);
+  // The keystrokes that type a word, each query new to the search; deleting goes back through remembered ones.
+  const typing = WORDS.flatMap((word) => typeAndDelete(word).map((_, i) => i < word.length));
 
   // Building the index alone, one run after the other as the background does.
   const built = noteIndex(notes);
@@ -72,14 +74,20 @@ async function main(): Promise<void> {
 
   const plain: number[] = [];
   const ours: number[] = [];
+  const plainTyped: number[] = [];
+  const typed: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const query of queries) {
+    for (const [at, query] of queries.entries()) {
       start = performance.now();
       const expected = plainScan(notes, tags, query, true, true);
       plain.push(performance.now() - start);
       start = performance.now();
       await bloc.add(new SearchContentEvent(query, SearchFilter.all, source));
       ours.push(performance.now() - start);
+      if (round === 0 && typing[at]) {
+        typed.push(ours.at(-1)!);
+        plainTyped.push(plain.at(-1)!);
+      }
       if (!same((bloc.state as SearchResult).items, expected)) throw new Error(`Results differ for ${JSON.stringify(query)}`);
     }
   }
@@ -100,6 +108,8 @@ async function main(): Promise<void> {
   }
   plain.sort((a, b) => a - b);
   ours.sort((a, b) => a - b);
+  typed.sort((a, b) => a - b);
+  plainTyped.sort((a, b) => a - b);
   warm.sort((a, b) => a - b);
   const row = (name: string, times: number[]) =>
     `${name.padEnd(12)} p50 ${percentile(times, 50).toFixed(3).padStart(8)} ms   p95 ${percentile(times, 95).toFixed(3).padStart(8)} ms`;
@@ -108,6 +118,9 @@ async function main(): Promise<void> {
   );
   console.log(row('plain scan', plain));
   console.log(row('SearchBloc', ours));
+  console.log(
+    `${row('  typed', typed)}   (the ${typed.length} keystrokes that type a word, each query new; plain scan of them: p50 ${percentile(plainTyped, 50).toFixed(3)} ms)`,
+  );
   console.log(`${row('  again', warm)}   (the same keystrokes on a copy of the list: code compiled, no plain scan between)`);
   console.log(`first search (screen opens, lists everything): ${firstMs.toFixed(1)} ms; index ready ${indexedAfterMs.toFixed(0)} ms later`);
   console.log(
@@ -117,13 +130,16 @@ async function main(): Promise<void> {
     `p50 speed-up ${(percentile(plain, 50) / percentile(ours, 50)).toFixed(1)}x, p95 speed-up ${(percentile(plain, 95) / percentile(ours, 95)).toFixed(1)}x; results identical on every keystroke`,
   );
   // One line for the root benchmark runner.
-  const figure = (p: number) => ({
-    figure: `search per keystroke, ${NOTES} notes, p${p}`,
-    ours: `${percentile(ours, p).toFixed(3)} ms`,
-    baseline: `${percentile(plain, p).toFixed(3)} ms plain scan`,
-    ratio: `${(percentile(ours, p) / percentile(plain, p)).toFixed(3)} x`,
+  const figure = (p: number, what: string, mine: number[], scan: number[]) => ({
+    figure: `search ${what}, ${NOTES} notes, p${p}`,
+    ours: `${percentile(mine, p).toFixed(3)} ms`,
+    baseline: `${percentile(scan, p).toFixed(3)} ms plain scan`,
+    ratio: `${(percentile(mine, p) / percentile(scan, p)).toFixed(3)} x`,
   });
-  console.log(`BENCH ${JSON.stringify([figure(50), figure(95)])}`);
+  const typedOnce = 'per keystroke of words typed once';
+  console.log(
+    `BENCH ${JSON.stringify([figure(50, 'per keystroke', ours, plain), figure(95, 'per keystroke', ours, plain), figure(50, typedOnce, typed, plainTyped), figure(95, typedOnce, typed, plainTyped)])}`,
+  );
 }
 
 void main();

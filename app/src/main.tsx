@@ -13,12 +13,18 @@ import { devLog } from './platform/log';
 import { openSessionOnlyPreferences } from './platform/session-only-preferences';
 import { useAppFonts } from './presentation/app-fonts';
 import { BlocProviderMiddleware } from './presentation/bloc-provider-middleware';
+import { preloadFirstScreen } from './presentation/router/screen-table';
 import { startUp } from './startup';
 
 /** Start-up: the settings, then the switches and the store together (see `startUp`). */
 export async function startApp(): Promise<FirstRoute> {
   setAppSettings(await loadSettings());
-  return startUp({ openStore: () => openDevicePreferences(ENCRYPTED_PREF_KEYS), refreshSession: () => refreshSessionAtStart() });
+  const route = await startUp({
+    openStore: () => openDevicePreferences(ENCRYPTED_PREF_KEYS),
+    refreshSession: () => refreshSessionAtStart(),
+  });
+  preloadFirstScreen(route);
+  return route;
 }
 
 export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute> }) {

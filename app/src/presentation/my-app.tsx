@@ -1,7 +1,6 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AppControllerBloc } from '../data/bloc/appController/appController.bloc';
@@ -25,6 +24,7 @@ import { NavigatorContext } from './router/router-context';
 import { RouteObserver } from './router/route-observer';
 import { RouteNames, startRoutes, type RouteSettings } from './router/route-table';
 import type { ScreenComponents } from './router/screens';
+import { GestureRoot } from './widgets/gestures';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -138,7 +138,7 @@ export function MyApp({ firstRoute, links = deviceLinks, screens }: MyAppProps) 
 
   if (!initial) return <View style={{ flex: 1, backgroundColor: appTheme.colors.background }} />;
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider initialMetrics={startMetrics}>
         <AppThemeContext.Provider value={appTheme}>
           {/* Over every route, which it keeps from screen readers while a dialog is open; dialogs reach the navigator and the controllers from here. */}
@@ -155,7 +155,7 @@ export function MyApp({ firstRoute, links = deviceLinks, screens }: MyAppProps) 
           </NavigatorContext.Provider>
         </AppThemeContext.Provider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,7 +1,7 @@
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, RefreshControl, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import Animated, { FadeInDown, interpolate, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import Animated, { FadeInDown, interpolate, useAnimatedStyle, useSharedValue, withTiming } from '../widgets/motion';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
@@ -155,7 +155,7 @@ export function HomePage() {
   });
 
   useEffect(() => {
-    open.value = withTiming(actionsOpen ? 1 : 0, { duration: ACTIONS_MS });
+    open.set(withTiming(actionsOpen ? 1 : 0, { duration: ACTIONS_MS }));
   }, [actionsOpen, open]);
 
   const [notesRefreshing, refreshNotes] = usePullRefresh(() => void appController.add(new FetchAllTextsData()));

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type TextInput } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from '../widgets/motion';
 
 import { AppColors, AppPalette, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
 import { Inert } from '../widgets/inert';
@@ -88,7 +88,7 @@ function Collapsible({ open, children }: { open: boolean; children: ReactNode })
   const [contentHeight, setContentHeight] = useState(0);
   const height = useSharedValue(0);
   useEffect(() => {
-    height.value = withTiming(open ? contentHeight : 0, { duration: TRANSCRIPT_CHANGE_MS });
+    height.set(withTiming(open ? contentHeight : 0, { duration: TRANSCRIPT_CHANGE_MS }));
   }, [open, contentHeight, height]);
   const style = useAnimatedStyle(() => ({ height: height.value }));
   const onLayout = (event: LayoutChangeEvent) => setContentHeight(Math.ceil(event.nativeEvent.layout.height));

@@ -1,7 +1,7 @@
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, StyleSheet, Text, type TextInput, View } from 'react-native';
-import Animated, { SlideInRight } from 'react-native-reanimated';
+import Animated, { SlideInRight } from '../widgets/motion';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TagService } from '../../data/api/tag.api.service';

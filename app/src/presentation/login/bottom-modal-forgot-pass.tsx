@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, type TextInput, View } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from '../widgets/motion';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthService } from '../../data/api/auth.api.service';
@@ -42,7 +42,7 @@ export function BottomModalForgotPass({ close, initialEmail = '' }: BottomModalF
   const height = useSharedValue(HEIGHTS.first);
 
   useEffect(() => {
-    height.value = withTiming(HEIGHTS[step] + extra, { duration: 200 });
+    height.set(withTiming(HEIGHTS[step] + extra, { duration: 200 }));
   }, [height, step, extra]);
 
   useEffect(() => {

@@ -10,8 +10,8 @@ import { RouteNames } from '../router/route-table';
 import { useAppNavigator, useVisibleAgain } from '../router/router-context';
 import { PrimaryButton } from '../widgets/buttons';
 import { PatternBackground } from '../widgets/vector-images';
+import { INTRO_ICON } from './intro-icon';
 
-const APP_ICON = require('../../../assets/icon/ic.png');
 const ICON_MARGIN = 50;
 
 /** Route "/intro": greets a signed-out user and leads to the sign-in screen. */
@@ -34,7 +34,7 @@ export function IntroductionPage() {
     <TitleFrame style={styles.root}>
       <View style={[styles.top, { paddingTop: insets.top }]}>
         <Image
-          source={APP_ICON}
+          source={INTRO_ICON}
           style={{ width: iconSize, height: iconSize, borderRadius: iconSize * 0.22 }}
           resizeMode="contain"
           accessibilityIgnoresInvertColors

@@ -11,11 +11,10 @@ import {
   type LayoutChangeEvent,
   type ViewStyle,
 } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, { Easing, useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
+import { SheetDrag } from '../widgets/gestures';
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from '../widgets/motion';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
-import { scheduleOnRN } from 'react-native-worklets';
 
 import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
 import { Inert } from '../widgets/inert';
@@ -23,9 +22,6 @@ import { hideSnackBar, overlayStore, OVERLAY_EXIT_MS, type Notice, type OverlayL
 
 const ZERO_INSETS: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 const ENTER_MS = 220;
-/** A sheet dragged further than this, or flung down faster, closes. */
-const SHEET_CLOSE_DISTANCE = 120;
-const SHEET_CLOSE_VELOCITY = 900;
 
 export interface OverlayMetrics {
   width: number;
@@ -44,10 +40,12 @@ export function useOverlayMetrics(): OverlayMetrics {
 function useLayerProgress(closing: boolean) {
   const progress = useSharedValue(0);
   useEffect(() => {
-    progress.value = withTiming(closing ? 0 : 1, {
-      duration: closing ? OVERLAY_EXIT_MS : ENTER_MS,
-      easing: closing ? Easing.in(Easing.quad) : Easing.out(Easing.cubic),
-    });
+    progress.set(
+      withTiming(closing ? 0 : 1, {
+        duration: closing ? OVERLAY_EXIT_MS : ENTER_MS,
+        easing: closing ? Easing.in(Easing.quad) : Easing.out(Easing.cubic),
+      }),
+    );
   }, [closing, progress]);
   return progress;
 }
@@ -146,28 +144,17 @@ function SheetLayer({ layer }: { layer: OverlayLayer }) {
   const drag = useSharedValue(0);
   const sheetHeight = useSharedValue(height);
   const canDrag = layer.enableDrag && layer.dismissible;
-  const close = layer.close;
-  const pan = Gesture.Pan()
-    .enabled(canDrag)
-    .activeOffsetY(8)
-    .onUpdate((event) => {
-      drag.value = Math.max(0, event.translationY);
-    })
-    .onEnd((event) => {
-      if (drag.value > SHEET_CLOSE_DISTANCE || event.velocityY > SHEET_CLOSE_VELOCITY) scheduleOnRN(close);
-      else drag.value = withSpring(0, { damping: 20, stiffness: 220 });
-    });
   const sheet = useAnimatedStyle(() => ({
     transform: [{ translateY: (1 - progress.value) * sheetHeight.value + drag.value }],
   }));
   const onLayout = (event: LayoutChangeEvent) => {
-    sheetHeight.value = event.nativeEvent.layout.height;
+    sheetHeight.set(event.nativeEvent.layout.height);
   };
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents={layer.closing ? 'none' : 'auto'}>
       <Backdrop layer={layer} progress={progress} tint />
       <View style={styles.bottom} pointerEvents="box-none">
-        <GestureDetector gesture={pan}>
+        <SheetDrag enabled={canDrag} drag={drag} onDismiss={layer.close}>
           <Animated.View
             ref={focus}
             onLayout={onLayout}
@@ -182,7 +169,7 @@ function SheetLayer({ layer }: { layer: OverlayLayer }) {
             {canDrag ? <View style={styles.handle} accessible={false} /> : null}
             {layer.render(layer.close)}
           </Animated.View>
-        </GestureDetector>
+        </SheetDrag>
       </View>
     </View>
   );
@@ -224,7 +211,7 @@ function NoticeIcon({ icon }: { icon: 'error' | 'info' }) {
 function NoticeView({ notice, bottom }: { notice: Notice; bottom: number }) {
   const progress = useSharedValue(0);
   useEffect(() => {
-    progress.value = withTiming(1, { duration: ENTER_MS, easing: Easing.out(Easing.cubic) });
+    progress.set(withTiming(1, { duration: ENTER_MS, easing: Easing.out(Easing.cubic) }));
     AccessibilityInfo.announceForAccessibility(notice.message);
   }, [notice, progress]);
   const style = useAnimatedStyle(() => ({ opacity: progress.value, transform: [{ translateY: (1 - progress.value) * 16 }] }));

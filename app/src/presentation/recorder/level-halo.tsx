@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from '../widgets/motion';
 
 import { AppColors, cssColor } from '../../helpers/app_theme';
 
@@ -16,7 +16,7 @@ export function haloScale(level: number): number {
 export function LevelHalo({ size, level, active }: { size: number; level: number; active: boolean }) {
   const scale = useSharedValue(1);
   useEffect(() => {
-    scale.value = withTiming(active ? haloScale(level) : 1, { duration: 180 });
+    scale.set(withTiming(active ? haloScale(level) : 1, { duration: 180 }));
   }, [active, level, scale]);
   const outer = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }], opacity: 0.35 + (scale.value - 1) * 1.5 }));
   const inner = useAnimatedStyle(() => ({ transform: [{ scale: 1 + (scale.value - 1) * 0.5 }] }));

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useContext, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import Animated, { FadeIn } from 'react-native-reanimated';
+import Animated, { FadeIn } from '../widgets/motion';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from '../widgets/motion';
 
 import { DEFAULT_OUTPUT_LANGUAGE, OUTPUT_LANGUAGES } from '../../helpers/output-languages';
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
@@ -92,7 +92,7 @@ export function StyleSelectDialog({
   const onContentLayout = (event: LayoutChangeEvent) => {
     const next = Math.ceil(event.nativeEvent.layout.height);
     // The first measurement is the low form itself: nothing to animate from.
-    height.value = height.value < 0 ? next : withTiming(next, { duration: SHEET_HEIGHT_CHANGE_MS });
+    height.set(height.get() < 0 ? next : withTiming(next, { duration: SHEET_HEIGHT_CHANGE_MS }));
   };
   const sized = useAnimatedStyle(() => (height.value < 0 ? {} : { height: height.value }));
 

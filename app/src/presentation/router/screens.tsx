@@ -1,19 +1,9 @@
 import type { ComponentType } from 'react';
 
 import { RoutePlaceholder } from '../first-route-placeholder';
-import { HomePage } from '../home/home-page';
-import { SearchBlocMiddleWare } from '../home/search-page';
-import { SettingsPage } from '../home/settings-page';
-import { TagDetailPage } from '../home/tag-detail-page';
-import { TextDetailPage } from '../home/text-detail-page';
-import { IntroductionPage } from '../login/introduction-page';
-import { LoginPage } from '../login/login-page';
-import { MaintenancePage } from '../maintenance-page';
-import { ProcessRecordingPage } from '../recorder/process-recording-page';
-import { RecordingPage } from '../recorder/recording-page';
-import { SplashPage } from '../splash-page';
 import { useRouteSettings } from './router-context';
 import type { ScreenInputs, ScreenName } from './route-table';
+import { screenTable } from './screen-table';
 
 export type ScreenProps<K extends ScreenName> = { input: ScreenInputs[K] };
 
@@ -48,18 +38,7 @@ export const placeholderScreens = Object.fromEntries(
 
 /**
  * The element each table entry builds. A screen that is not built yet shows
- * a placeholder naming its route; each real screen replaces one line here.
+ * a placeholder naming its route; each real screen replaces one line in the
+ * table (screen-table.tsx, and its web form, which fetches screens when needed).
  */
-export const screenComponents: ScreenComponents = {
-  SplashPage: SplashPage,
-  IntroductionPage: IntroductionPage,
-  LoginPage: LoginPage,
-  HomePage: HomePage,
-  SearchBlocMiddleWare: SearchBlocMiddleWare,
-  SettingsPage: SettingsPage,
-  RecordingPage,
-  ProcessRecordingPage,
-  MaintenancePage: MaintenancePage,
-  TextDetailPage,
-  TagDetailPage: TagDetailPage,
-};
+export const screenComponents: ScreenComponents = screenTable;

@@ -1,6 +1,6 @@
 import { Children, createContext, isValidElement, useContext, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
-import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated';
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from './motion';
 
 import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
 import {
@@ -141,7 +141,7 @@ function MenuCard<T>({
   const count = items.length;
 
   useEffect(() => {
-    if (placed) progress.value = withTiming(1, { duration: MENU_TRANSITION_MS, easing: Easing.linear });
+    if (placed) progress.set(withTiming(1, { duration: MENU_TRANSITION_MS, easing: Easing.linear }));
   }, [placed !== null, progress]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const card = useAnimatedStyle(() => {
