@@ -45,8 +45,10 @@ function whole(name: string, fallback: number, min: number, max: number): number
 }
 
 const duration = whole('BENCH_DURATION', 10, 1, 600);
-const connections = whole('BENCH_CONNECTIONS', 10, 1, 1000);
-const maxProcesses = whole('BENCH_CLIENT_PROCESSES', Math.min(8, os.availableParallelism()), 1, 64);
+// Enough that the brotli and 304 routes, at thousands of answers a second, meet their ceiling.
+const connections = whole('BENCH_CONNECTIONS', 16, 1, 1000);
+// A process of autocannon takes in no more than a few hundred MB/s: the big answers need many.
+const maxProcesses = whole('BENCH_CLIENT_PROCESSES', Math.min(16, os.availableParallelism()), 1, 64);
 
 interface Figures {
   requestsPerSecond: number;
@@ -148,7 +150,8 @@ async function ceiling(name: string, load: Load, perRun = connections): Promise<
   let processes = 1;
   const tried = [`1: ${best.requestsPerSecond.toFixed(0)}`];
   let reached = false;
-  for (let next = 2; next <= maxProcesses && next <= perRun; next *= 2) {
+  const most = Math.min(maxProcesses, perRun);
+  for (let next = Math.min(2, most); next > processes; next = Math.min(next * 2, most)) {
     const figures = await drive(load, next, perRun);
     tried.push(`${next}: ${figures.requestsPerSecond.toFixed(0)}`);
     if (figures.requestsPerSecond < best.requestsPerSecond * 1.05) {
