@@ -45,8 +45,10 @@ function whole(name: string, fallback: number, min: number, max: number): number
 }
 
 const duration = whole('BENCH_DURATION', 10, 1, 600);
-const connections = whole('BENCH_CONNECTIONS', 10, 1, 1000);
-const maxProcesses = whole('BENCH_CLIENT_PROCESSES', Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2))), 1, 64);
+// Enough that the brotli and 304 routes, at thousands of answers a second, meet their ceiling.
+const connections = whole('BENCH_CONNECTIONS', 16, 1, 1000);
+// A process of autocannon takes in no more than a few hundred MB/s: the big answers need many.
+const maxProcesses = whole('BENCH_CLIENT_PROCESSES', Math.min(16, os.availableParallelism()), 1, 64);
 
 interface Figures {
   requestsPerSecond: number;
@@ -147,14 +149,21 @@ async function ceiling(name: string, load: Load, perRun = connections): Promise<
   let best = await drive(load, 1, perRun);
   let processes = 1;
   const tried = [`1: ${best.requestsPerSecond.toFixed(0)}`];
-  for (let next = 2; next <= maxProcesses && next <= perRun; next *= 2) {
+  let reached = false;
+  const most = Math.min(maxProcesses, perRun);
+  for (let next = Math.min(2, most); next > processes; next = Math.min(next * 2, most)) {
     const figures = await drive(load, next, perRun);
     tried.push(`${next}: ${figures.requestsPerSecond.toFixed(0)}`);
-    if (figures.requestsPerSecond < best.requestsPerSecond * 1.05) break;
+    if (figures.requestsPerSecond < best.requestsPerSecond * 1.05) {
+      reached = true;
+      break;
+    }
     best = figures;
     processes = next;
   }
-  console.log(`  ${name}, req/s by load processes: ${tried.join(', ')}; the runs use ${processes}`);
+  // One connection a process at most, and BENCH_CLIENT_PROCESSES, bound the search.
+  const note = reached || perRun === 1 ? '' : ' (still rising at the last count tried: raise BENCH_CLIENT_PROCESSES or BENCH_CONNECTIONS)';
+  console.log(`  ${name}, req/s by load processes: ${tried.join(', ')}; the runs use ${processes}${note}`);
   return { figures: best, processes };
 }
 

@@ -3,6 +3,12 @@
 -- note list embeds the tag (with all its note ids) in each of them. A tag on n notes therefore
 -- costs about n * (its size + 27 n) bytes: the list of a heavily tagged account is bounded by the
 -- same allowance as its text. Ids are hex, so their length in characters is their size in bytes.
+-- note_count and tag_count let a create be checked against the account's counts without a scan.
+ALTER TABLE users ADD COLUMN note_count INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN tag_count INTEGER NOT NULL DEFAULT 0;
+UPDATE users SET note_count = (SELECT COUNT(*) FROM notes WHERE notes.user_id = users.id),
+  tag_count = (SELECT COUNT(*) FROM tags WHERE tags.user_id = users.id);
+
 DROP TRIGGER notes_text_bytes_insert;
 DROP TRIGGER notes_text_bytes_update;
 DROP TRIGGER notes_text_bytes_delete;
@@ -21,7 +27,7 @@ UPDATE users SET text_bytes =
   + (SELECT COALESCE(SUM(length(CAST(fields AS BLOB)) + length(id)), 0) FROM mirror_records WHERE mirror_records.user_id = users.id);
 
 CREATE TRIGGER notes_text_bytes_insert AFTER INSERT ON notes BEGIN
-  UPDATE users SET text_bytes = text_bytes
+  UPDATE users SET note_count = note_count + 1, text_bytes = text_bytes
     + length(CAST(NEW.title AS BLOB)) + length(CAST(NEW.body AS BLOB)) + length(CAST(NEW.whisper_text AS BLOB))
     + length(CAST(NEW.assistant AS BLOB)) + length(CAST(NEW.style AS BLOB)) + length(CAST(NEW.language AS BLOB))
     + length(CAST(NEW.timestamp AS BLOB))
@@ -40,7 +46,7 @@ CREATE TRIGGER notes_text_bytes_update AFTER UPDATE OF title, body, whisper_text
 END;
 
 CREATE TRIGGER notes_text_bytes_delete AFTER DELETE ON notes BEGIN
-  UPDATE users SET text_bytes = text_bytes
+  UPDATE users SET note_count = note_count - 1, text_bytes = text_bytes
     - length(CAST(OLD.title AS BLOB)) - length(CAST(OLD.body AS BLOB)) - length(CAST(OLD.whisper_text AS BLOB))
     - length(CAST(OLD.assistant AS BLOB)) - length(CAST(OLD.style AS BLOB)) - length(CAST(OLD.language AS BLOB))
     - length(CAST(OLD.timestamp AS BLOB))
@@ -49,7 +55,7 @@ END;
 
 -- A tag's own size: its JSON with no note ids, and the comma before it.
 CREATE TRIGGER tags_text_bytes_insert AFTER INSERT ON tags BEGIN
-  UPDATE users SET text_bytes = text_bytes + length(CAST(json_object('tagId', NEW.id, 'userId', NEW.user_id,
+  UPDATE users SET tag_count = tag_count + 1, text_bytes = text_bytes + length(CAST(json_object('tagId', NEW.id, 'userId', NEW.user_id,
       'tagName', NEW.tag_name, 'timestamp', NEW.timestamp, 'textIds', json_array()) AS BLOB)) + 1
   WHERE id = NEW.user_id;
 END;
@@ -66,7 +72,7 @@ END;
 
 -- Before the delete: the links it cascades to no longer find their tag, and count nothing.
 CREATE TRIGGER tags_text_bytes_delete BEFORE DELETE ON tags BEGIN
-  UPDATE users SET text_bytes = text_bytes - (
+  UPDATE users SET tag_count = tag_count - 1, text_bytes = text_bytes - (
     SELECT b * (1 + n) + k * n * n + 2 * k * n FROM (
       SELECT length(CAST(json_object('tagId', OLD.id, 'userId', OLD.user_id, 'tagName', OLD.tag_name, 'timestamp', OLD.timestamp,
                'textIds', json_array()) AS BLOB)) + 1 AS b,

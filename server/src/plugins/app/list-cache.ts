@@ -203,9 +203,16 @@ export async function sendListAnswer(request: FastifyRequest, reply: FastifyRepl
   reply.type('application/json; charset=utf-8');
   if (!coding) return reply.send(answer.body);
   answer.coded ??= {};
-  const made = (answer.coded[coding] ??= compress(answer.body, coding).then((bytes) => {
-    answer.grew?.(bytes.length);
-    return bytes;
-  }));
+  const made = (answer.coded[coding] ??= compress(answer.body, coding).then(
+    (bytes) => {
+      answer.grew?.(bytes.length);
+      return bytes;
+    },
+    (error: unknown) => {
+      // Not kept: the next ask tries again.
+      delete answer.coded?.[coding];
+      throw error;
+    },
+  ));
   return reply.header('content-encoding', coding).send(await made);
 }

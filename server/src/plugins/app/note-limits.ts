@@ -40,8 +40,9 @@ export class NoteLimits {
     readonly limits: SizeLimits,
   ) {
     this.usedQuery = db.prepare('SELECT text_bytes FROM users WHERE id = ?').pluck();
-    this.notesQuery = db.prepare('SELECT COUNT(*) FROM notes WHERE user_id = ?').pluck();
-    this.tagsQuery = db.prepare('SELECT COUNT(*) FROM tags WHERE user_id = ?').pluck();
+    // Kept by the same triggers as text_bytes.
+    this.notesQuery = db.prepare('SELECT note_count FROM users WHERE id = ?').pluck();
+    this.tagsQuery = db.prepare('SELECT tag_count FROM users WHERE id = ?').pluck();
   }
 
   /** Bytes the account stores now, its tags counted once per note they are on. */
@@ -51,7 +52,7 @@ export class NoteLimits {
 
   /** About the size of the user's note list: what it stores and each note's own members. */
   listBytes(userId: string): number {
-    return this.storedBytes(userId) + NOTE_FRAME_BYTES * (this.notesQuery.get(userId) as number);
+    return this.storedBytes(userId) + NOTE_FRAME_BYTES * ((this.notesQuery.get(userId) as number | undefined) ?? 0);
   }
 
   /** A text too long for the service, e.g. one sent to be rewritten. */
@@ -79,7 +80,7 @@ export class NoteLimits {
   /** Room for one more note. */
   checkNoteCount(userId: string): void {
     const most = this.limits.notesPerAccount;
-    if ((this.notesQuery.get(userId) as number) >= most) {
+    if (((this.notesQuery.get(userId) as number | undefined) ?? 0) >= most) {
       throw new HttpError(413, `An account can hold ${most.toLocaleString('en-GB')} notes. Delete notes to make room.`);
     }
   }
@@ -87,7 +88,7 @@ export class NoteLimits {
   /** Room for one more tag. */
   checkTagCount(userId: string): void {
     const most = this.limits.tagsPerAccount;
-    if ((this.tagsQuery.get(userId) as number) >= most) {
+    if (((this.tagsQuery.get(userId) as number | undefined) ?? 0) >= most) {
       throw new HttpError(413, `An account can hold ${most.toLocaleString('en-GB')} tags. Delete tags to make room.`);
     }
   }

@@ -165,6 +165,8 @@ describe('what an account stores, its tags and mirror records included', () => {
     for (const textId of noteIds) assert.equal((await asAnn.delete(`/text/delete/text/${ann.userId}/${textId}`)).status, 200);
     for (const tagId of tagIds.slice(3)) assert.equal((await asAnn.delete(`/tag/delete/${ann.userId}/${tagId}`)).status, 200);
     assert.equal(stored(), 0);
+    const counts = server.app.db.prepare('SELECT note_count AS notes, tag_count AS tags FROM users WHERE id = ?').get(ann.userId);
+    assert.deepEqual({ ...(counts as object) }, { notes: 0, tags: 0 });
   });
 
   it('counts mirror records in the allowance', async () => {
