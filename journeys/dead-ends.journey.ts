@@ -11,7 +11,8 @@ import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { fakeMicrophone, startChatUpstream, type ChatUpstream } from './chat-upstream.ts';
-import { bundleForBrowser, launchChromium, repoRoot, startStack, type Stack } from './harness.ts';
+import { launchChromium, repoRoot, startStack, type Stack } from './harness.ts';
+import { storeSession } from './pages/stored-session.ts';
 import { callService, seedAccount as seedServiceAccount, type SeededAccount as Account } from './service-api.ts';
 
 const PHONE = { width: 390, height: 844 };
@@ -27,17 +28,8 @@ function seedAccount(email: string): Promise<Account> {
   return seedServiceAccount(stack, { name: 'Dora', email, password: 'dead-ends-journey-1' });
 }
 
-/** Stores the session in the app's own storage on its origin, as its sign-in does. */
 async function signIn(page: Page, account: Account, email: string): Promise<void> {
-  await page.goto(stack.url);
-  // Evaluated, not added as a script tag: the page's policy refuses inline scripts.
-  await page.evaluate(await bundleForBrowser(path.join(repoRoot, 'journeys/pages/session.page.ts')));
-  await page.evaluate((session) => (globalThis as any).murmeloSession.store(session), {
-    accessToken: account.accessToken,
-    refreshToken: account.refreshToken,
-    bubbleToken: account.bubbleToken,
-    profile: { userId: account.userId, name: 'Dora', email },
-  });
+  await storeSession(page, stack, { ...account, name: 'Dora', email });
   await page.goto(`${stack.url}/home`);
 }
 

@@ -12,7 +12,8 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { callService, seedAccount, type SeededAccount } from './service-api.ts';
 import { spokenMicrophone, startChatUpstream, type ChatUpstream } from './chat-upstream.ts';
-import { bundleForBrowser, launchChromium, repoRoot, startStack, watchPageErrors, type Stack } from './harness.ts';
+import { launchChromium, startStack, watchPageErrors, type Stack } from './harness.ts';
+import { storeSession } from './pages/stored-session.ts';
 
 const PASSWORD = 'device-recordings-1';
 
@@ -58,14 +59,13 @@ async function signIn(page: Page, account: SeededAccount): Promise<void> {
   const tokens = (
     await callService(stack, '/user/login', { method: 'POST', body: { email: account.email, password: account.password, isMobile: true } })
   ).payload;
-  await page.goto(stack.url);
-  // Evaluated, not added as a script tag: the page's policy refuses inline scripts.
-  await page.evaluate(await bundleForBrowser(path.join(repoRoot, 'journeys/pages/session.page.ts')));
-  await page.evaluate((session) => (globalThis as any).murmeloSession.store(session), {
+  await storeSession(page, stack, {
     accessToken: tokens.access_token,
     refreshToken: tokens.refresh_token,
     bubbleToken: account.bubbleToken,
-    profile: { userId: account.userId, name: 'Rita', email: account.email },
+    userId: account.userId,
+    name: 'Rita',
+    email: account.email,
   });
   await page.goto(`${stack.url}/home`);
   // The offer of a cut-off recording may come first, and hides the screen behind it.

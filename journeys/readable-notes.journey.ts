@@ -12,7 +12,8 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { callService, seedAccount, type SeededAccount } from './service-api.ts';
 import { fakeMicrophone } from './chat-upstream.ts';
-import { bundleForBrowser, launchChromium, repoRoot, startStack, watchPageErrors, type Stack } from './harness.ts';
+import { launchChromium, repoRoot, startStack, watchPageErrors, type Stack } from './harness.ts';
+import { storeSession } from './pages/stored-session.ts';
 import { recogniserMissing } from '../server/test-utils/speech.ts';
 
 const SPEECH_DIR = '/usr/share/pocketsphinx/test/data/librivox';
@@ -55,16 +56,16 @@ async function openApp(microphone: string, size = SIZE): Promise<Page> {
   const browser = await launchChromium(fakeMicrophone(microphone));
   browsers.push(browser);
   const page = await (await browser.newContext({ viewport: size })).newPage();
-  await page.goto(stack.url);
-  await page.evaluate(await bundleForBrowser(path.join(repoRoot, 'journeys/pages/session.page.ts')));
   // A session of its own: the first browser's renewals have rotated the seeded one away.
   const { email, password } = account;
   const tokens = (await callService(stack, '/user/login', { method: 'POST', body: { email, password } })).payload;
-  await page.evaluate((session) => (globalThis as any).murmeloSession.store(session), {
+  await storeSession(page, stack, {
     accessToken: tokens.access_token,
     refreshToken: tokens.refresh_token,
     bubbleToken: account.bubbleToken,
-    profile: { userId: account.userId, name: 'Rita', email: 'rita-readable@example.com' },
+    userId: account.userId,
+    name: 'Rita',
+    email: 'rita-readable@example.com',
   });
   return page;
 }

@@ -13,7 +13,8 @@ import type { Page } from 'playwright-core';
 
 import { callService, seedAccount as seedServiceAccount, type ApiCall, type SeededAccount as Account } from './service-api.ts';
 import { fakeMicrophone, startChatUpstream, type ChatUpstream } from './chat-upstream.ts';
-import { bundleForBrowser, launchChromium, repoRoot, startStack, watchPageErrors, type Stack } from './harness.ts';
+import { launchChromium, repoRoot, startStack, watchPageErrors, type Stack } from './harness.ts';
+import { storeSession } from './pages/stored-session.ts';
 
 const SPEECH_DIR = '/usr/share/pocketsphinx/test/data/librivox';
 const CLIPS = ['0870', '0880', '0890'].map((n) => path.join(SPEECH_DIR, `sense_and_sensibility_01_austen_64kb-${n}.wav`));
@@ -43,17 +44,8 @@ function seedAccount(email: string): Promise<Account> {
   return seedServiceAccount(stack, { name: 'Rita', email, password: PASSWORD });
 }
 
-/** Stores the session in the app's own storage on its origin, as its sign-in does. */
-async function signIn(page: Page, account: Account, email: string): Promise<void> {
-  await page.goto(stack.url);
-  // Evaluated, not added as a script tag: the page's policy refuses inline scripts.
-  await page.evaluate(await bundleForBrowser(path.join(repoRoot, 'journeys/pages/session.page.ts')));
-  await page.evaluate((session) => (globalThis as any).murmeloSession.store(session), {
-    accessToken: account.accessToken,
-    refreshToken: account.refreshToken,
-    bubbleToken: account.bubbleToken,
-    profile: { userId: account.userId, name: 'Rita', email },
-  });
+function signIn(page: Page, account: Account, email: string): Promise<void> {
+  return storeSession(page, stack, { ...account, name: 'Rita', email });
 }
 
 /**

@@ -10,7 +10,7 @@ import type { Bloc } from '../data/bloc/bloc';
 import { PrefKeys } from '../helpers/app_constants';
 import { endSession } from '../helpers/session-store';
 import { RecorderBloc } from '../data/bloc/recorder/recorder.bloc';
-import { ResetRecorderBloc } from '../data/bloc/recorder/recorder.event';
+import { ResetRecorderBloc, SessionEndedRecorderEvent } from '../data/bloc/recorder/recorder.event';
 import { useBloc } from './bloc';
 import { BlocProviderMiddleware, rootControllers, type RootController } from './bloc-provider-middleware';
 import { previousRouteName } from './my-app';
@@ -183,9 +183,9 @@ describe('BlocProviderMiddleware and MyApp', () => {
   });
 
   it.each([
-    ['a note screen', '/home/text', 1],
-    ['the recording screen', '/home/record', 0],
-  ])('a session ended over %s resets the recorder unless a recording is open', async (_name, route, resets) => {
+    ['a note screen', '/home/text', ResetRecorderBloc],
+    ['the recording screen', '/home/record', SessionEndedRecorderEvent],
+  ])('a session ended over %s resets the recorder, ending a recording under way', async (_name, route, told) => {
     await installMemoryPreferences();
     const app = await start('/home', { screens: { TextDetailPage: () => <Text>note</Text>, RecordingPage: () => <Text>recording</Text> } });
     await act(async () => void navigator.push(route, { processed: false, cloud: true }));
@@ -194,8 +194,8 @@ describe('BlocProviderMiddleware and MyApp', () => {
     try {
       await act(() => endSession());
       await settle();
-      expect(sent.mock.calls.filter(([event]) => event instanceof ResetRecorderBloc)).toHaveLength(resets);
-      expect(app.made.get('RecorderBloc') ?? 0).toBe(resets);
+      expect(sent.mock.calls.map(([event]) => event.constructor)).toEqual([told]);
+      expect(app.made.get('RecorderBloc')).toBe(1);
     } finally {
       sent.mockRestore();
     }

@@ -8,7 +8,7 @@ import { CurrentRoute, ResetAppControllerBloc } from '../data/bloc/appController
 import { AuthBloc } from '../data/bloc/auth/auth.bloc';
 import { ResetAuthBloc } from '../data/bloc/auth/auth.event';
 import { RecorderBloc } from '../data/bloc/recorder/recorder.bloc';
-import { ResetRecorderBloc } from '../data/bloc/recorder/recorder.event';
+import { ResetRecorderBloc, SessionEndedRecorderEvent } from '../data/bloc/recorder/recorder.event';
 import { appTheme } from '../helpers/app_theme';
 import { onSessionEnded } from '../helpers/session-store';
 import { userMessage } from '../helpers/user-words';
@@ -113,14 +113,15 @@ export function MyApp({ firstRoute, links = deviceLinks, screens }: MyAppProps) 
   );
 
   // The session ended under the user (expired, or ended elsewhere): to the sign-in screen, with words.
-  // A recording under way is not the session's to end; anything else of the recorder's is, so
-  // the next recording starts clean instead of on a run left pending.
+  // The recorder starts clean for whoever signs in next, instead of on a run left pending. A recording
+  // under way stops with the screen that shows it: its file is kept for its account, offered again.
   useEffect(
     () =>
       onSessionEnded(() => {
         void appController.add(new ResetAppControllerBloc());
         void authBloc().add(new ResetAuthBloc());
-        if (!navigator.isAttached || !navigator.routeNames().includes(RouteNames.record)) void recorder().add(new ResetRecorderBloc());
+        const recording = navigator.isAttached && navigator.routeNames().includes(RouteNames.record);
+        void recorder().add(recording ? new SessionEndedRecorderEvent() : new ResetRecorderBloc());
         showToast(userMessage({ kind: 'refused', status: 401 }, 'continue'));
         if (!navigator.isAttached || navigator.routeNames().at(-1) === RouteNames.login) return;
         // Reported after the closed screens' openers, which report the route they return to.

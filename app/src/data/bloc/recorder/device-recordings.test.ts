@@ -20,8 +20,10 @@ import {
   PauseRecordingEvent,
   ResetRecorderBloc,
   SaveTranscribedNoteEvent,
+  SessionEndedRecorderEvent,
   StartRecordingEvent,
   StopRecordingEvent,
+  UploadRecorderEvent,
 } from './recorder.event';
 
 let server: ScriptedServer;
@@ -189,6 +191,27 @@ describe('a recording and its note', () => {
 
     // A reload here: the run is gone, the finished recording is offered as cut off.
     expect(await findInterruptedRecording()).toMatchObject({ path: file, seconds: 2, cutOffWhile: 'processing' });
+    await bloc.add(new ResetRecorderBloc());
+    expect(await findInterruptedRecording()).toBeNull();
+    expect(await exists(file)).toBe(true);
+  });
+
+  it('stopped by the end of its session: the microphone stops, the controller is clean, and its account alone is offered it', async () => {
+    const bloc = await blocWithStyles();
+    UserInfoStatic.userId = 'ann';
+    await bloc.add(new StartRecordingEvent());
+    jest.advanceTimersByTime(2000);
+    const file = audioFiles().at(-1)!;
+    await bloc.add(new SessionEndedRecorderEvent());
+    expect(platform.recorders.at(-1)!.isRecording).toBe(false);
+    expect(bloc.state).toMatchObject({ initial: true, recordingStarted: false });
+
+    expect(await findInterruptedRecording()).toMatchObject({ path: file, seconds: 2, cutOffWhile: 'recording' });
+    UserInfoStatic.userId = 'bob';
+    expect(await findInterruptedRecording()).toBeNull();
+    // Taken up again and then left by its maker, it is no longer offered.
+    UserInfoStatic.userId = 'ann';
+    await bloc.add(new UploadRecorderEvent(file, 1, 'english us'));
     await bloc.add(new ResetRecorderBloc());
     expect(await findInterruptedRecording()).toBeNull();
     expect(await exists(file)).toBe(true);

@@ -20,6 +20,8 @@ interface OwnerEntry {
   owner: string;
   /** A processing run of it was begun and has not ended with a saved note or the user leaving it. */
   processing?: boolean;
+  /** It was stopped because the session ended, not by its maker: whole, but never made into a note. */
+  sessionEnded?: boolean;
 }
 
 type Owners = Record<string, OwnerEntry>;
@@ -32,8 +34,9 @@ function readOwners(): Owners {
     const owners = Object.create(null) as Owners;
     if (typeof parsed !== 'object' || parsed === null) return owners;
     for (const [path, entry] of Object.entries(parsed as Record<string, unknown>)) {
-      const { owner, processing } = (entry ?? {}) as Partial<OwnerEntry>;
-      if (typeof owner === 'string' && owner !== '') owners[path] = processing === true ? { owner, processing } : { owner };
+      const { owner, processing, sessionEnded } = (entry ?? {}) as Partial<OwnerEntry>;
+      if (typeof owner !== 'string' || owner === '') continue;
+      owners[path] = { owner, ...(processing === true && { processing }), ...(sessionEnded === true && { sessionEnded }) };
     }
     return owners;
   } catch (error) {
@@ -67,6 +70,20 @@ export function recordingsOf(owner: string | null | undefined): string[] {
 /** Whether a processing run of the recording was begun and never finished. */
 export function processingBegun(path: string): boolean {
   return readOwners()[path]?.processing === true;
+}
+
+/** Whether the recording was stopped by the end of its session rather than by its maker. */
+export function endedWithSession(path: string): boolean {
+  return readOwners()[path]?.sessionEnded === true;
+}
+
+/** Marks a recording stopped by the end of its session, so that its account is offered it again. */
+export async function markEndedWithSession(path: string): Promise<void> {
+  const owners = readOwners();
+  const entry = owners[path];
+  if (!entry) return;
+  owners[path] = { ...entry, sessionEnded: true };
+  await write(listed(), owners);
 }
 
 /** Whether the path is one of the device's recordings (not a picked file). */

@@ -7,7 +7,7 @@ import { UserInfoStatic } from '../../../helpers/user_info_static';
 import { isUnsetSize, readWavLayout } from '../../../platform/audio/wav';
 import { devLog } from '../../../platform/log';
 import { platformService } from '../../../platform/registry';
-import { processingBegun, recordingsOf } from './device-recordings';
+import { endedWithSession, processingBegun, recordingsOf } from './device-recordings';
 
 export interface InterruptedRecording {
   path: string;
@@ -42,7 +42,8 @@ export async function findInterruptedRecording(): Promise<InterruptedRecording |
     const fileSize = await files.size(path);
     const layout = await readWavLayout((position, length) => files.readBytes(path, position, length), fileSize);
     const declared = new DataView((await files.readBytes(path, layout.dataOffset - 4, 4)).slice().buffer).getUint32(0, true);
-    const cutOffWhile = isUnsetSize(declared) ? 'recording' : processingBegun(path) ? 'processing' : null;
+    // A recording stopped by the session's end is whole, yet as unfinished for its maker as a cut-off one.
+    const cutOffWhile = isUnsetSize(declared) || endedWithSession(path) ? 'recording' : processingBegun(path) ? 'processing' : null;
     if (cutOffWhile === null) return null;
     const seconds = Math.floor(layout.dataBytes / (layout.sampleRate * layout.blockAlign));
     if (seconds < MIN_SECONDS) return null;

@@ -21,6 +21,7 @@ import {
   ResetRecorderBloc,
   ResetRecorderEvent,
   ResponseFailedEvent,
+  SessionEndedRecorderEvent,
   RetryProcessingEvent,
   SaveTranscribedNoteEvent,
   StartRecordingEvent,
@@ -41,6 +42,7 @@ import { utcIsoTimestamp } from '../../../helpers/timestamps';
 import {
   forgetRecordings,
   isListedRecording,
+  markEndedWithSession,
   markProcessing,
   noteNewRecording,
   removeTemporaryCopy,
@@ -86,6 +88,8 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
   private lastRun: ProcessingRun | null = null;
   /** Who asked for the last save, told again when a retried save succeeds. */
   private lastSaveBy: AuthControllerHandle | null = null;
+  /** The file of the recording begun last. */
+  private recordingPath: string | null = null;
   private runsBegun = 0;
   /** The run whose results may still change the state; 0 once it was left or reset. */
   private activeRun = 0;
@@ -107,6 +111,7 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     this.on(SaveTranscribedNoteEvent, this.saveTranscribedNote);
     this.on(ResponseFailedEvent, () => undefined);
     this.on(ResetRecorderBloc, this.resetRecorderBloc);
+    this.on(SessionEndedRecorderEvent, this.endWithSession);
     this.on(InputLevelEvent, this.inputLevel);
   }
 
@@ -136,6 +141,7 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     const files = platformService('files');
     const path = files.join(await files.documentsDirectory(), `${clock().now()}.wav`);
     await noteNewRecording(path, UserInfoStatic.userId);
+    this.recordingPath = path;
 
     this.startFailed = false;
     try {
@@ -350,6 +356,17 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     } catch (error) {
       Bloc.observer.onError(this, error);
     }
+  }
+
+  private async endWithSession(_event: SessionEndedRecorderEvent, emit: Emit): Promise<void> {
+    const path = this.recordingPath;
+    // Begun and not yet handed to processing (which keeps a mark of its own): whole once stopped.
+    const unfinished = path !== null && this.state.recordingStarted && !this.state.recordingEnded;
+    this.recorder.setLevelListener?.(null);
+    if (this.recorder.isRecording) await this.recorder.stop();
+    await this.recorder.close();
+    if (unfinished) await markEndedWithSession(path).catch((error: unknown) => Bloc.observer.onError(this, error));
+    await this.resetRecorderBloc(new ResetRecorderBloc(), emit);
   }
 
   private async resetRecorderBloc(_event: ResetRecorderBloc, emit: Emit): Promise<void> {

@@ -61,3 +61,9 @@ export class SaveTranscribedNoteEvent extends RecorderEvent {
 export class ResponseFailedEvent extends RecorderEvent {}
 
 export class ResetRecorderBloc extends RecorderEvent {}
+
+/**
+ * The session ended while the recording screen was open: the microphone stops, and what it
+ * heard is kept for its account, to be offered again once that account signs in.
+ */
+export class SessionEndedRecorderEvent extends RecorderEvent {}
