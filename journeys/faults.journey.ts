@@ -100,18 +100,21 @@ test(
   },
 );
 
-/** Records a few seconds, stops, picks the first style and English, and sends it on. */
-async function recordAndTranscribe(page: Page): Promise<void> {
+/**
+ * Records a few seconds, stops, picks the first style and English, and sends it on. `offered`: a
+ * recording of an earlier case became no saved note, so this reload offers it again; it is declined.
+ * Known in advance, not raced: the offer can come after the home screen shows, however slowly.
+ */
+async function recordAndTranscribe(page: Page, offered: boolean): Promise<void> {
   // Through the home screen's actions, once the start-up check (a second after load) has opened
   // the home screen: it would send a recorder opened before it back home.
   await page.goto(`${stack.url}/home`);
-  // The previous case's recording became no saved note: after this reload it is offered again, and declined.
-  const offer = page.getByRole('dialog', { name: 'Recording cut off' });
-  await Promise.race([
-    page.getByRole('button', { name: 'Record or upload' }).waitFor({ timeout: 60_000 }),
-    offer.waitFor({ timeout: 60_000 }),
-  ]);
-  if (await offer.isVisible()) await offer.getByRole('button', { name: 'Close' }).click();
+  if (offered) {
+    const offer = page.getByRole('dialog', { name: 'Recording cut off' });
+    await offer.waitFor({ timeout: 120_000 });
+    await offer.getByRole('button', { name: 'Close' }).click();
+    await offer.waitFor({ state: 'detached', timeout: 60_000 });
+  }
   await page.getByRole('button', { name: 'Record or upload' }).waitFor({ timeout: 60_000 });
   await page.waitForTimeout(2000);
   await page.getByRole('button', { name: 'Record or upload' }).click();
@@ -162,9 +165,9 @@ test(
         words: ['Your text could not be written in the chosen style. Please try again.'],
       },
     ];
-    for (const fault of cases) {
+    for (const [index, fault] of cases.entries()) {
       await fault.start();
-      await recordAndTranscribe(page);
+      await recordAndTranscribe(page, index > 0);
       const failure = page.getByTestId('failure');
       await failure.waitFor({ timeout: 120_000 });
       const said = await failure.innerText();
