@@ -45,17 +45,20 @@ async function main(): Promise<void> {
     const otp = /code is (\d{6})/.exec(mail)![1];
     const { payload } = await post(`${stack.url}/user/signup/verify`, { name: 'Bench', email, password: PASSWORD, otp });
     const body = 'A note of about the length a spoken thought gives once rewritten. '.repeat(24);
-    for (let i = 0; i < NOTES; i += 50) {
-      await Promise.all(
-        Array.from({ length: Math.min(50, NOTES - i) }, (_, k) =>
-          post(
+    // Sixteen at a time: the service lets one client address hold only so many connections, and
+    // the browser below needs some of them.
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        for (let i = next++; i < NOTES; i = next++) {
+          await post(
             `${stack.url}/text/create`,
-            { userId: payload.userId, title: `Note ${i + k}`, body, timestamp: '2024-03-01T10:00:00.000Z', tagIds: [] },
+            { userId: payload.userId, title: `Note ${i}`, body, timestamp: '2024-03-01T10:00:00.000Z', tagIds: [] },
             payload.access_token,
-          ),
-        ),
-      );
-    }
+          );
+        }
+      }),
+    );
 
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.addInitScript(() => {
