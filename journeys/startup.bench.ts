@@ -15,6 +15,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { compressBuild } from '../scripts/web-build.mjs';
 import { launchChromium, repoRoot, startStack, type Stack } from './harness.ts';
+import { press, pressAndType } from './person.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const NOTES = 20;
@@ -185,10 +186,10 @@ async function signedInContext(browser: Browser, stack: Stack): Promise<BrowserC
   const page = await context.newPage();
   await page.goto(stack.url);
   await page.getByRole('button', { name: 'Login' }).click({ timeout: 30_000 });
-  // Set-up, not measured: the fields are filled directly.
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-button').click();
+  // Set-up, not measured: signing in as a person does.
+  await pressAndType(page, page.getByTestId('login-email'), email);
+  await pressAndType(page, page.getByTestId('login-password'), PASSWORD);
+  await press(page, page.getByTestId('login-button'));
   await page.locator(TARGETS.card).first().waitFor({ timeout: 60_000 });
   await page.close();
   return context;

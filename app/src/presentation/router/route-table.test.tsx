@@ -206,7 +206,7 @@ describe('links', () => {
   it.each([
     ['/home/text?textId=abc', '/home/text?textId=abc'],
     ['https://app.murmelo.ai/home/text?textId=abc', '/home/text?textId=abc'],
-    ['http://localhost:8080/home/text?textId=a%20b#top', '/home/text?textId=a%20b'],
+    ['http://127.0.0.1:19006/home/text?textId=a%20b#top', '/home/text?textId=a%20b'],
     ['https://app.murmelo.ai', '/'],
     ['https://app.murmelo.ai?textId=1', '/?textId=1'],
     ['murmelo://home/text?textId=abc', '/home/text?textId=abc'],

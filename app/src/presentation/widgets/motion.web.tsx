@@ -50,7 +50,7 @@ let reading: Set<Shared<unknown>> | null = null;
 class Shared<T> {
   private current: T;
   private runner: Runner | null = null;
-  private spec: AnimationSpec | null = null;
+  private animation: AnimationSpec | null = null;
   private readonly listeners = new Set<Listener>();
 
   constructor(initial: T) {
@@ -72,7 +72,7 @@ class Shared<T> {
         next.callback?.(true);
         return;
       }
-      this.spec = next;
+      this.animation = next;
       this.runner = next.start(this.current as number);
       running.add(this as Shared<number>);
       schedule();
@@ -103,11 +103,11 @@ class Shared<T> {
 
   stop(finished: boolean) {
     if (!this.runner) return;
-    const spec = this.spec;
+    const animation = this.animation;
     this.runner = null;
-    this.spec = null;
+    this.animation = null;
     running.delete(this as Shared<number>);
-    spec?.callback?.(finished);
+    animation?.callback?.(finished);
   }
 
   private assign(next: T) {
@@ -133,7 +133,7 @@ export interface TimingConfig {
 export function withTiming(to: number, config: TimingConfig = {}, callback?: (finished: boolean) => void): number {
   const duration = config.duration ?? 300;
   const easing = config.easing ?? Easing.inOut(Easing.quad);
-  const spec: AnimationSpec = {
+  const animation: AnimationSpec = {
     isAnimation: true,
     callback,
     start(from) {
@@ -146,7 +146,7 @@ export function withTiming(to: number, config: TimingConfig = {}, callback?: (fi
       };
     },
   };
-  return spec as unknown as number;
+  return animation as unknown as number;
 }
 
 export interface SpringConfig {
@@ -157,7 +157,7 @@ export interface SpringConfig {
 
 export function withSpring(to: number, config: SpringConfig = {}, callback?: (finished: boolean) => void): number {
   const { damping = 10, stiffness = 100, mass = 1 } = config;
-  const spec: AnimationSpec = {
+  const animation: AnimationSpec = {
     isAnimation: true,
     callback,
     start(from) {
@@ -179,12 +179,12 @@ export function withSpring(to: number, config: SpringConfig = {}, callback?: (fi
       };
     },
   };
-  return spec as unknown as number;
+  return animation as unknown as number;
 }
 
 export function withSequence(...steps: number[]): number {
   const specs = steps as unknown as AnimationSpec[];
-  const spec: AnimationSpec = {
+  const animation: AnimationSpec = {
     isAnimation: true,
     start(from) {
       let at = 0;
@@ -202,7 +202,7 @@ export function withSequence(...steps: number[]): number {
       };
     },
   };
-  return spec as unknown as number;
+  return animation as unknown as number;
 }
 
 /** Straight lines between the points, extended past both ends. */
