@@ -306,9 +306,12 @@ describe('the note screen, saved note', () => {
     expect(requestsTo('PUT', '/text/sharing/n1')[0].json()).toEqual({ sharing: true });
     expect(button('Share link')).toBeTruthy();
 
-    server.setScript(backend({ 'PUT /text/sharing/n1': { status: 503, body: 'later' } }));
+    // The failure is held until "Switching... " has been seen, so a quick answer cannot hide it.
+    const held = deferred();
+    server.setScript(backend({ 'PUT /text/sharing/n1': () => held.promise.then(() => ({ status: 503, body: 'later' })) }));
     await fireEvent.press(screen.getByRole('switch', { name: 'Public Sharing is ON' }));
     expect(screen.getByText('Switching... ')).toBeTruthy();
+    held.resolve();
     await eventually(() => toast() !== undefined, 'the failure message');
     expect(toast()).toBe('Could not change the sharing: the server had a problem. Please try again later.');
     expect(screen.getByRole('switch', { name: 'Public Sharing is ON' })).toBeTruthy();
