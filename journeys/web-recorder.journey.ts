@@ -260,3 +260,83 @@ test('a recording cut off by a closed tab keeps what was recorded (worker)', asy
     await context.close();
   }
 });
+
+/** Records `before` ms, pauses `paused` ms, records `after` ms; answers the file and the time it was recording. */
+async function recordWithPause(page: Page, file: string, spans: { before: number; paused: number; after: number }) {
+  const outcome = await page.evaluate(
+    async ({ file, spans }) => {
+      const { WebAudioRecorder } = (globalThis as any).murmelo;
+      const recorder = new WebAudioRecorder();
+      await recorder.start(file);
+      const started = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, spans.before));
+      await recorder.pause();
+      const pausedAt = performance.now();
+      const flags = [recorder.isRecording, recorder.isPaused];
+      await new Promise((resolve) => setTimeout(resolve, spans.paused));
+      await recorder.resume();
+      const resumedAt = performance.now();
+      flags.push(recorder.isPaused);
+      await new Promise((resolve) => setTimeout(resolve, spans.after));
+      const stoppedAt = performance.now();
+      const path = await recorder.stop();
+      return { path, flags, recordingMs: pausedAt - started + (stoppedAt - resumedAt) };
+    },
+    { file, spans },
+  );
+  assert.deepEqual([outcome.path, outcome.flags], [file, [true, true, false]]);
+  const bytes = Buffer.from(await page.evaluate((p) => (globalThis as any).murmelo.readBase64(p), file), 'base64');
+  return { bytes, recordingSeconds: outcome.recordingMs / 1000 };
+}
+
+for (const writer of ['worker', 'writable'] as const) {
+  test(`a pause takes no samples: the file holds the recorded spans alone, with its sizes right (${writer})`, async () => {
+    const page = await openPage(writer);
+    const errors = watchPageErrors(page);
+    const { bytes, recordingSeconds } = await recordWithPause(page, 'opfs:/documents/1700000000003.wav', {
+      before: 1500,
+      paused: 3000,
+      after: 1500,
+    });
+    const { header, samples } = readWav(bytes);
+    assert.deepEqual([header.riffSize, header.dataSize], [bytes.length - 8, bytes.length - 44]);
+    const seconds = samples.length / 16000;
+    // Three seconds of pause in the file would put it far past the recorded time.
+    assert.ok(seconds > 0.75 * recordingSeconds && seconds < recordingSeconds + 0.5, `${seconds} s kept of ${recordingSeconds} s recorded`);
+    assert.ok(rms(samples.subarray(samples.length - 8000)) > 0.01, 'the sound after the resume is in the file');
+    assert.deepEqual(errors, []);
+  });
+}
+
+test('a recording cut off while paused keeps what came before the pause, and nothing of the pause (worker)', async () => {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await page.evaluate(async () => {
+      const { WebAudioRecorder, useWriter } = (globalThis as any).murmelo;
+      await useWriter('worker');
+      const recorder = new WebAudioRecorder();
+      await recorder.start('opfs:/documents/1700000000004.wav');
+      (globalThis as any).leftPaused = recorder;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await recorder.pause();
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+    });
+    await page.close();
+
+    const later = await context.newPage();
+    await later.goto(site.url);
+    const bytes = Buffer.from(
+      await later.evaluate(() => (globalThis as any).murmelo.readBase64('opfs:/documents/1700000000004.wav')),
+      'base64',
+    );
+    const { header } = readWav(bytes);
+    // Unpatched, so it is offered as cut off; its samples run to the end of the file.
+    assert.deepEqual([header.riff, header.sampleRate, header.dataSize], ['RIFF', 16000, 0]);
+    const seconds = (bytes.length - 44) / 2 / 16000;
+    assert.ok(seconds > 1.5 * 0.75 && seconds < 2, `${seconds} s kept`);
+  } finally {
+    await context.close();
+  }
+});

@@ -12,7 +12,7 @@ export interface TestRecorderOptions {
   toneHz?: number;
   /**
    * Length of every recording in seconds. Unset: the time the clock moved
-   * between start and stop, so fake timers decide it.
+   * between start and stop, less the time it was paused, so fake timers decide it.
    */
   seconds?: number;
   /** A WAV file to hand over as the recording instead of a tone. */
@@ -21,13 +21,16 @@ export interface TestRecorderOptions {
 
 /**
  * A recorder that writes a real 16-bit mono PCM WAV file when stopped: a
- * sine tone as long as the recording lasted, written in one-second blocks.
+ * sine tone as long as it recorded (pauses left out), written in one-second blocks.
  */
 export class TestRecorder implements AudioRecorder {
   readonly calls: string[] = [];
   opened = false;
   private target: string | null = null;
   private startedAt = 0;
+  /** Milliseconds recorded before the current run of sound began. */
+  private recordedBefore = 0;
+  private pausedAt: number | null = null;
   /** Set to make the next start fail as a refused microphone does. */
   microphoneRefused = false;
   private levelListener: ((level: number) => void) | null = null;
@@ -36,6 +39,16 @@ export class TestRecorder implements AudioRecorder {
 
   get isRecording(): boolean {
     return this.target !== null;
+  }
+
+  get isPaused(): boolean {
+    return this.pausedAt !== null;
+  }
+
+  /** Milliseconds of sound taken so far, pauses left out. */
+  recordedMs(): number {
+    if (!this.target) return 0;
+    return this.recordedBefore + ((this.pausedAt ?? clock().now()) - this.startedAt);
   }
 
   setLevelListener(listener: ((level: number) => void) | null): void {
@@ -59,15 +72,33 @@ export class TestRecorder implements AudioRecorder {
     if (this.target) throw new Error('Already recording');
     this.target = path;
     this.startedAt = clock().now();
+    this.recordedBefore = 0;
+    this.pausedAt = null;
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+    if (!this.target || this.pausedAt !== null) return;
+    this.pausedAt = clock().now();
+  }
+
+  async resume(): Promise<void> {
+    this.calls.push('resume');
+    if (!this.target || this.pausedAt === null) return;
+    this.recordedBefore += this.pausedAt - this.startedAt;
+    this.startedAt = clock().now();
+    this.pausedAt = null;
   }
 
   async stop(): Promise<string | null> {
     this.calls.push('stop');
     const path = this.target;
     if (!path) return null;
+    const recorded = this.recordedMs();
     this.target = null;
+    this.pausedAt = null;
     if (this.options.sourceFile) await fs.copyFile(this.options.sourceFile, path);
-    else await writeToneWav(path, this.options.seconds ?? (clock().now() - this.startedAt) / 1000, this.options);
+    else await writeToneWav(path, this.options.seconds ?? recorded / 1000, this.options);
     return path;
   }
 
@@ -75,6 +106,7 @@ export class TestRecorder implements AudioRecorder {
     this.calls.push('close');
     this.opened = false;
     this.target = null;
+    this.pausedAt = null;
   }
 }
 

@@ -21,6 +21,8 @@ interface AudioStudioNative {
   addListener?(event: 'AudioAnalysis', listener: (analysis: AnalysisEvent) => void): { remove(): void };
   startRecording(config: Omit<RecordingConfig, 'onAudioStream' | 'onAudioAnalysis'>): Promise<StartRecordingResult>;
   stopRecording(): Promise<AudioRecording>;
+  pauseRecording(): Promise<unknown>;
+  resumeRecording(): Promise<unknown>;
   requestPermissionsAsync(): Promise<PermissionAnswer>;
 }
 
@@ -57,6 +59,7 @@ class NativeAudioRecorder implements AudioRecorder {
   private starting: Promise<unknown> | null = null;
   private levelListener: ((level: number) => void) | null = null;
   private analysis: { remove(): void } | null = null;
+  private paused = false;
 
   setLevelListener(listener: ((level: number) => void) | null): void {
     this.levelListener = listener;
@@ -64,6 +67,10 @@ class NativeAudioRecorder implements AudioRecorder {
 
   get isRecording(): boolean {
     return this.target !== null;
+  }
+
+  get isPaused(): boolean {
+    return this.paused;
   }
 
   async open(): Promise<void> {
@@ -108,12 +115,28 @@ class NativeAudioRecorder implements AudioRecorder {
     });
   }
 
+  // The module's own pause keeps the file open and writes nothing until resumed; a stop while
+  // paused finishes the file as it stands.
+  async pause(): Promise<void> {
+    await this.starting?.catch(() => undefined);
+    if (!this.target || this.paused) return;
+    await (await studio()).pauseRecording();
+    this.paused = true;
+  }
+
+  async resume(): Promise<void> {
+    if (!this.target || !this.paused) return;
+    await (await studio()).resumeRecording();
+    this.paused = false;
+  }
+
   async stop(): Promise<string | null> {
     // A stop sent while the permission prompt is still open ends that recording once it begins.
     await this.starting?.catch(() => undefined);
     const target = this.target;
     if (!target) return null;
     this.target = null;
+    this.paused = false;
     this.analysis?.remove();
     this.analysis = null;
     const recording = await (await studio()).stopRecording();

@@ -8,17 +8,27 @@ const PROCESSOR = 'murmelo-capture';
 
 // Runs on the audio rendering thread: averages the channels to mono and posts
 // blocks of about 85 ms, so the page thread is woken a dozen times a second
-// rather than every 128 frames.
+// rather than every 128 frames. While paused it takes no frames at all: the
+// block sent on "pause" is the last sound before the pause, and the next one
+// starts with the first sound after "resume", so the file has no gap.
 const CAPTURE_WORKLET = `
 class MurmeloCapture extends AudioWorkletProcessor {
   constructor() {
     super();
     this.block = new Float32Array(4096);
     this.filled = 0;
+    this.paused = false;
     this.port.onmessage = (event) => {
-      if (event.data !== 'flush') return;
-      this.send();
-      this.port.postMessage('flushed');
+      if (event.data === 'flush') {
+        this.send();
+        this.port.postMessage('flushed');
+      } else if (event.data === 'pause') {
+        this.send();
+        this.paused = true;
+        this.port.postMessage('paused');
+      } else if (event.data === 'resume') {
+        this.paused = false;
+      }
     };
   }
   send() {
@@ -28,6 +38,7 @@ class MurmeloCapture extends AudioWorkletProcessor {
     this.filled = 0;
   }
   process(inputs) {
+    if (this.paused) return true;
     const channels = inputs[0];
     if (!channels || channels.length === 0) return true;
     const frames = channels[0].length;
@@ -46,6 +57,9 @@ registerProcessor('${PROCESSOR}', MurmeloCapture);
 interface Capture {
   /** Delivers every sample captured so far, then stops capturing. */
   finish(): Promise<void>;
+  /** Delivers every sample captured so far, then takes none until resumed. */
+  pause(): Promise<void>;
+  resume(): void;
 }
 
 async function workletCapture(
@@ -61,20 +75,24 @@ async function workletCapture(
     URL.revokeObjectURL(url);
   }
   const node = new AudioWorkletNode(context, PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
-  let flushed: (() => void) | null = null;
-  node.port.onmessage = (event: MessageEvent<Float32Array | 'flushed'>) => {
-    if (event.data === 'flushed') flushed?.();
+  const waiting: Record<'flushed' | 'paused', (() => void) | null> = { flushed: null, paused: null };
+  node.port.onmessage = (event: MessageEvent<Float32Array | 'flushed' | 'paused'>) => {
+    if (typeof event.data === 'string') waiting[event.data]?.();
     else onSamples(event.data);
   };
+  // Messages on one port keep their order: the answer comes after the last block before it.
+  const ask = (message: 'flush' | 'pause', answer: 'flushed' | 'paused') =>
+    new Promise<void>((resolve) => {
+      waiting[answer] = resolve;
+      node.port.postMessage(message);
+    });
   source.connect(node);
   node.connect(sink);
   return {
+    pause: () => ask('pause', 'paused'),
+    resume: () => node.port.postMessage('resume'),
     async finish() {
-      // Messages on one port keep their order: "flushed" comes after the last block.
-      await new Promise<void>((resolve) => {
-        flushed = resolve;
-        node.port.postMessage('flush');
-      });
+      await ask('flush', 'flushed');
       source.disconnect();
       node.disconnect();
       node.port.close();
@@ -90,10 +108,19 @@ function scriptProcessorCapture(
   onSamples: (samples: Float32Array) => void,
 ): Capture {
   const node = context.createScriptProcessor(4096, 1, 1);
-  node.onaudioprocess = (event) => onSamples(event.inputBuffer.getChannelData(0).slice());
+  let paused = false;
+  node.onaudioprocess = (event) => {
+    if (!paused) onSamples(event.inputBuffer.getChannelData(0).slice());
+  };
   source.connect(node);
   node.connect(sink);
   return {
+    async pause() {
+      paused = true;
+    },
+    resume() {
+      paused = false;
+    },
     async finish() {
       source.disconnect();
       node.disconnect();
@@ -123,7 +150,8 @@ function levelMeter(sampleRate: number, report: (rms: number) => void): (samples
  * Records the microphone into a 16-bit PCM mono WAV file in private browser
  * storage. Samples are resampled and encoded as they arrive and appended to
  * the file; the header goes in first with zero sizes and is patched on stop
- * (a file whose header was never patched still reads to its end).
+ * (a file whose header was never patched still reads to its end). A pause
+ * keeps the file open and takes no samples until resumed.
  */
 export class WebAudioRecorder implements AudioRecorder {
   private session: {
@@ -135,6 +163,7 @@ export class WebAudioRecorder implements AudioRecorder {
     dataBytes: number;
     writing: Promise<void>;
     failure: unknown;
+    paused: boolean;
   } | null = null;
   private starting: Promise<unknown> | null = null;
   private levelListener: ((level: number) => void) | null = null;
@@ -147,6 +176,10 @@ export class WebAudioRecorder implements AudioRecorder {
 
   get isRecording(): boolean {
     return this.session !== null;
+  }
+
+  get isPaused(): boolean {
+    return this.session?.paused ?? false;
   }
 
   async open(): Promise<void> {
@@ -191,6 +224,7 @@ export class WebAudioRecorder implements AudioRecorder {
         dataBytes: 0,
         writing: Promise.resolve(),
         failure: null as unknown,
+        paused: false,
       };
       const onSamples = (samples: Float32Array) => {
         level(samples);
@@ -217,6 +251,26 @@ export class WebAudioRecorder implements AudioRecorder {
       await writer?.discard().catch(() => undefined);
       throw error;
     }
+  }
+
+  async pause(): Promise<void> {
+    await this.starting?.catch(() => undefined);
+    const session = this.session;
+    if (!session || session.paused) return;
+    session.paused = true;
+    await session.capture.pause();
+    // The browser hands over silence from here on: nothing of the pause reaches the page.
+    for (const track of session.stream.getAudioTracks()) track.enabled = false;
+    // What was heard before the pause is in the file, so a tab closed while paused keeps all of it.
+    await session.writing;
+  }
+
+  async resume(): Promise<void> {
+    const session = this.session;
+    if (!session || !session.paused) return;
+    for (const track of session.stream.getAudioTracks()) track.enabled = true;
+    session.capture.resume();
+    session.paused = false;
   }
 
   async stop(): Promise<string | null> {

@@ -5,8 +5,17 @@ export interface AudioRecorder {
   start(path: string): Promise<void>;
   /** Stops and waits until the file is complete; answers the path written, or null. */
   stop(): Promise<string | null>;
+  /**
+   * Stops taking sound without ending the file: everything heard before the
+   * pause is written, nothing while it lasts. No-op when not recording.
+   */
+  pause(): Promise<void>;
+  /** Goes on taking sound into the same file, straight after what was written before the pause. */
+  resume(): Promise<void>;
   close(): Promise<void>;
+  /** True from start to stop, paused or not. */
   readonly isRecording: boolean;
+  readonly isPaused: boolean;
   /**
    * Told the input level (RMS of the samples, 0 to 1) a few times a second
    * while recording; null stops the reports. Recorders that cannot measure

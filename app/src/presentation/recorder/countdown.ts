@@ -1,4 +1,4 @@
-/** The longest recording, in seconds. */
+/** The longest recording, in seconds: time recorded, pauses left out. */
 export const RECORDING_LIMIT_SECONDS = 3600;
 
 /** What the countdown shows once the limit has been reached. */
@@ -48,3 +48,4 @@ export class SilenceWatch {
     this.silentSeconds = 0;
   }
 }
+

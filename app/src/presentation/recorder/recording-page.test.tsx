@@ -2,7 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { deferred } from '../../../test-utils/routes';
 
-import { PauseRecordingEvent, ResetRecorderEvent, StartRecordingEvent, StopRecordingEvent } from '../../data/bloc/recorder/recorder.event';
+import {
+  PauseCaptureEvent,
+  PauseRecordingEvent,
+  ResetRecorderEvent,
+  ResumeCaptureEvent,
+  StartRecordingEvent,
+  StopRecordingEvent,
+} from '../../data/bloc/recorder/recorder.event';
 import { RecorderReset, type RecorderFields } from '../../data/bloc/recorder/recorder.state';
 import { Prompt } from '../../data/model/prompt/prompt';
 import { UserInfoStatic } from '../../helpers/user_info_static';
@@ -33,7 +40,9 @@ async function openRecording(before: Partial<RecorderFields> = {}, { microphone 
       self.emitNow({ recordingStarted: true, isRunning: true, initial: false, isPaused: false });
       self.startFailed = !microphone;
     }
-    if (event instanceof PauseRecordingEvent) self.emitNow({ isPaused: true, inputLevel: 0 });
+    if (event instanceof PauseRecordingEvent) self.emitNow({ isPaused: true, capturePaused: false, inputLevel: 0 });
+    if (event instanceof PauseCaptureEvent) self.emitNow({ capturePaused: true, inputLevel: 0 });
+    if (event instanceof ResumeCaptureEvent) self.emitNow({ capturePaused: false });
     if (event instanceof ResetRecorderEvent) self.emitNow(new RecorderReset({ promptMap: self.state.promptMap, promptsFetched: true }));
   };
   const harness = await renderRoutes([{ name: '/' }, { name: '/home' }, { name: '/home/record' }], { recorder });
@@ -57,6 +66,56 @@ describe('the recording screen', () => {
     expect(countdown()).toBe('59:59');
     expect(screen.getByRole('button', { name: 'Stop recording' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Reset recording' })).toBeTruthy();
+  });
+
+  it('pause rests the countdown and the animation and says so; resume goes on, counting only the time recorded', async () => {
+    const { recorder } = await openRecording();
+    // The animation player's own flag: whether it plays.
+    const animating = () => {
+      type Node = { props?: Record<string, unknown>; children?: (Node | string)[] };
+      const find = (node: Node): unknown =>
+        node.props && 'autoPlay' in node.props
+          ? node.props.autoPlay
+          : (node.children ?? []).map((child) => (typeof child === 'string' ? undefined : find(child))).find((v) => v !== undefined);
+      return find(screen.getByTestId('recording-animation', { includeHiddenElements: true }) as Node);
+    };
+    await settle(1500);
+    expect(countdown()).toBe('59:59');
+    await fireEvent.press(screen.getByRole('button', { name: 'Pause recording' }));
+    await settle();
+    expect(recorder.sent(PauseCaptureEvent)).toHaveLength(1);
+    expect(screen.getByRole('header')).toHaveTextContent('Paused');
+    expect(screen.getByTestId('recording-subtitle')).toHaveTextContent(
+      'Nothing is being recorded. Resume to go on with this recording, or stop when you are done.',
+    );
+    expect(animating()).toBe(false);
+    await settle(20_000);
+    expect(countdown()).toBe('59:59');
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Resume recording' }));
+    await settle();
+    expect(recorder.sent(ResumeCaptureEvent)).toHaveLength(1);
+    expect(screen.getByRole('header')).toHaveTextContent('Listening…');
+    expect(animating()).toBe(true);
+    // Half a second was recorded before the pause: the next second is full after another half.
+    await settle(499);
+    expect(countdown()).toBe('59:59');
+    await settle(1);
+    expect(countdown()).toBe('59:58');
+    expect(screen.getByRole('button', { name: 'Pause recording' })).toBeTruthy();
+  });
+
+  it('stop while paused opens the style sheet as from a running recording', async () => {
+    const harness = await openRecording();
+    await fireEvent.press(screen.getByRole('button', { name: 'Pause recording' }));
+    await settle();
+    await fireEvent.press(screen.getByRole('button', { name: 'Stop recording' }));
+    await settle();
+    expect(harness.recorder.sent(PauseRecordingEvent)).toHaveLength(1);
+    expect(screen.getByTestId('style-select-dialog')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Reset' })).toBeTruthy();
+    // Stopped, there is nothing to pause or resume.
+    expect(screen.queryByTestId('pause-button', { includeHiddenElements: true })).toBeNull();
   });
 
   it('at the limit stops the recording, shows 00:05 and opens the style sheet without the Reset line', async () => {

@@ -5,7 +5,13 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { AppControllerBloc } from '../../data/bloc/appController/appController.bloc';
 import { CurrentRoute } from '../../data/bloc/appController/appController.event';
 import { RecorderBloc } from '../../data/bloc/recorder/recorder.bloc';
-import { PauseRecordingEvent, ResetRecorderEvent, StartRecordingEvent } from '../../data/bloc/recorder/recorder.event';
+import {
+  PauseCaptureEvent,
+  PauseRecordingEvent,
+  ResetRecorderEvent,
+  ResumeCaptureEvent,
+  StartRecordingEvent,
+} from '../../data/bloc/recorder/recorder.event';
 import { RecorderReset } from '../../data/bloc/recorder/recorder.state';
 import { AppColors, AppPalette, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
 import { devLog } from '../../platform/log';
@@ -13,10 +19,11 @@ import { useBloc, useBlocListener, useBlocState } from '../bloc';
 import { showBottomSheet } from '../overlay';
 import { useAppNavigator, useRefuseSystemBack } from '../router/router-context';
 import { RouteNames } from '../router/route-table';
-import { PrimaryButton } from '../widgets/buttons';
+import { IconButton, PrimaryButton } from '../widgets/buttons';
 import { LineIcon } from '../widgets/line-icons';
 import { PatternBackground, RecordingImage } from '../widgets/vector-images';
 import { markInitial } from './current-state';
+import { RecordedSeconds } from '../../helpers/recorded-seconds';
 import { convert, LIMIT_REACHED_SECONDS, RECORDING_LIMIT_SECONDS, SilenceWatch } from './countdown';
 import { RecordingAnimation } from './recording-animation';
 import { StyleSelectDialog } from './style-select-dialog';
@@ -39,7 +46,11 @@ export function RecordingPage() {
   const [stageHeight, setStageHeight] = useState<number | null>(null);
   const [timeHeight, setTimeHeight] = useState(0);
   const remaining = useRef(RECORDING_LIMIT_SECONDS);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // Counts recorded seconds only: it rests while the recording is paused.
+  const onSecond = useRef(() => undefined as void);
+  const countdownRef = useRef<RecordedSeconds | null>(null);
+  // Made on first use, outside drawing.
+  const countdown = () => (countdownRef.current ??= new RecordedSeconds(() => onSecond.current()));
   const silence = useRef(new SilenceWatch());
   const closeSheet = useRef<(() => void) | null>(null);
   const live = useRef(true);
@@ -53,9 +64,16 @@ export function RecordingPage() {
     setSecondsRemaining(seconds);
   };
 
-  const cancelCountdown = () => {
-    if (timer.current !== null) clearInterval(timer.current);
-    timer.current = null;
+  const cancelCountdown = () => countdown().cancel();
+  const counting = () => countdown().running || countdown().paused;
+
+  /** Back to the home screen. */
+  const leave = () => {
+    if (!live.current) return;
+    live.current = false;
+    cancelCountdown();
+    void appController.add(new CurrentRoute(RouteNames.home));
+    navigator.pop();
   };
 
   const openStyleSheet = (withReset: boolean, recordingStopped: Promise<unknown>) => {
@@ -101,11 +119,13 @@ export function RecordingPage() {
     }
     setRemaining(remaining.current - 1);
   };
+  useEffect(() => {
+    onSecond.current = tick;
+  });
 
   const startCountdown = () => {
-    cancelCountdown();
     silence.current.reset();
-    timer.current = setInterval(tick, 1000);
+    countdown().start();
   };
 
   const start = () => {
@@ -113,7 +133,7 @@ export function RecordingPage() {
     startCountdown();
     void starting.then(() => {
       // Stopped or left meanwhile: nothing to say.
-      if (!live.current || timer.current === null || !recorder.startFailed) return;
+      if (!live.current || !counting() || !recorder.startFailed) return;
       cancelCountdown();
       setSilent(false);
       setRemaining(RECORDING_LIMIT_SECONDS);
@@ -137,21 +157,16 @@ export function RecordingPage() {
     openStyleSheet(true, recorder.add(new PauseRecordingEvent()));
   };
 
+  // The countdown follows the controller's answer, so it rests only once the recorder does.
+  const pause = () => void recorder.add(new PauseCaptureEvent());
+  const resume = () => void recorder.add(new ResumeCaptureEvent());
+
   const reset = () => {
     cancelCountdown();
     setSilent(false);
     setRemaining(RECORDING_LIMIT_SECONDS);
     markInitial(recorder);
     void recorder.add(new ResetRecorderEvent());
-  };
-
-  /** Back to the home screen. */
-  const leave = () => {
-    if (!live.current) return;
-    live.current = false;
-    cancelCountdown();
-    void appController.add(new CurrentRoute(RouteNames.home));
-    navigator.pop();
   };
 
   useEffect(() => {
@@ -165,7 +180,14 @@ export function RecordingPage() {
   }, []);
 
   useBlocListener(recorder, (next) => {
-    if (next.recordingStarted && !next.isPaused) silence.current.level(next.inputLevel);
+    if (next.capturePaused && countdown().running) {
+      countdown().pause();
+      setSilent(false);
+    } else if (!next.capturePaused && countdown().paused) {
+      silence.current.reset();
+      countdown().resume();
+    }
+    if (next.recordingStarted && !next.isPaused && !next.capturePaused) silence.current.level(next.inputLevel);
     // A link opens this screen without the record button's report, so its own place on top counts too.
     const onTop = appController.state.currentRoute === RouteNames.record || navigator.routeNames().at(-1) === RouteNames.record;
     if (next instanceof RecorderReset) {
@@ -182,6 +204,7 @@ export function RecordingPage() {
 
   const showsTime = (state.recordingStarted || state.initial) && !micFailed;
   const idle = state.initial || state.isPaused;
+  const held = state.capturePaused && !idle && !micFailed;
   // With large text or a short window the animation shrinks to the room left, and goes rather than
   // be drawn over the countdown and the buttons: it only decorates.
   const stageSize = Math.min(width - 32, height * 0.42, 420, stageHeight === null ? Infinity : stageHeight - timeHeight - 4);
@@ -190,12 +213,14 @@ export function RecordingPage() {
     <View style={[css.root, { paddingTop: (insets?.top ?? 0) + 16, paddingBottom: (insets?.bottom ?? 0) + 20 }]}>
       <PatternBackground opacity={0.035} />
       <Text style={css.title} accessibilityRole="header">
-        {micFailed ? 'The microphone could not be used' : idle ? 'Ready when you are' : 'Listening…'}
+        {micFailed ? 'The microphone could not be used' : idle ? 'Ready when you are' : held ? 'Paused' : 'Listening…'}
       </Text>
-      <Text style={css.subtitle} accessibilityLiveRegion={micFailed ? 'polite' : undefined} testID="recording-subtitle">
+      <Text style={css.subtitle} accessibilityLiveRegion={micFailed || held ? 'polite' : undefined} testID="recording-subtitle">
         {micFailed
           ? 'Nothing is being recorded. Allow this app to use the microphone in your browser or phone settings, then try again.'
-          : 'Speak your thought. Stop when you are done.'}
+          : held
+            ? 'Nothing is being recorded. Resume to go on with this recording, or stop when you are done.'
+            : 'Speak your thought. Stop when you are done.'}
       </Text>
       <View style={css.stage} onLayout={(event) => setStageHeight(event.nativeEvent.layout.height)}>
         {showsTime ? (
@@ -210,7 +235,7 @@ export function RecordingPage() {
               {convert(secondsRemaining)}
             </Text>
             {stageSize >= MIN_ANIMATION_SIZE ? (
-              <RecordingAnimation size={stageSize} running={!state.isPaused} level={state.inputLevel} />
+              <RecordingAnimation size={stageSize} running={!state.isPaused && !state.capturePaused} level={state.inputLevel} />
             ) : null}
           </>
         ) : null}
@@ -230,15 +255,30 @@ export function RecordingPage() {
         </View>
       ) : null}
       <View style={[css.controls, micFailed && css.hidden]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={idle ? 'Start recording' : 'Stop recording'}
-          onPress={idle ? start : stop}
-          style={({ pressed }) => [css.main, idle && css.mainIdle, pressed && css.pressed]}
-          testID="record-button"
-        >
-          {idle ? <RecordingImage size={88} /> : <LineIcon name="stop" size={34} color={cssColor(AppColors.COLOR_WHITE)} />}
-        </Pressable>
+        <View style={css.mainRow}>
+          <View style={css.sideSlot}>
+            {!idle && state.recordingStarted ? (
+              <IconButton
+                icon={held ? 'resume' : 'pause'}
+                label={held ? 'Resume recording' : 'Pause recording'}
+                onPress={held ? resume : pause}
+                size={56}
+                testID="pause-button"
+              />
+            ) : null}
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={idle ? 'Start recording' : 'Stop recording'}
+            onPress={idle ? start : stop}
+            style={({ pressed }) => [css.main, idle && css.mainIdle, pressed && css.pressed]}
+            testID="record-button"
+          >
+            {idle ? <RecordingImage size={88} /> : <LineIcon name="stop" size={34} color={cssColor(AppColors.COLOR_WHITE)} />}
+          </Pressable>
+          {/* Keeps the stop button in the middle. */}
+          <View style={css.sideSlot} />
+        </View>
         <View style={css.resetSlot}>
           {!state.initial ? (
             <Pressable
@@ -287,6 +327,8 @@ const css = StyleSheet.create({
   },
   hintText: { ...textStyle(AppTextStyles.SMALL_BODY, { color: AppColors.COLOR_D_ROSE_800, fontSize: 13 }), flex: 1 },
   controls: { alignItems: 'center', gap: 14 },
+  mainRow: { flexDirection: 'row', alignItems: 'center', gap: 24 },
+  sideSlot: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   mainIdle: { backgroundColor: 'transparent', shadowOpacity: 0, elevation: 0 },
   main: {
     width: 88,

@@ -10,6 +10,8 @@ export const LINE_ICON_NAMES = [
   'trash',
   'check',
   'stop',
+  'pause',
+  'resume',
   'reset',
   'share',
   'chevronDown',
@@ -79,6 +81,15 @@ function shapes(name: LineIconName, stroke: Record<string, unknown>, color: stri
       return <Path d="M5 12.5l4.5 4.5L19 7.5" {...stroke} />;
     case 'stop':
       return <Rect x={6} y={6} width={12} height={12} rx={2.5} fill={color} />;
+    case 'pause':
+      return (
+        <>
+          <Rect x={6.5} y={5.5} width={4} height={13} rx={1.5} fill={color} />
+          <Rect x={13.5} y={5.5} width={4} height={13} rx={1.5} fill={color} />
+        </>
+      );
+    case 'resume':
+      return <Path d="M8.5 6.2v11.6a1 1 0 0 0 1.5.86l9.2-5.8a1 1 0 0 0 0-1.72L10 5.34a1 1 0 0 0-1.5.86z" fill={color} />;
     case 'reset':
       return (
         <>

@@ -23,12 +23,15 @@ import { RecorderBloc, TEMP_AUDIO_NAME, UPLOAD_PIECE_BYTES } from './recorder.bl
 import {
   FetchAllPrompts,
   InputLevelEvent,
+  PauseCaptureEvent,
   PauseRecordingEvent,
   ResetRecorderBloc,
   ResetRecorderEvent,
   ResponseFailedEvent,
+  ResumeCaptureEvent,
   RetryProcessingEvent,
   SaveTranscribedNoteEvent,
+  SessionEndedRecorderEvent,
   StartRecordingEvent,
   StopRecordingEvent,
   UploadRecorderEvent,
@@ -285,6 +288,109 @@ describe('RecorderBloc styles and recording', () => {
         'initial: true, whisperDone: false, summarise: true, writeTitle: false, createText:false, createdTextId:, ' +
         'promptMap:{1: Prompt(prompt: p, info: i, title: t, id: 1)})',
     );
+  });
+});
+
+describe('RecorderBloc pause and resume', () => {
+  const wavSeconds = async (file: string) => ((await fs.stat(file)).size - 44) / (16_000 * 2);
+  const flags = (state: RecorderState) => [state.recordingStarted, state.capturePaused, state.isPaused];
+
+  it('pauses and resumes in the same file, which holds only the time recorded', async () => {
+    const bloc = new RecorderBloc();
+    const { states } = recordStates(bloc);
+    await bloc.add(new StartRecordingEvent());
+    jest.advanceTimersByTime(2000);
+    await bloc.add(new PauseCaptureEvent());
+    jest.advanceTimersByTime(5000);
+    await bloc.add(new ResumeCaptureEvent());
+    jest.advanceTimersByTime(1500);
+    await bloc.add(new PauseCaptureEvent());
+    jest.advanceTimersByTime(4000);
+    await bloc.add(new ResumeCaptureEvent());
+    jest.advanceTimersByTime(500);
+    await bloc.add(new PauseRecordingEvent());
+
+    expect(states.map(flags)).toEqual([
+      [true, false, false],
+      [true, true, false],
+      [true, false, false],
+      [true, true, false],
+      [true, false, false],
+      [true, false, true],
+    ]);
+    const file = audioFiles()!.at(-1)!;
+    expect(platform.recorders[0].calls.slice(1)).toEqual([`start ${file}`, 'pause', 'resume', 'pause', 'resume', 'stop']);
+    expect(audioFiles()).toHaveLength(1);
+    expect(await wavSeconds(file)).toBe(4);
+  });
+
+  it('stopped while paused, the recording ends where the pause began and is processed as any other', async () => {
+    const bloc = await blocWithStyles();
+    await bloc.add(new StartRecordingEvent());
+    jest.advanceTimersByTime(3000);
+    await bloc.add(new PauseCaptureEvent());
+    jest.advanceTimersByTime(10_000);
+    await bloc.add(new PauseRecordingEvent());
+    expect(flags(bloc.state)).toEqual([true, false, true]);
+    expect(await wavSeconds(audioFiles()!.at(-1)!)).toBe(3);
+
+    await bloc.add(new StopRecordingEvent(1, 'Clean Transcript', 'english uk'));
+    expect(bloc.state.createTextRequestDto).not.toBeNull();
+    expect(uploadedWav(requestsTo('/v1/audio/transcriptions')[0]).dataBytes).toBe(3 * 16_000 * 2);
+  });
+
+  it('pauses only a recording under way, resumes only a paused one, and shows no level while paused', async () => {
+    const bloc = new RecorderBloc();
+    const { states } = recordStates(bloc);
+    await bloc.add(new PauseCaptureEvent());
+    await bloc.add(new ResumeCaptureEvent());
+    expect(states).toEqual([]);
+
+    await bloc.add(new StartRecordingEvent());
+    const recorder = platform.recorders[0];
+    await bloc.add(new ResumeCaptureEvent());
+    await bloc.add(new PauseCaptureEvent());
+    await bloc.add(new PauseCaptureEvent());
+    await bloc.add(new InputLevelEvent(0.3));
+    expect(bloc.state.inputLevel).toBe(0);
+    await bloc.add(new PauseRecordingEvent());
+    await bloc.add(new PauseCaptureEvent());
+    await bloc.add(new ResumeCaptureEvent());
+    expect(recorder.calls.filter((call) => call === 'pause' || call === 'resume')).toEqual(['pause']);
+    expect(states.map(flags)).toEqual([
+      [true, false, false],
+      [true, true, false],
+      [true, false, true],
+    ]);
+  });
+
+  it('a stop that overtakes a pause still in progress is not undone by it', async () => {
+    const bloc = new RecorderBloc();
+    await bloc.add(new StartRecordingEvent());
+    const recorder = platform.recorders[0];
+    const paused = recorder.pause.bind(recorder);
+    let release = () => undefined as void;
+    recorder.pause = async () => {
+      await paused();
+      await new Promise<void>((resolve) => (release = resolve));
+    };
+    const pausing = bloc.add(new PauseCaptureEvent());
+    await bloc.add(new PauseRecordingEvent());
+    release();
+    await pausing;
+    expect(flags(bloc.state)).toEqual([true, false, true]);
+  });
+
+  it.each([
+    ['the reset button', () => new ResetRecorderEvent()],
+    ['a full reset', () => new ResetRecorderBloc()],
+    ['the end of the session', () => new SessionEndedRecorderEvent()],
+  ])('%s leaves no pause behind', async (_name, leave) => {
+    const bloc = await blocWithStyles();
+    await bloc.add(new StartRecordingEvent());
+    await bloc.add(new PauseCaptureEvent());
+    await bloc.add(leave());
+    expect(bloc.state.capturePaused).toBe(false);
   });
 });
 

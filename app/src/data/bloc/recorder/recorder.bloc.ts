@@ -17,10 +17,12 @@ import { Bloc, type Emitter } from '../bloc';
 import {
   FetchAllPrompts,
   InputLevelEvent,
+  PauseCaptureEvent,
   PauseRecordingEvent,
   ResetRecorderBloc,
   ResetRecorderEvent,
   ResponseFailedEvent,
+  ResumeCaptureEvent,
   SessionEndedRecorderEvent,
   RetryProcessingEvent,
   SaveTranscribedNoteEvent,
@@ -104,6 +106,8 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     this.on(FetchAllPrompts, this.fetchAllPrompts);
     this.on(StartRecordingEvent, this.startRecording);
     this.on(PauseRecordingEvent, this.pauseRecording);
+    this.on(PauseCaptureEvent, this.pauseCapture);
+    this.on(ResumeCaptureEvent, this.resumeCapture);
     this.on(ResetRecorderEvent, this.resetRecorder);
     this.on(StopRecordingEvent, this.stopRecording);
     this.on(UploadRecorderEvent, this.uploadRecording);
@@ -131,7 +135,7 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
   }
 
   private async startRecording(_event: StartRecordingEvent, emit: Emit): Promise<void> {
-    this.change(emit, { recordingStarted: true, isRunning: true, initial: false, isPaused: false });
+    this.change(emit, { recordingStarted: true, isRunning: true, initial: false, isPaused: false, capturePaused: false });
     // The answers are not acted on: the recorder itself fails when the microphone is refused.
     const permissions = platformService('permissions');
     if (!(await permissions.request('storage'))) await permissions.request('storage');
@@ -159,12 +163,26 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     this.recorder.setLevelListener?.(null);
     const written = await this.recorder.stop();
     devLog('RECORDER STOPPERDD !!  ', `${written}`);
-    this.change(emit, { isPaused: true, inputLevel: 0 });
+    // Stopped while paused: the file ends where the pause began.
+    this.change(emit, { isPaused: true, capturePaused: false, inputLevel: 0 });
+  }
+
+  private async pauseCapture(_event: PauseCaptureEvent, emit: Emit): Promise<void> {
+    if (!this.state.recordingStarted || this.state.isPaused || this.state.capturePaused) return;
+    await this.recorder.pause();
+    // A stop that came meanwhile ended the recording: there is no pause to show.
+    if (this.recorder.isPaused) this.change(emit, { capturePaused: true, inputLevel: 0 });
+  }
+
+  private async resumeCapture(_event: ResumeCaptureEvent, emit: Emit): Promise<void> {
+    if (!this.state.capturePaused) return;
+    await this.recorder.resume();
+    this.change(emit, { capturePaused: false });
   }
 
   private inputLevel(event: InputLevelEvent, emit: Emit): void {
-    // A late report from a recording already stopped is not shown.
-    if (this.state.recordingStarted && !this.state.isPaused) this.change(emit, { inputLevel: event.level });
+    // A late report from a recording already stopped or paused is not shown.
+    if (this.state.recordingStarted && !this.state.isPaused && !this.state.capturePaused) this.change(emit, { inputLevel: event.level });
   }
 
   private async resetRecorder(_event: ResetRecorderEvent, emit: Emit): Promise<void> {
@@ -231,6 +249,7 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
       summarise: false,
       writeTitle: false,
       isPaused: false,
+      capturePaused: false,
       failure: null,
     });
     let step: ProcessingStep = 'copy';
@@ -380,6 +399,7 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
       recordingEnded: false,
       recordingStarted: false,
       isRunning: false,
+      capturePaused: false,
       initial: true,
       whisperDone: false,
       writeTitle: false,

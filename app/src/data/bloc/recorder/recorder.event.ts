@@ -14,6 +14,12 @@ export class StartRecordingEvent extends RecorderEvent {}
 /** Stops the recorder; there is no resume, a later start begins a new file. */
 export class PauseRecordingEvent extends RecorderEvent {}
 
+/** Stops taking sound for a while; the recording stays open and goes on after `ResumeCaptureEvent`. */
+export class PauseCaptureEvent extends RecorderEvent {}
+
+/** Goes on taking sound into the recording paused by `PauseCaptureEvent`. */
+export class ResumeCaptureEvent extends RecorderEvent {}
+
 export class ResetRecorderEvent extends RecorderEvent {}
 
 /** The microphone's level as the recorder measured it, 0 to 1 (RMS). */

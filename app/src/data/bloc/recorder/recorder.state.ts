@@ -24,6 +24,8 @@ export interface RecorderFields {
   recordingStarted: boolean;
   isRunning: boolean;
   isPaused: boolean;
+  /** The recording takes no sound for now and goes on in the same file when resumed. */
+  capturePaused: boolean;
   initial: boolean;
   createTextRequestDto: CreateTextRequestDto | null;
   promptMap: Map<string, Prompt>;
@@ -49,6 +51,7 @@ export const RECORDER_DEFAULTS: Readonly<RecorderFields> = Object.freeze({
   recordingStarted: false,
   isRunning: false,
   isPaused: false,
+  capturePaused: false,
   initial: true,
   createTextRequestDto: null,
   promptMap: new Map<string, Prompt>(),
@@ -76,6 +79,7 @@ export class RecorderState implements RecorderFields {
   readonly recordingStarted: boolean;
   readonly isRunning: boolean;
   readonly isPaused: boolean;
+  readonly capturePaused: boolean;
   initial: boolean;
   readonly createTextRequestDto: CreateTextRequestDto | null;
   readonly promptMap: Map<string, Prompt>;
@@ -104,6 +108,7 @@ export class RecorderState implements RecorderFields {
     this.recordingStarted = all.recordingStarted;
     this.isRunning = all.isRunning;
     this.isPaused = all.isPaused;
+    this.capturePaused = all.capturePaused;
     this.initial = all.initial;
     this.createTextRequestDto = all.createTextRequestDto;
     this.promptMap = fields.promptMap ?? new Map();
@@ -135,6 +140,7 @@ export class RecorderState implements RecorderFields {
       recordingStarted: this.recordingStarted,
       isRunning: this.isRunning,
       isPaused: this.isPaused,
+      capturePaused: this.capturePaused,
       initial: this.initial,
       createTextRequestDto: this.createTextRequestDto,
       promptMap: this.promptMap,
@@ -180,6 +186,7 @@ export class RecorderReset extends RecorderState {
       recordingStarted: false,
       isRunning: false,
       isPaused: false,
+      capturePaused: false,
       initial: false,
       createTextRequestDto: null,
       promptMap: keep.promptMap,
