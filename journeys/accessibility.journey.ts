@@ -394,6 +394,7 @@ for (const size of SIZES) {
       await checkScreen(page, 'recording', [
         heading('Listening…'),
         { role: 'timer', name: /minutes \d+ seconds left$/ },
+        button('Pause recording'),
         button('Stop recording'),
         button('Reset recording'),
       ]);

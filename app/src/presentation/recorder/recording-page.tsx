@@ -226,7 +226,7 @@ export function RecordingPage() {
         {showsTime ? (
           <>
             <Text
-              style={[css.time, width < 350 && css.timeSmall]}
+              style={[css.time, width < 350 && css.timeSmall, held && css.timeHeld]}
               accessibilityRole="timer"
               accessibilityLabel={`${Math.floor(secondsRemaining / 60)} minutes ${secondsRemaining % 60} seconds left`}
               testID="countdown"
@@ -315,6 +315,8 @@ const css = StyleSheet.create({
     marginBottom: 4,
   },
   timeSmall: { fontSize: 44 },
+  // Paused, the time stands still and looks it.
+  timeHeld: { opacity: 0.45 },
   hintBox: { minHeight: 56, alignSelf: 'stretch', justifyContent: 'center' },
   hint: {
     flexDirection: 'row',
