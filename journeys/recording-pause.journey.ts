@@ -132,7 +132,7 @@ test('a recording paused in the middle keeps no gap, and its note is made', { ti
   assert.deepEqual(errors, []);
 });
 
-test('the paused recording screen at a small phone size', { timeout: 120_000 }, async (t) => {
+test('the paused recording screen at a small phone size, stopped while paused', { timeout: 120_000 }, async (t) => {
   const email = 'paula-small@example.com';
   const account = await seedAccount(stack, { name: 'Paula', email, password: PASSWORD });
   const browser = await launchChromium(microphone);
@@ -151,7 +151,15 @@ test('the paused recording screen at a small phone size', { timeout: 120_000 }, 
     const box = (await page.getByRole('button', { name }).boundingBox())!;
     assert.ok(box.x >= 0 && box.x + box.width <= 320 && box.y + box.height <= 640, `${name} lies inside the window`);
   }
+  await page.waitForTimeout(3000);
+  // Stopped while paused: the file is finished where the pause began.
   await press(page, page.getByRole('button', { name: 'Stop recording' }), 'touch');
-  await page.getByRole('button', { name: 'Choose a Style' }).waitFor();
+  await press(page, page.getByRole('button', { name: 'Choose a Style' }), 'touch');
+  await press(page, page.getByRole('menuitem').first(), 'touch');
+  await page.waitForFunction(() => document.querySelector('[aria-label="Transcribe"]')?.getAttribute('aria-disabled') !== 'true');
+  const recording = await newestRecording(page);
+  const seconds = recording.dataSize / (recording.sampleRate * 2);
+  assert.equal(recording.dataSize, recording.bytes - 44);
+  assert.ok(seconds > 0.5 && seconds < 3, `the recording holds ${seconds} s`);
   assert.deepEqual(errors, []);
 });

@@ -36,6 +36,7 @@ import {
   StopRecordingEvent,
   UploadRecorderEvent,
 } from './recorder.event';
+import { findInterruptedRecording } from './interrupted-recording';
 import { RecorderInitial, RecorderReset, RecorderState } from './recorder.state';
 
 const NOW = Date.UTC(2024, 2, 1, 8, 15, 30, 250);
@@ -379,6 +380,16 @@ describe('RecorderBloc pause and resume', () => {
     release();
     await pausing;
     expect(flags(bloc.state)).toEqual([true, false, true]);
+  });
+
+  it('cut off by the end of its session while paused, it is offered with the time recorded before the pause', async () => {
+    const bloc = await blocWithStyles();
+    await bloc.add(new StartRecordingEvent());
+    jest.advanceTimersByTime(2000);
+    await bloc.add(new PauseCaptureEvent());
+    jest.advanceTimersByTime(30_000);
+    await bloc.add(new SessionEndedRecorderEvent());
+    expect(await findInterruptedRecording()).toMatchObject({ path: audioFiles()!.at(-1), seconds: 2, cutOffWhile: 'recording' });
   });
 
   it.each([
