@@ -163,3 +163,30 @@ test('the paused recording screen at a small phone size, stopped while paused', 
   assert.ok(seconds > 0.5 && seconds < 3, `the recording holds ${seconds} s`);
   assert.deepEqual(errors, []);
 });
+
+test('a recording cut off by a reload while paused is offered with the time before the pause', { timeout: 120_000 }, async (t) => {
+  const email = 'paula-reload@example.com';
+  const account = await seedAccount(stack, { name: 'Paula', email, password: PASSWORD });
+  const browser = await launchChromium(microphone);
+  t.after(() => browser.close());
+  const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  const errors = watchPageErrors(page);
+  await storeSession(page, stack, { ...account, name: 'Paula', email });
+
+  await startRecording(page);
+  const started = Date.now();
+  await page.waitForTimeout(3000);
+  await press(page, page.getByRole('button', { name: 'Pause recording' }));
+  await page.getByRole('heading', { name: 'Paused' }).waitFor();
+  const recordedSeconds = (Date.now() - started) / 1000;
+  await page.waitForTimeout(PAUSE_MS);
+  await page.reload();
+
+  const offer = page.getByTestId('interrupted-recording-dialog');
+  await offer.waitFor({ timeout: 30_000 });
+  const [, minutes, seconds] = /(\d\d):(\d\d) of it is kept/.exec(await offer.innerText())!;
+  const kept = Number(minutes) * 60 + Number(seconds);
+  // Whole seconds, rounded down, and at most what was recorded: the pause would add five.
+  assert.ok(kept >= 1 && kept <= recordedSeconds, `${kept} s kept of ${recordedSeconds} s recorded`);
+  assert.deepEqual(errors, []);
+});
