@@ -84,6 +84,7 @@ test('a recording paused in the middle keeps no gap, and its note is made', { ti
   await startRecording(page);
   const started = Date.now();
   await page.waitForTimeout(4000);
+  await shoot(page, 'recording-running');
   await press(page, page.getByRole('button', { name: 'Pause recording' }));
   await page.getByRole('heading', { name: 'Paused' }).waitFor();
   const pausedAt = Date.now();
@@ -111,13 +112,12 @@ test('a recording paused in the middle keeps no gap, and its note is made', { ti
   const recordedSeconds = (pausedAt - started + (stoppedAt - resumedAt)) / 1000;
   const wallSeconds = (stoppedAt - started) / 1000;
   assert.deepEqual([recording.sampleRate, recording.dataSize], [16000, recording.bytes - 44]);
-  // Each press lands a little after its moment is taken here, so the file may be a little longer or shorter;
-  // a gap of the pause would make it five seconds longer.
+  // The microphone opens a moment after the screen shows the recording, and each press lands a moment after its
+  // time is taken here: the file holds a little less than that time, never more. The pause would add five seconds.
   assert.ok(
-    Math.abs(seconds - recordedSeconds) < 1.5 && seconds < wallSeconds - PAUSE_MS / 1000 + 1.5,
+    seconds > recordedSeconds - 2.5 && seconds < recordedSeconds + 0.5,
     `the recording holds ${seconds} s; recorded ${recordedSeconds} s over ${wallSeconds} s`,
   );
-
   t.diagnostic(`the recording holds ${seconds.toFixed(2)} s; recorded ${recordedSeconds.toFixed(2)} s over ${wallSeconds.toFixed(2)} s`);
 
   await press(page, transcribe);
@@ -143,6 +143,7 @@ test('the paused recording screen at a small phone size, stopped while paused', 
 
   await startRecording(page);
   await page.waitForTimeout(1500);
+  await shoot(page, 'recording-running');
   await press(page, page.getByRole('button', { name: 'Pause recording' }), 'touch');
   await page.getByRole('heading', { name: 'Paused' }).waitFor();
   await shoot(page, 'recording-paused');
