@@ -21,8 +21,9 @@ interface AudioStudioNative {
   addListener?(event: 'AudioAnalysis', listener: (analysis: AnalysisEvent) => void): { remove(): void };
   startRecording(config: Omit<RecordingConfig, 'onAudioStream' | 'onAudioAnalysis'>): Promise<StartRecordingResult>;
   stopRecording(): Promise<AudioRecording>;
-  pauseRecording(): Promise<unknown>;
-  resumeRecording(): Promise<unknown>;
+  // A promise on Android, a plain answer on iOS: awaited either way.
+  pauseRecording(): unknown;
+  resumeRecording(): unknown;
   requestPermissionsAsync(): Promise<PermissionAnswer>;
 }
 
