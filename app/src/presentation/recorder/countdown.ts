@@ -48,4 +48,3 @@ export class SilenceWatch {
     this.silentSeconds = 0;
   }
 }
-
