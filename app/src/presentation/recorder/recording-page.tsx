@@ -14,6 +14,7 @@ import {
 } from '../../data/bloc/recorder/recorder.event';
 import { RecorderReset } from '../../data/bloc/recorder/recorder.state';
 import { AppColors, AppPalette, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
+import { RecordedSeconds } from '../../helpers/recorded-seconds';
 import { devLog } from '../../platform/log';
 import { useBloc, useBlocListener, useBlocState } from '../bloc';
 import { showBottomSheet } from '../overlay';
@@ -23,7 +24,6 @@ import { IconButton, PrimaryButton } from '../widgets/buttons';
 import { LineIcon } from '../widgets/line-icons';
 import { PatternBackground, RecordingImage } from '../widgets/vector-images';
 import { markInitial } from './current-state';
-import { RecordedSeconds } from '../../helpers/recorded-seconds';
 import { convert, LIMIT_REACHED_SECONDS, RECORDING_LIMIT_SECONDS, SilenceWatch } from './countdown';
 import { RecordingAnimation } from './recording-animation';
 import { StyleSelectDialog } from './style-select-dialog';
