@@ -82,7 +82,13 @@ describe('Note', () => {
     ['not a list', 'so raw'],
     ['an empty list', []],
     ['a word without times', [{ word: 'so' }]],
-    ['words out of order', [{ word: 'so', start: 2, end: 3 }, { word: 'raw', start: 1, end: 1.5 }]],
+    [
+      'words out of order',
+      [
+        { word: 'so', start: 2, end: 3 },
+        { word: 'raw', start: 1, end: 1.5 },
+      ],
+    ],
   ])('reads a note whose word times are %s, without them', (_, whisperWords) => {
     expect(Note.fromMap({ ...FULL, whisperWords }).whisperWords).toBeUndefined();
   });
