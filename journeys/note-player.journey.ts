@@ -13,6 +13,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { recogniserMissing } from '../server/test-utils/speech.ts';
 import { launchChromium, repoRoot, startStack, watchPageErrors, type Stack } from './harness.ts';
 import { storeSession } from './pages/stored-session.ts';
+import { tabTo } from './person.ts';
 import { callService, seedAccount, type SeededAccount } from './service-api.ts';
 
 const SPEECH_DIR = '/usr/share/pocketsphinx/test/data/librivox';
@@ -215,7 +216,47 @@ test('the player fits a small phone', { skip: missing ?? false }, async () => {
   await page.getByTestId('marked-word').waitFor({ timeout: 10_000 });
   await page.waitForTimeout(1500);
   await page.screenshot({ path: path.join(SHOTS, 'note-player-320x640.png') });
-  const bar = await page.getByRole('slider', { name: 'Playback position' }).boundingBox();
+  const slider = page.getByRole('slider', { name: 'Playback position' });
+  const bar = await slider.boundingBox();
   assert.ok(bar && bar.width >= 120, `the seek bar keeps room to drag: ${bar?.width}`);
+  await press(page, page.getByRole('button', { name: 'Pause recording' }));
+
+  // A press three quarters along the bar, then a drag back to its start.
+  const duration = Number(await slider.getAttribute('aria-valuemax'));
+  await page.mouse.click(bar.x + bar.width * 0.75, bar.y + bar.height / 2);
+  assert.ok(Math.abs((await playedSeconds(page)) - duration * 0.75) <= 1, `pressed at ${await playedSeconds(page)} of ${duration}`);
+  await page.mouse.move(bar.x + bar.width * 0.75, bar.y + bar.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(bar.x + bar.width * 0.4, bar.y + bar.height / 2, { steps: 5 });
+  await page.mouse.move(bar.x - 30, bar.y + bar.height / 2, { steps: 5 });
+  await page.mouse.up();
+  assert.equal(await playedSeconds(page), 0);
+
+  // The keyboard: Tab to the bar, then the arrows and End.
+  await tabTo(page, 'Playback position');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await playedSeconds(page), 10);
+  await page.keyboard.press('End');
+  assert.equal(await playedSeconds(page), duration);
   assert.deepEqual(errors, []);
+});
+
+test('a recording that cannot be loaded says so in plain words, and Try again loads it', { skip: missing ?? false }, async () => {
+  const { page, errors } = await openNote({ width: 320, height: 640 });
+  // The service failing, from the page's side: the next load of the recording answers 500.
+  await page.route(`**/text/audio/${textId}`, (route) => route.fulfill({ status: 500, body: 'down for a moment' }));
+  await page.reload();
+  const again = page.getByRole('button', { name: 'Load the recording again' });
+  await again.waitFor({ timeout: 30_000 });
+  await page.getByText('Could not load the recording: the server had a problem. Please try again later.').waitFor();
+  await page.screenshot({ path: path.join(SHOTS, 'note-player-failed-320x640.png') });
+  await page.unroute(`**/text/audio/${textId}`);
+  await press(page, again);
+  await page.getByRole('button', { name: 'Play recording' }).waitFor({ timeout: 30_000 });
+  // The browser logs the refused load itself; nothing else went wrong.
+  assert.deepEqual(
+    errors.filter((error) => !error.includes('500')),
+    [],
+  );
 });
