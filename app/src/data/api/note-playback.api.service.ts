@@ -2,7 +2,7 @@ import { appSettings } from '../../config/settings';
 import { ApiException } from '../../helpers/exceptions';
 import { pathSegment } from '../../helpers/url-path';
 import { AudioLoadError, type AudioPlayer } from '../../platform/audio-player';
-import { ApiClient } from './api-client';
+import { ApiClient, ensureSuccess } from './api-client';
 
 /** Hearing a note's own recording, kept by the backend beside the note. */
 export class NotePlaybackService {
@@ -14,6 +14,9 @@ export class NotePlaybackService {
    */
   async load(player: AudioPlayer, textId: string): Promise<void> {
     const uri = `${appSettings().backendBaseUrl}/text/audio/${pathSegment(textId)}`;
+    // One byte asked first: the device's player does not tell a missing recording from a slow
+    // one, and the client renews a stale session before the player is handed the token.
+    ensureSuccess(await this.client.get(uri, { Range: 'bytes=0-0' }));
     const answer = await this.client.withRenewal(async (accessToken) => {
       try {
         await player.load({ uri, headers: accessToken === '' ? {} : { Authorization: `Bearer ${accessToken}` } });

@@ -207,9 +207,31 @@ describe('the note player', () => {
     expect(players[0].sources).toEqual([
       { uri: `${server.url}/text/audio/n1`, headers: { Authorization: 'Bearer access-token-0000000000' } },
     ]);
+    // Its first byte was asked for first, with the session's token.
+    expect(requestsTo('GET', '/text/audio/n1')[0].headers).toMatchObject({
+      range: 'bytes=0-0',
+      authorization: 'Bearer access-token-0000000000',
+    });
     expect(requestsTo('GET', '/text/n1')).toHaveLength(1);
     expect(screen.getByTestId('player-total', hidden).props.children).toBe('0:04');
     expect(slider().props['aria-valuetext']).toBe('0:00 of 0:04');
+  });
+
+  it('renews a session that ran out before handing the player its token', async () => {
+    const prefs = await installMemoryPreferences();
+    await prefs.store.setString(PrefKeys.accessToken, 'access-token-stale-0000');
+    await prefs.store.setString(PrefKeys.refreshToken, 'refresh-token-0000000000');
+    const fresh = 'access-token-renewed-00';
+    server.setScript(
+      backend({
+        'GET /text/audio/n1': (request) =>
+          request.headers.authorization === `Bearer ${fresh}` ? AUDIO : { status: 401, body: { status: false, message: 'Unauthorized' } },
+        'GET /user/auth/refresh': ok({ access_token: fresh, refresh_token: 'refresh-token-renewed-0', userId: 'u1' }),
+      }),
+    );
+    await openFromList();
+    await eventually(() => screen.queryByTestId('note-player') !== null && word('milk') !== null, 'the player');
+    expect(players[0].sources.map((source) => source.headers)).toEqual([{ Authorization: `Bearer ${fresh}` }]);
   });
 
   it('plays and pauses, and marks the word being said as the recording goes on', async () => {
@@ -309,6 +331,8 @@ describe('the note player', () => {
     expect(screen.queryByTestId('note-player')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Load the recording again' })).toBeNull();
     expect(requestsTo('GET', '/text/n1')).toHaveLength(0);
+    // The player was never handed a recording that is not there (the device's would wait for it).
+    expect(players.flatMap((player) => player.sources)).toEqual([]);
     // The transcript is the plain field it always was.
     expect(screen.getByLabelText('Original transcript', hidden).props.value).toBe('remember the milk tomorrow');
   });
