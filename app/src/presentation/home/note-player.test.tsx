@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { useLoopbackFetch } from '../../../test-utils/loopback-fetch';
-import { ok, routes } from '../../../test-utils/routes';
+import { deferred, ok, routes } from '../../../test-utils/routes';
 import { startScriptedServer, type ScriptedServer } from '../../../test-utils/scripted-server';
 import { renderRoutes, settle } from '../../../test-utils/screens';
 import { installMemoryPreferences, pointSettingsAt } from '../../../test-utils/session';
@@ -344,9 +344,23 @@ describe('the note player', () => {
     expect(screen.getByText('Could not load the recording: the server had a problem. Please try again later.')).toBeTruthy();
     expect(players[0].released).toBe(true);
 
-    server.setScript(backend());
+    // The next answer is held: the failure stays, its button busy, and no player shows yet.
+    const held = deferred();
+    server.setScript(
+      backend({
+        'GET /text/audio/n1': async () => {
+          await held.promise;
+          return AUDIO;
+        },
+      }),
+    );
     await fireEvent.press(button('Load the recording again'));
+    await eventually(() => requestsTo('GET', '/text/audio/n1').length === 2, 'the second load');
+    expect(button('Load the recording again').props.accessibilityState.busy).toBe(true);
+    expect(screen.queryByTestId('note-player')).toBeNull();
+    held.resolve();
     await eventually(() => screen.queryByTestId('note-player') !== null && word('milk') !== null, 'the player');
+    expect(screen.queryByRole('button', { name: 'Load the recording again' })).toBeNull();
     expect(button('Play recording').props.accessibilityState.disabled).toBe(false);
   });
 });

@@ -96,6 +96,7 @@ export function useNotePlayback(note: Note, options: { onPlay?: () => void } = {
       .then(() => {
         if (!live) return;
         made.setRate(rateNow.current);
+        setFailure(null);
         setPhase('ready');
         if (wordsNow.current) return;
         new TextRepo()
@@ -157,7 +158,7 @@ export function useNotePlayback(note: Note, options: { onPlay?: () => void } = {
         player.current?.setRate(next);
       },
       retry: () => {
-        setFailure(null);
+        // The failure stays in view, its button busy, until the next load has an answer.
         setPhase('loading');
         setAttempt((was) => was + 1);
       },
@@ -172,28 +173,35 @@ function useStatus(feed: StatusFeed): PlaybackStatus {
 /** Play and pause, the seek bar with its times, and the speed; nothing at all for a note without a recording. */
 export function NotePlayer({ playback }: { playback: NotePlayback }) {
   const status = useStatus(playback.feed);
-  if (playback.phase === 'off') return null;
-  if (playback.phase === 'failed') {
+  const { phase, failure } = playback;
+  if (failure !== null && phase !== 'ready' && phase !== 'off') {
     return (
       <View style={css.player}>
         <Text style={css.failure} accessibilityLiveRegion="polite">
           {playback.failure}
         </Text>
         <View style={css.retry}>
-          <PillButton label="Try again" accessibilityLabel="Load the recording again" kind="secondary" onPress={playback.retry} />
+          <PillButton
+            label="Try again"
+            accessibilityLabel="Load the recording again"
+            kind="secondary"
+            onPress={playback.retry}
+            busy={phase === 'loading'}
+          />
         </View>
       </View>
     );
   }
-  const ready = playback.phase === 'ready';
+  // Nothing while the recording loads: most notes without one would show a player only to take it away.
+  if (phase !== 'ready') return null;
   return (
     <View style={css.player} testID="note-player">
-      <PlayPauseButton playing={status.playing} onPress={playback.toggle} disabled={!ready} />
+      <PlayPauseButton playing={status.playing} onPress={playback.toggle} />
       <View style={css.bar}>
-        <SeekBar position={status.position} duration={ready ? status.duration : 0} onSeek={playback.seekTo} label="Playback position" />
-        <PlayerTimes position={status.position} duration={ready ? status.duration : 0} />
+        <SeekBar position={status.position} duration={status.duration} onSeek={playback.seekTo} label="Playback position" />
+        <PlayerTimes position={status.position} duration={status.duration} />
       </View>
-      <RatePill rate={playback.rate} onPress={playback.cycleRate} disabled={!ready} />
+      <RatePill rate={playback.rate} onPress={playback.cycleRate} />
     </View>
   );
 }
