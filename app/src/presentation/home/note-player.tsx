@@ -7,7 +7,7 @@ import { TextRepo } from '../../data/repository/text.repo';
 import { AppPalette, AppTextStyles, AppType, textStyle } from '../../helpers/app_theme';
 import { ApiException } from '../../helpers/exceptions';
 import { remoteSwitches } from '../../helpers/remote-switches';
-import { timedTranscript } from '../../helpers/transcript-words';
+import { timedTranscript, type TranscriptPiece } from '../../helpers/transcript-words';
 import { userWords } from '../../helpers/user-words';
 import { nextPlaybackRate, wordAt, type TimedWord } from '../../helpers/word-timeline';
 import type { AudioPlayer, PlaybackStatus } from '../../platform/audio-player';
@@ -222,31 +222,35 @@ export function TranscriptWords({ transcript, playback }: { transcript: string; 
   return <WordRun pieces={pieces} marked={marked} onWord={playWord} />;
 }
 
-const WordRun = memo(function WordRun({
-  pieces,
-  marked,
-  onWord,
-}: {
-  pieces: ReturnType<typeof timedTranscript>;
-  marked: number;
-  onWord: (index: number) => void;
-}) {
+function WordRun({ pieces, marked, onWord }: { pieces: TranscriptPiece[]; marked: number; onWord: (index: number) => void }) {
   return (
     <Text style={css.transcript} accessibilityHint="Press a word to play the recording from it">
       {pieces.map((piece, at) =>
         piece.word < 0 ? (
           piece.text
         ) : (
-          <Text
-            key={at}
-            onPress={() => onWord(piece.word)}
-            style={piece.word === marked ? css.marked : undefined}
-            testID={piece.word === marked ? 'marked-word' : undefined}
-          >
-            {piece.text}
-          </Text>
+          <WordText key={at} text={piece.text} index={piece.word} marked={piece.word === marked} onWord={onWord} />
         ),
       )}
+    </Text>
+  );
+}
+
+// One word redraws only when its mark comes or goes, however long the transcript.
+const WordText = memo(function WordText({
+  text,
+  index,
+  marked,
+  onWord,
+}: {
+  text: string;
+  index: number;
+  marked: boolean;
+  onWord: (index: number) => void;
+}) {
+  return (
+    <Text onPress={() => onWord(index)} style={marked ? css.marked : undefined} testID={marked ? 'marked-word' : undefined}>
+      {text}
     </Text>
   );
 });
