@@ -83,7 +83,11 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
 export function watchPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() !== 'error') return;
+    // A note kept without its recording answers 404 to the note screen's first ask: that is how
+    // the app learns there is nothing to play, not a fault.
+    if (/\/text\/audio\/[^/]+$/.test(message.location().url) && message.text().includes('status of 404')) return;
+    errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
   return errors;

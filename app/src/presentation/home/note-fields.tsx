@@ -21,11 +21,35 @@ export interface NoteFieldsProps {
   badge: string | null;
   /** Drawn under the title (the note's tags and date). */
   meta?: ReactNode;
+  /** Drawn in the transcript's place while not editing (the words following the recording). */
+  transcriptView?: ReactNode;
+  /** Whether the transcript is shown, when the screen decides it; otherwise the link alone does. */
+  showOriginal?: boolean;
+  onShowOriginal?: (show: boolean) => void;
 }
 
 /** A note's title, original transcript and text, read-only or being edited; both forms of the note screen show them. */
-export function NoteFields({ titleRef, title, onTitle, body, onBody, transcript, onTranscript, editing, badge, meta }: NoteFieldsProps) {
-  const [showOriginal, setShowOriginal] = useState(false);
+export function NoteFields({
+  titleRef,
+  title,
+  onTitle,
+  body,
+  onBody,
+  transcript,
+  onTranscript,
+  editing,
+  badge,
+  meta,
+  transcriptView,
+  showOriginal: shownFromOutside,
+  onShowOriginal,
+}: NoteFieldsProps) {
+  const [shownHere, setShownHere] = useState(false);
+  const showOriginal = shownFromOutside ?? shownHere;
+  const setShowOriginal = (show: boolean) => {
+    setShownHere(show);
+    onShowOriginal?.(show);
+  };
   return (
     <>
       {badge ? (
@@ -49,7 +73,7 @@ export function NoteFields({ titleRef, title, onTitle, body, onBody, transcript,
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={showOriginal ? 'Hide Original Transcript' : 'Show Original Transcript'}
-          onPress={() => setShowOriginal((was) => !was)}
+          onPress={() => setShowOriginal(!showOriginal)}
           style={css.linkButton}
         >
           <Text style={css.link}>{showOriginal ? 'Hide Original Transcript' : 'Show Original Transcript'}</Text>
@@ -58,15 +82,19 @@ export function NoteFields({ titleRef, title, onTitle, body, onBody, transcript,
       <Collapsible open={editing || showOriginal}>
         <View style={css.transcriptPanel}>
           <Text style={css.panelLabel}>Original transcript</Text>
-          <TextField
-            variant="bare"
-            grows
-            value={transcript}
-            onChangeText={onTranscript}
-            editable={editing}
-            textStyle={[css.transcript, editing && css.fieldEditing]}
-            accessibilityLabel="Original transcript"
-          />
+          {transcriptView && !editing ? (
+            transcriptView
+          ) : (
+            <TextField
+              variant="bare"
+              grows
+              value={transcript}
+              onChangeText={onTranscript}
+              editable={editing}
+              textStyle={[css.transcript, editing && css.fieldEditing]}
+              accessibilityLabel="Original transcript"
+            />
+          )}
         </View>
       </Collapsible>
       <TextField

@@ -34,6 +34,7 @@ import { IconButton, PillButton } from '../widgets/buttons';
 import { CircleLoader } from '../widgets/circle-loader';
 import { LineIcon } from '../widgets/line-icons';
 import { NoteFields } from './note-fields';
+import { followsWords, NotePlayer, TranscriptWords, useNotePlayback } from './note-player';
 import { openDeleteNoteDialog, openRemoveTagDialog, openRewriteNoteDialog } from './note-dialogs';
 import { NoteTagMenu } from './note-tag-menu';
 import { noteDate } from './note-date';
@@ -76,6 +77,9 @@ export function SavedNote({ note: opened, allTags, noteTags: openedTags, tagIds:
   const [switching, setSwitching] = useState(false);
   const titleField = useRef<TextInput>(null);
   const live = useRef(true);
+  const [showOriginal, setShowOriginal] = useState(false);
+  // Playing opens the transcript, where the words follow the recording.
+  const playback = useNotePlayback(note, { onPlay: () => setShowOriginal(true) });
 
   useEffect(() => {
     live.current = true;
@@ -260,8 +264,12 @@ export function SavedNote({ note: opened, allTags, noteTags: openedTags, tagIds:
           editing={editing}
           badge={editing ? 'Editing' : null}
           meta={meta}
+          showOriginal={showOriginal}
+          onShowOriginal={setShowOriginal}
+          transcriptView={followsWords(playback) ? <TranscriptWords transcript={transcript} playback={playback} /> : undefined}
         />
       </ScrollView>
+      <NotePlayer playback={playback} />
       {!editing ? (
         <View style={[css.bottomBar, { paddingBottom: bottom }]}>
           <PillButton

@@ -66,6 +66,33 @@ describe('Note', () => {
     });
   });
 
+  it('keeps the word times of a single note through a copy, and writes none for a note without them', () => {
+    const words = [
+      { word: 'so', start: 0.2, end: 0.4 },
+      { word: 'raw', start: 0.5, end: 0.9 },
+    ];
+    const note = Note.fromMap({ ...FULL, whisperWords: words });
+    expect(note.whisperWords).toEqual(words);
+    expect(Note.fromMap(JSON.parse(note.toJson())).whisperWords).toEqual(words);
+    expect(note.copyWith('new', { whisperText: 'edited' }).whisperWords).toEqual(words);
+    expect(Object.keys(Note.fromMap(FULL).toMap())).not.toContain('whisperWords');
+  });
+
+  it.each([
+    ['not a list', 'so raw'],
+    ['an empty list', []],
+    ['a word without times', [{ word: 'so' }]],
+    [
+      'words out of order',
+      [
+        { word: 'so', start: 2, end: 3 },
+        { word: 'raw', start: 1, end: 1.5 },
+      ],
+    ],
+  ])('reads a note whose word times are %s, without them', (_, whisperWords) => {
+    expect(Note.fromMap({ ...FULL, whisperWords }).whisperWords).toBeUndefined();
+  });
+
   it('has its diagnostic text form', () => {
     expect(String(Note.fromMap({ ...FULL, tags: [] }))).toBe(
       'Note(language: english us, textId: n1, userId: u1, title: Title, body: Body, tagIds: [t1], timestamp:2024-03-01T10:00:00.000Z, ' +

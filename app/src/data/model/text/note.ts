@@ -1,4 +1,5 @@
 import { JsonShapeError } from '../../../helpers/exceptions';
+import { timedWordsFrom, type TimedWord } from '../../../helpers/word-timeline';
 import { asObject, optBool, optInt, optText, reqList, reqText, show } from '../../dto/json-fields';
 import { Tag } from '../tag/tag';
 
@@ -16,6 +17,8 @@ export interface NoteFields {
   style: string;
   styleId: number;
   language: string;
+  /** When each word of the original transcript was said; only a single note's answer has them, and only notes made with them. */
+  whisperWords?: TimedWord[];
 }
 
 /** A saved note (the backend's "text"). */
@@ -33,6 +36,7 @@ export class Note implements NoteFields {
   readonly style: string;
   readonly styleId: number;
   readonly language: string;
+  readonly whisperWords?: TimedWord[];
 
   constructor(fields: Pick<NoteFields, 'tagIds' | 'tags' | 'whisperText' | 'assistant' | 'style'> & Partial<NoteFields>) {
     this.textId = fields.textId ?? '';
@@ -48,6 +52,7 @@ export class Note implements NoteFields {
     this.style = fields.style;
     this.styleId = fields.styleId ?? 0;
     this.language = fields.language ?? 'english';
+    if (fields.whisperWords) this.whisperWords = fields.whisperWords;
   }
 
   /** "tagIds", "tags", "whisperText", "assistant" and "style" are required; a note without one cannot be read. */
@@ -71,6 +76,8 @@ export class Note implements NoteFields {
       style: reqText(map, 'style'),
       styleId: optInt(map, 'styleId'),
       language: optText(map, 'language', 'english'),
+      // Words that cannot be trusted are dropped, not failed on: the note itself is still good.
+      whisperWords: timedWordsFrom(map.whisperWords),
     });
   }
 
@@ -89,6 +96,8 @@ export class Note implements NoteFields {
       language: this.language,
       styleId: this.styleId,
       tags: this.tags.map((tag) => tag.toMap()),
+      // Last and only when known, so a note without them writes exactly what it always did.
+      ...(this.whisperWords ? { whisperWords: this.whisperWords.map((word) => ({ ...word })) } : {}),
     };
   }
 
