@@ -5,6 +5,8 @@ export const remoteSwitches = {
   showWhatsappFeature: false,
   /** The backend has no text model: notes are written in English whatever output language is chosen. */
   builtInRewriter: false,
+  /** The backend keeps a note's recording and its word times. */
+  noteAudio: false,
 };
 
 export type RemoteSwitchName = keyof typeof remoteSwitches;
