@@ -37,6 +37,7 @@ import { NoteFields } from './note-fields';
 import { openDeleteNoteDialog, openRemoveTagDialog, openRewriteNoteDialog } from './note-dialogs';
 import { NoteTagMenu } from './note-tag-menu';
 import { noteDate } from './note-date';
+import { RecordingUploadLine } from './recording-upload-line';
 import { shareLink, shareLinkFor } from './share-link';
 
 const TITLE_FOCUS_DELAY_MS = 200;
@@ -262,6 +263,7 @@ export function SavedNote({ note: opened, allTags, noteTags: openedTags, tagIds:
           meta={meta}
         />
       </ScrollView>
+      <RecordingUploadLine textId={note.textId} />
       {!editing ? (
         <View style={[css.bottomBar, { paddingBottom: bottom }]}>
           <PillButton

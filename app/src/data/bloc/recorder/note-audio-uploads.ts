@@ -5,6 +5,7 @@
 // account; the backend keeps one recording per note, so sending again never
 // makes two. The device copy goes only once the backend has answered.
 import { ApiException } from '../../../helpers/exceptions';
+import { remoteSwitches } from '../../../helpers/remote-switches';
 import { UserInfoStatic } from '../../../helpers/user_info_static';
 import { userWords } from '../../../helpers/user-words';
 import { devLog } from '../../../platform/log';
@@ -56,8 +57,12 @@ export class NoteAudioUploads {
     return this.pump();
   }
 
-  /** Queues every upload the signed-in account's notes still wait for: at start and after a sign-in. */
+  /**
+   * Queues every upload the signed-in account's notes still wait for: at start and after a
+   * sign-in. Against a backend without the feature nothing is sent (or learnt from its 404s).
+   */
   resume(): Promise<void> {
+    if (!remoteSwitches.noteAudio) return this.idle();
     for (const upload of waitingUploadsOf(UserInfoStatic.userId)) void this.start(upload.textId);
     return this.pump();
   }
