@@ -17,7 +17,7 @@ export function uploadLineWords(progress: UploadProgress): string {
     }
     case 'failed':
       return progress.willRetry
-        ? `${progress.failure ?? 'The recording could not be saved.'} It is kept on this device and sent again the next time you open Murmelo.`
+        ? `${progress.failure ?? 'The recording could not be saved.'} It stays on this device and is sent again next time.`
         : (progress.failure ?? 'The recording could not be saved with the note.');
   }
 }
@@ -42,7 +42,9 @@ export function RecordingUploadLine({
   return (
     <View style={css.line} accessibilityLiveRegion="polite" testID="recording-upload-line">
       <View style={css.row}>
-        <LineIcon name={failed ? 'alert' : 'mic'} size={16} color={failed ? AppPalette.roseDeep : AppPalette.muted} />
+        <View style={css.icon}>
+          <LineIcon name={failed ? 'alert' : 'mic'} size={16} color={failed ? AppPalette.roseDeep : AppPalette.muted} />
+        </View>
         <Text style={[failed ? AppType.error : AppType.small, css.words]} accessibilityRole={failed ? 'alert' : 'text'}>
           {words}
         </Text>
@@ -70,6 +72,7 @@ export function RecordingUploadLine({
 const css = StyleSheet.create({
   line: { paddingHorizontal: 20, paddingVertical: 8, gap: 6 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  icon: { flexShrink: 0 },
   words: { flexShrink: 1, flexGrow: 1 },
   track: { height: 3, borderRadius: 2, backgroundColor: AppPalette.hairline, overflow: 'hidden' },
   fill: { height: 3, borderRadius: 2, backgroundColor: AppPalette.rose },

@@ -75,12 +75,12 @@ it('sends the file as it is, with its type and the access token, then deletes th
 });
 
 it.each<[string, ScriptedAnswer, string]>([
-  ['no network', { drop: true }, 'Could not keep the recording with the note: the server cannot be reached.'],
-  ['a server fault', { status: 503, body: 'busy' }, 'Could not keep the recording with the note: the server had a problem.'],
+  ['no network', { drop: true }, 'Could not save the recording: the server cannot be reached.'],
+  ['a server fault', { status: 503, body: 'busy' }, 'Could not save the recording: the server had a problem.'],
   [
     'an ended session',
     { status: 401, body: { status: false, message: 'Unauthorized' } },
-    'Could not keep the recording with the note: your session has ended.',
+    'Could not save the recording: your session has ended.',
   ],
 ])('after %s the copy stays, the failure is told, and the next start sends it once', async (_, failure, words) => {
   server.answerNext(failure);
@@ -108,7 +108,7 @@ it.each<[string, ScriptedAnswer, UploadProgress | undefined]>([
       state: 'failed',
       sent: 0,
       total: expect.any(Number),
-      failure: 'Could not keep the recording with the note: the recording is larger than a note may keep.',
+      failure: 'Could not save the recording: the recording is larger than a note may keep.',
       willRetry: false,
     },
   ],
@@ -189,4 +189,15 @@ it('an upload whose file is gone is dropped without a request', async () => {
   expect(await sendAll()).toBeUndefined();
   expect(puts()).toEqual([]);
   expect(session.prefs.store.getString(PrefKeys.noteAudioUploads)).toBe('{}');
+});
+
+it('a queue that once found nothing to send still sends what is saved later', async () => {
+  const uploads = new NoteAudioUploads();
+  UserInfoStatic.userId = 'u2';
+  // The start of an account with nothing waiting.
+  await uploads.resume();
+  UserInfoStatic.userId = 'u1';
+  await uploads.start('n1');
+  expect(puts()).toHaveLength(1);
+  expect(await onDevice()).toBe(false);
 });

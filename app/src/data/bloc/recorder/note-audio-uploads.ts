@@ -26,7 +26,7 @@ export interface UploadProgress {
 
 /** Answers after which the backend will never take this recording: the device copy goes, as it did before recordings were kept. */
 const REFUSED_FOR_GOOD = new Set([400, 413, 415]);
-const ACTION = 'keep the recording with the note';
+const ACTION = 'save the recording';
 
 export class NoteAudioUploads {
   private readonly progress = new Map<string, UploadProgress>();
@@ -73,14 +73,17 @@ export class NoteAudioUploads {
   }
 
   private pump(): Promise<void> {
-    this.pumping ??= (async () => {
-      try {
-        for (let next = this.queue.shift(); next !== undefined; next = this.queue.shift()) await this.send(next);
-      } finally {
-        this.pumping = null;
-      }
-    })();
+    // Cleared in a callback of its own: a queue found empty would otherwise clear it before it is set.
+    this.pumping ??= this.drain().finally(() => {
+      this.pumping = null;
+      // Queued in the moment between the last send and this callback.
+      if (this.queue.length > 0) void this.pump();
+    });
     return this.pumping;
+  }
+
+  private async drain(): Promise<void> {
+    for (let next = this.queue.shift(); next !== undefined; next = this.queue.shift()) await this.send(next);
   }
 
   private async send(textId: string): Promise<void> {
