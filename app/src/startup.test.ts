@@ -69,7 +69,13 @@ describe('remote switches and the start-up around them', () => {
   });
   afterAll(() => server.close());
   beforeEach(() => {
-    Object.assign(remoteSwitches, { bubbleTestMode: false, maintenanceMode: false, showWhatsappFeature: false, builtInRewriter: false });
+    Object.assign(remoteSwitches, {
+      bubbleTestMode: false,
+      maintenanceMode: false,
+      showWhatsappFeature: false,
+      builtInRewriter: false,
+      noteAudio: false,
+    });
     pointSettingsAt(server.url);
     server.setScript(() => ({ status: 200, body: { status: true, message: '', payload: {} } }));
     server.requests.length = 0;
@@ -81,25 +87,28 @@ describe('remote switches and the start-up around them', () => {
       'all set',
       {
         status: 200,
-        body: { status: true, payload: { maintenanceMode: true, showWhatsappFeature: false, bubbleTestMode: true, builtInRewriter: true } },
+        body: {
+          status: true,
+          payload: { maintenanceMode: true, showWhatsappFeature: false, bubbleTestMode: true, builtInRewriter: true, noteAudio: true },
+        },
       },
-      [true, false, true, true],
+      [true, false, true, true, true],
     ],
     [
       'whatsapp only',
       { status: 200, body: { status: true, payload: { maintenanceMode: false, showWhatsappFeature: true } } },
-      [false, true, false, false],
+      [false, true, false, false, false],
     ],
     [
       'a switch that is not a truth value',
       { status: 200, body: { payload: { maintenanceMode: 'yes', bubbleTestMode: true } } },
-      [false, false, true, false],
+      [false, false, true, false, false],
     ],
-    ['status above 299', { status: 503, body: { payload: { maintenanceMode: true } } }, [false, false, false, false]],
-    ['a body that is not JSON', { status: 200, body: '<html>down</html>' }, [false, false, false, false]],
-    ['a payload that is not an object', { status: 200, body: { status: true, payload: [true] } }, [false, false, false, false]],
-    ['no answer at all', { drop: true }, [false, false, false, false]],
-  ])('%s', async (_case, answer, [maintenance, whatsapp, bubbleTest, builtInRewriter]) => {
+    ['status above 299', { status: 503, body: { payload: { maintenanceMode: true } } }, [false, false, false, false, false]],
+    ['a body that is not JSON', { status: 200, body: '<html>down</html>' }, [false, false, false, false, false]],
+    ['a payload that is not an object', { status: 200, body: { status: true, payload: [true] } }, [false, false, false, false, false]],
+    ['no answer at all', { drop: true }, [false, false, false, false, false]],
+  ])('%s', async (_case, answer, [maintenance, whatsapp, bubbleTest, builtInRewriter, noteAudio]) => {
     server.answerNext(answer);
     await applyRemoteSwitches();
     expect(remoteSwitches).toEqual({
@@ -107,6 +116,7 @@ describe('remote switches and the start-up around them', () => {
       showWhatsappFeature: whatsapp,
       bubbleTestMode: bubbleTest,
       builtInRewriter,
+      noteAudio,
     });
   });
 
@@ -131,7 +141,7 @@ describe('remote switches and the start-up around them', () => {
       expect(done).toBe(false);
       await jest.advanceTimersByTimeAsync(1);
       await started;
-      expect(Object.values(remoteSwitches)).toEqual([false, false, false, false]);
+      expect(Object.values(remoteSwitches)).toEqual([false, false, false, false, false]);
     } finally {
       jest.useRealTimers();
     }
@@ -140,7 +150,7 @@ describe('remote switches and the start-up around them', () => {
   it('starts with every switch false when the backend is unreachable', async () => {
     pointSettingsAt('http://127.0.0.1:9');
     await applyRemoteSwitches();
-    expect(Object.values(remoteSwitches)).toEqual([false, false, false, false]);
+    expect(Object.values(remoteSwitches)).toEqual([false, false, false, false, false]);
   });
 
   it.each([
