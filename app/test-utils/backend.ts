@@ -52,6 +52,7 @@ export function resetSwitches(): void {
   remoteSwitches.maintenanceMode = false;
   remoteSwitches.showWhatsappFeature = false;
   remoteSwitches.builtInRewriter = false;
+  remoteSwitches.noteAudio = false;
 }
 
 /** "METHOD path" of a request, the path exactly as sent but without the query. */

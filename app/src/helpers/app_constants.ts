@@ -11,6 +11,8 @@ export const PrefKeys = {
   audioFiles: 'audioFiles',
   /** Text: a JSON object from a recording's path to its account and whether its processing was cut off. */
   audioFileOwners: 'audioFileOwners',
+  /** Text: a JSON object from a saved note's id to the device file of its recording waiting to be sent to the backend. */
+  noteAudioUploads: 'noteAudioUploads',
 } as const;
 
 /** The keys the preference store keeps encrypted at rest; handed to the store when it is opened. */

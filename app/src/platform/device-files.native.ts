@@ -1,8 +1,8 @@
-import { Directory, File, FileMode, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths, UploadType } from 'expo-file-system';
 
 import { writeWavPieces } from './audio/wav';
 import type { FileSystem } from './files';
-import { sendMultipart, type MultipartRequest } from './http';
+import { RequestTimeoutError, sendMultipart, type FileUploadRequest, type MultipartRequest } from './http';
 
 // Paths are file:// URIs (content:// for some picked files on Android), the
 // form expo-file-system and React Native's networking both take.
@@ -61,6 +61,32 @@ async function uploadMultipart(request: MultipartRequest): Promise<{ status: num
   return sendMultipart(request, form);
 }
 
+/** The file as the body, sent by the file module so that it streams from disk and reports progress. */
+async function uploadFile(request: FileUploadRequest): Promise<{ status: number; body: string }> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, request.timeoutMs);
+  try {
+    const answer = await new File(request.path).upload(request.url, {
+      httpMethod: request.method,
+      uploadType: UploadType.BINARY_CONTENT,
+      headers: { ...request.headers, 'Content-Type': request.contentType },
+      mimeType: request.contentType,
+      sessionType: 'foreground',
+      signal: controller.signal,
+      onProgress: ({ bytesSent, totalBytes }) => request.onProgress?.(bytesSent, totalBytes),
+    });
+    return { status: answer.status, body: answer.body };
+  } catch (error) {
+    throw timedOut ? new RequestTimeoutError(request.url, request.timeoutMs) : error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export const deviceFileSystem: FileSystem = {
   documentsDirectory: async () => ensureDirectory(Paths.document),
   temporaryDirectory: async () => ensureDirectory(Paths.cache),
@@ -96,4 +122,5 @@ export const deviceFileSystem: FileSystem = {
   },
   splitWav,
   uploadMultipart,
+  uploadFile,
 };

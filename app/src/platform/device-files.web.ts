@@ -1,6 +1,6 @@
 import { writeWavPieces } from './audio/wav';
 import type { FileSystem } from './files';
-import { sendMultipart, type MultipartRequest } from './http';
+import { RequestTimeoutError, sendMultipart, type FileUploadRequest, type MultipartRequest } from './http';
 import { OPFS_PREFIX, isNotFound, isOpfsPath, opfsDirectory, opfsFile, opfsJoin, opfsName, opfsRemove, openSource } from './opfs';
 import { openOpfsWriter } from './opfs-writer';
 
@@ -56,6 +56,29 @@ async function uploadMultipart(request: MultipartRequest): Promise<{ status: num
   return sendMultipart(request, form);
 }
 
+/**
+ * XMLHttpRequest rather than fetch: only it reports how much of a body has gone. The body is
+ * the disk-backed file itself, so the browser reads it as it sends.
+ */
+async function uploadFile(request: FileUploadRequest): Promise<{ status: number; body: string }> {
+  const source = await openSource(request.path);
+  const body = source.slice(0, source.size, request.contentType);
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method, request.url);
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    xhr.setRequestHeader('Content-Type', request.contentType);
+    xhr.timeout = request.timeoutMs;
+    xhr.upload.onprogress = (event) => request.onProgress?.(Math.min(event.loaded, body.size), body.size);
+    xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
+    // Read as the platform's fetch raises them: a TypeError, or the time-out's own error.
+    xhr.onerror = () => reject(new TypeError(`Network request to ${new URL(request.url).origin} failed`));
+    xhr.onabort = xhr.onerror;
+    xhr.ontimeout = () => reject(new RequestTimeoutError(request.url, request.timeoutMs));
+    xhr.send(body);
+  });
+}
+
 /** Files in the origin-private file system; picked files arrive as blob: URLs and can be read and copied. */
 export const deviceFileSystem: FileSystem = {
   documentsDirectory: () => ensureDirectory(DOCUMENTS),
@@ -92,4 +115,5 @@ export const deviceFileSystem: FileSystem = {
   remove: opfsRemove,
   splitWav,
   uploadMultipart,
+  uploadFile,
 };

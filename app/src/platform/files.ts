@@ -1,4 +1,4 @@
-import type { MultipartRequest } from './http';
+import type { FileUploadRequest, MultipartRequest } from './http';
 
 /** The device's file facilities: paths are plain strings in the platform's own form. */
 export interface FileSystem {
@@ -23,4 +23,6 @@ export interface FileSystem {
   splitWav(path: string, maxBytes: number, outDir: string): Promise<string[]>;
   /** A multipart POST whose file part streams from disk. */
   uploadMultipart(request: MultipartRequest): Promise<{ status: number; body: string }>;
+  /** The file itself as the request body, with its content type and an exact length. */
+  uploadFile(request: FileUploadRequest): Promise<{ status: number; body: string }>;
 }

@@ -122,6 +122,19 @@ export interface MultipartRequest {
   timeoutMs: number;
 }
 
+/** A file sent whole as a request's body (not a form), read from disk as it goes. */
+export interface FileUploadRequest {
+  url: string;
+  method: 'PUT' | 'POST';
+  headers: Record<string, string>;
+  path: string;
+  contentType: string;
+  /** Given up after this long; see `uploadTimeoutMs`. */
+  timeoutMs: number;
+  /** Bytes of the file handed to the network so far, and the file's size. */
+  onProgress?: (sent: number, total: number) => void;
+}
+
 /** Sends a multipart form built by the platform and reads the answer as text. */
 export function sendMultipart(request: MultipartRequest, form: FormData): Promise<{ status: number; body: string }> {
   return fetchWithin(request.url, { method: 'POST', headers: request.headers, body: form }, request.timeoutMs, async (response) => ({

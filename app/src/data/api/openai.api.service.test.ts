@@ -8,6 +8,7 @@ import { startScriptedServer, type ScriptedServer } from '../../../test-utils/sc
 import { ok, resetSwitches, SECRETS, signInAgainst, type SignedIn } from '../../../test-utils/backend';
 import { multipartParts, writeToneWav } from '../../../test-utils/wav';
 import { pointSettingsAt } from '../../../test-utils/session';
+import { remoteSwitches } from '../../helpers/remote-switches';
 import { Timeouts } from '../../platform/http';
 import { nodeFileSystem, tempRoot } from '../../platform/node/node-files';
 import { installPlatform } from '../../platform/registry';
@@ -229,5 +230,62 @@ describe('sendAudioData', () => {
     const file = await makeFile();
     server.answerNext(answer);
     await expect(new OpenAiService().sendAudioData(file)).rejects.toThrow();
+  });
+});
+
+describe('word times, against a backend that keeps recordings with notes', () => {
+  const words = [
+    { word: 'so', start: 0.1, end: 0.3 },
+    { word: 'this', start: 0.3, end: 0.62 },
+  ];
+  let file: string;
+  beforeEach(async () => {
+    file = path.join(root, 'short.wav');
+    await writeToneWav(file, 1);
+  });
+
+  const textFields = () =>
+    multipartParts(server.requests[0].body, String(server.requests[0].headers['content-type']))
+      .filter((p) => p.fileName === undefined)
+      .map((p) => [p.name, p.data.toString()]);
+
+  it('asks for the verbose answer with word times after the four fields', async () => {
+    remoteSwitches.noteAudio = true;
+    server.answerNext({ status: 200, body: { text: 'so this', words } });
+    expect(await new OpenAiRepo().transcribe(file)).toEqual({ text: 'so this', words });
+    expect(textFields()).toEqual([
+      ['model', 'whisper-1'],
+      ['language', 'en'],
+      ['temperature', '0.5'],
+      ['prompt', TRANSCRIPTION_PROMPT],
+      ['response_format', 'verbose_json'],
+      ['timestamp_granularities[]', 'word'],
+    ]);
+  });
+
+  it('without the switch asks for no times and reads none, even from an answer that has them', async () => {
+    server.answerNext({ status: 200, body: { text: 'so this', words } });
+    expect(await new OpenAiRepo().transcribe(file)).toEqual({ text: 'so this' });
+    expect(textFields().map(([name]) => name)).toEqual(['model', 'language', 'temperature', 'prompt']);
+  });
+
+  it.each([
+    ['no "words"', { text: 'so this', duration: 1 }],
+    ['"words" empty', { text: 'so this', words: [] }],
+    ['"words" not a list', { text: 'so this', words: 'so this' }],
+    ['a word without its end', { text: 'so this', words: [{ word: 'so', start: 0.1 }] }],
+    ['a time as text', { text: 'so this', words: [{ word: 'so', start: '0.1', end: 0.3 }] }],
+    ['times going back', { text: 'so this', words: [words[1], words[0]] }],
+    ['a word ending before it starts', { text: 'so this', words: [{ word: 'so', start: 0.5, end: 0.2 }] }],
+  ])('an answer with %s keeps its text and gives no times', async (_, body) => {
+    remoteSwitches.noteAudio = true;
+    server.answerNext({ status: 200, body });
+    expect(await new OpenAiRepo().transcribe(file)).toEqual({ text: 'so this' });
+  });
+
+  it('a failed transcription is the failure marker, words or not', async () => {
+    remoteSwitches.noteAudio = true;
+    server.answerNext({ status: 500, body: { text: 'so this', words } });
+    expect(await new OpenAiRepo().transcribe(file)).toBe('ExceptionOUT');
   });
 });

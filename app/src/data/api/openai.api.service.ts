@@ -3,6 +3,8 @@ import { Timeouts, uploadTimeoutMs } from '../../platform/http';
 import { platformService } from '../../platform/registry';
 import { devLog, registerSecret } from '../../platform/log';
 import { JsonShapeError } from '../../helpers/exceptions';
+import { remoteSwitches } from '../../helpers/remote-switches';
+import { timedWordsFrom, type TimedWord } from '../../helpers/word-timeline';
 import { ApiResponseDto } from '../dto/api.response.dto';
 import { asObject, show } from '../dto/json-fields';
 import { asOrderedObject, parseJsonKeepingOrder, toPlainJson } from '../dto/ordered-json';
@@ -22,6 +24,12 @@ function textUnderPayload(parsed: unknown): string {
   const payload = asObject(asObject(parsed, 'The answer').payload, '"payload"');
   if (typeof payload.text !== 'string') throw new JsonShapeError('"payload"."text" is not a text');
   return payload.text;
+}
+
+/** What a transcription answered: its text (null when it had none) and, when asked for and well formed, its words. */
+export interface TranscriptionAnswer {
+  text: string | null;
+  words?: TimedWord[];
 }
 
 /** Transcription at an address other than the backend's, with no key to send there. */
@@ -69,24 +77,36 @@ export class OpenAiService {
    * service accepts either); anywhere else it sends nothing and fails.
    */
   async sendAudioData(filePath: string): Promise<string | null> {
+    const answer = await this.transcribeFile(filePath);
+    return answer === TRANSCRIPTION_FAILED ? answer : answer.text;
+  }
+
+  /**
+   * The same upload. When the backend keeps recordings with notes it also asks for the words'
+   * times (OpenAI's own verbose form, which the real API answers too); the text is read the same.
+   */
+  async transcribeFile(filePath: string): Promise<TranscriptionAnswer | typeof TRANSCRIPTION_FAILED> {
     const { openAiBaseUrl, openAiApiKey, backendBaseUrl } = appSettings();
     registerSecret(openAiApiKey);
     // The session's token is only ever sent to the backend's own origin.
     if (openAiApiKey === '' && !sameOrigin(openAiBaseUrl, backendBaseUrl)) throw new TranscriptionKeyMissingError();
+    const withWords = remoteSwitches.noteAudio;
     try {
       const files = platformService('files');
       const size = await files.size(filePath);
       devLog('sendAudioData || uploading ', size, ' bytes');
+      const fields: [string, string][] = [
+        ['model', 'whisper-1'],
+        ['language', 'en'],
+        ['temperature', '0.5'],
+        ['prompt', TRANSCRIPTION_PROMPT],
+      ];
+      if (withWords) fields.push(['response_format', 'verbose_json'], ['timestamp_granularities[]', 'word']);
       const upload = (bearer: string) =>
         files.uploadMultipart({
           url: `${openAiBaseUrl}/v1/audio/transcriptions`,
           headers: { Authorization: `Bearer ${bearer}` },
-          fields: [
-            ['model', 'whisper-1'],
-            ['language', 'en'],
-            ['temperature', '0.5'],
-            ['prompt', TRANSCRIPTION_PROMPT],
-          ],
+          fields,
           fileField: 'file',
           file: { path: filePath, fileName: 'temp.flac', contentType: 'audio/flac' },
           timeoutMs: uploadTimeoutMs(size),
@@ -98,10 +118,11 @@ export class OpenAiService {
         return TRANSCRIPTION_FAILED;
       }
       devLog('sendAudioData || ', answer.body);
-      const text = asObject(JSON.parse(answer.body), 'The transcription answer').text;
-      if (text === undefined || text === null) return null;
-      if (typeof text !== 'string') throw new JsonShapeError('"text" is not a text');
-      return text;
+      const parsed = asObject(JSON.parse(answer.body), 'The transcription answer');
+      const { text } = parsed;
+      if (text !== undefined && text !== null && typeof text !== 'string') throw new JsonShapeError('"text" is not a text');
+      const words = withWords ? timedWordsFrom(parsed.words) : undefined;
+      return { text: text ?? null, ...(words && { words }) };
     } catch (error) {
       devLog('sendAudioData failed: ', error);
       throw error;

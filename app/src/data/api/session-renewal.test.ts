@@ -17,6 +17,7 @@ import { nodeFileSystem, tempRoot } from '../../platform/node/node-files';
 import { installPlatform } from '../../platform/registry';
 import { ApiClient } from './api-client';
 import { AuthService } from './auth.api.service';
+import { NoteAudioService } from './note-audio.api.service';
 import { OpenAiService } from './openai.api.service';
 
 // A backend that knows one live token pair and rotates it on refresh, as the companion service does.
@@ -176,6 +177,17 @@ describe('the transcription, rewrite and title calls', () => {
       [address, 'access-renewed-1-5f1c'],
     ]);
     expect(prefs.store.getString(PrefKeys.accessToken)).toBe('access-renewed-1-5f1c');
+  });
+
+  it("the note's recording: a refused access token is renewed once and the file sent again whole", async () => {
+    const answer = await new NoteAudioService().putAudio({ textId: 'note-1', path: audio, contentType: 'audio/wav' });
+    expect(answer.status).toBe(200);
+    const puts = server.requests.filter((request) => request.url === '/text/audio/note-1');
+    expect(puts.map((request) => [request.method, bearer(request), request.headers['content-type']])).toEqual([
+      ['PUT', 'access-ran-out-0000-1d6a', 'audio/wav'],
+      ['PUT', 'access-renewed-1-5f1c', 'audio/wav'],
+    ]);
+    expect(puts[1].body.equals(await fs.readFile(audio))).toBe(true);
   });
 
   it('a refresh token refused too ends the session, and the call reports its failure', async () => {

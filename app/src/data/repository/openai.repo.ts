@@ -1,5 +1,6 @@
 import type { PromptBase } from '../model/prompt/prompt';
-import { OpenAiService } from '../api/openai.api.service';
+import { OpenAiService, TRANSCRIPTION_FAILED } from '../api/openai.api.service';
+import type { TimedWord } from '../../helpers/word-timeline';
 
 export class OpenAiRepo {
   constructor(private readonly service: OpenAiService = new OpenAiService()) {}
@@ -12,6 +13,13 @@ export class OpenAiRepo {
   /** The empty text when the answer had no transcript. */
   async sendAudioData(filePath: string): Promise<string> {
     return (await this.service.sendAudioData(filePath)) ?? '';
+  }
+
+  /** The transcript (the empty text when there was none) and its words' times when the answer had them. */
+  async transcribe(filePath: string): Promise<{ text: string; words?: TimedWord[] } | typeof TRANSCRIPTION_FAILED> {
+    const answer = await this.service.transcribeFile(filePath);
+    if (answer === TRANSCRIPTION_FAILED) return answer;
+    return { text: answer.text ?? '', ...(answer.words && { words: answer.words }) };
   }
 
   getRewrittenText(language: string, styleId: number, transcript: string): Promise<string> {

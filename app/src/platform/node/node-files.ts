@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { writeWavPieces } from '../audio/wav';
 import type { FileSystem } from '../files';
-import { uploadMultipartFromDisk } from './node-multipart';
+import { uploadFileFromDisk, uploadMultipartFromDisk } from './node-multipart';
 
 /** File facilities over node:fs, rooted in a folder of the test's own. */
 export function nodeFileSystem(root: string): FileSystem {
@@ -85,6 +85,7 @@ export function nodeFileSystem(root: string): FileSystem {
       }
     },
     uploadMultipart: uploadMultipartFromDisk,
+    uploadFile: uploadFileFromDisk,
   };
 }
 

@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
 
-import { RequestTimeoutError, setHeader, type MultipartRequest } from '../http';
+import { RequestTimeoutError, setHeader, type FileUploadRequest, type MultipartRequest } from '../http';
 
 const CRLF = '\r\n';
 
@@ -64,16 +64,45 @@ export class UploadFileChangedError extends Error {
  * up whole in memory.
  */
 export async function uploadMultipartFromDisk(request: MultipartRequest): Promise<{ status: number; body: string }> {
-  const { size } = await fs.stat(request.file.path);
   const { boundary, head, tail } = multipartFraming(request);
-  let headers = setHeader(request.headers, 'Content-Type', `multipart/form-data; boundary=${boundary}`);
-  headers = setHeader(headers, 'Content-Length', String(head.length + size + tail.length));
-  const { timeoutMs } = request;
-  const { path } = request.file;
+  return sendFromDisk({
+    url: request.url,
+    method: 'POST',
+    headers: setHeader(request.headers, 'Content-Type', `multipart/form-data; boundary=${boundary}`),
+    path: request.file.path,
+    head,
+    tail,
+    timeoutMs: request.timeoutMs,
+  });
+}
+
+/** The file as the whole body, streamed from disk the same way. */
+export function uploadFileFromDisk(request: FileUploadRequest): Promise<{ status: number; body: string }> {
+  return sendFromDisk({ ...request, headers: setHeader(request.headers, 'Content-Type', request.contentType) });
+}
+
+interface DiskBody {
+  url: string;
+  method: 'POST' | 'PUT';
+  headers: Record<string, string>;
+  path: string;
+  /** Framing sent before and after the file's bytes. */
+  head?: Buffer;
+  tail?: Buffer;
+  timeoutMs: number;
+  onProgress?: (sent: number, total: number) => void;
+}
+
+async function sendFromDisk(request: DiskBody): Promise<{ status: number; body: string }> {
+  const { path, timeoutMs, onProgress } = request;
+  const head = request.head ?? Buffer.alloc(0);
+  const tail = request.tail ?? Buffer.alloc(0);
+  const { size } = await fs.stat(path);
+  const headers = setHeader(request.headers, 'Content-Length', String(head.length + size + tail.length));
 
   let fileFailure: unknown;
   async function* body() {
-    yield head;
+    if (head.length > 0) yield head;
     let read = 0;
     try {
       // `end` is inclusive; a file that grew is cut at the announced length, one that shrank fails below.
@@ -81,6 +110,7 @@ export async function uploadMultipartFromDisk(request: MultipartRequest): Promis
         for await (const chunk of createReadStream(path, { start: 0, end: size - 1 })) {
           read += (chunk as Buffer).length;
           yield chunk as Buffer;
+          onProgress?.(read, size);
         }
       }
       if (read !== size) throw new UploadFileChangedError(path, size, read);
@@ -88,7 +118,7 @@ export async function uploadMultipartFromDisk(request: MultipartRequest): Promis
       fileFailure = error;
       throw error;
     }
-    yield tail;
+    if (tail.length > 0) yield tail;
   }
 
   const url = new URL(request.url);
@@ -107,8 +137,8 @@ export async function uploadMultipartFromDisk(request: MultipartRequest): Promis
       finish(() => reject(error));
       outgoing.destroy();
     };
-    // One connection per upload: a kept-alive socket the server has since closed would fail the POST.
-    const outgoing = send(request.url, { method: 'POST', headers, agent: false }, (incoming) => {
+    // One connection per upload: a kept-alive socket the server has since closed would fail the request.
+    const outgoing = send(request.url, { method: request.method, headers, agent: false }, (incoming) => {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('error', (error) => fail(broken(error)));

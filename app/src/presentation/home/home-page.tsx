@@ -10,6 +10,7 @@ import { AuthBloc } from '../../data/bloc/auth/auth.bloc';
 import { RefreshUserInfo } from '../../data/bloc/auth/auth.event';
 import { RecorderBloc } from '../../data/bloc/recorder/recorder.bloc';
 import { completeInterruptedRecording, findInterruptedRecording } from '../../data/bloc/recorder/interrupted-recording';
+import { noteAudioUploads } from '../../data/bloc/recorder/note-audio-uploads';
 import { FetchAllPrompts } from '../../data/bloc/recorder/recorder.event';
 import type { Tag } from '../../data/model/tag/tag';
 import type { Note } from '../../data/model/text/note';
@@ -209,6 +210,9 @@ export function HomePage() {
       { dismissible: false, enableDrag: false, label: 'Choose a style' },
     );
   };
+
+  // Recordings of saved notes that did not reach the backend yet: on each start and sign-in.
+  useEffect(() => void noteAudioUploads.resume(), []);
 
   useEffect(() => {
     if (checkedForCutOff.has(recorder)) return;

@@ -38,6 +38,7 @@ import { followsWords, NotePlayer, TranscriptWords, useNotePlayback } from './no
 import { openDeleteNoteDialog, openRemoveTagDialog, openRewriteNoteDialog } from './note-dialogs';
 import { NoteTagMenu } from './note-tag-menu';
 import { noteDate } from './note-date';
+import { RecordingUploadLine } from './recording-upload-line';
 import { shareLink, shareLinkFor } from './share-link';
 
 const TITLE_FOCUS_DELAY_MS = 200;
@@ -269,6 +270,7 @@ export function SavedNote({ note: opened, allTags, noteTags: openedTags, tagIds:
           transcriptView={followsWords(playback) ? <TranscriptWords transcript={transcript} playback={playback} /> : undefined}
         />
       </ScrollView>
+      <RecordingUploadLine textId={note.textId} />
       <NotePlayer playback={playback} />
       {!editing ? (
         <View style={[css.bottomBar, { paddingBottom: bottom }]}>

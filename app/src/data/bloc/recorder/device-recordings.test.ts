@@ -12,7 +12,16 @@ import { UserInfoStatic } from '../../../helpers/user_info_static';
 import { tempRoot } from '../../../platform/node/node-files';
 import type { AuthEvent } from '../auth/auth.event';
 import { Bloc } from '../bloc';
-import { KEPT_PER_ACCOUNT, noteNewRecording, recordingsOf, removeRecordingsOf, TEMP_AUDIO_NAME } from './device-recordings';
+import { clearSessionOnSignOut } from '../../../helpers/session-store';
+import {
+  keepForUpload,
+  KEPT_PER_ACCOUNT,
+  noteNewRecording,
+  recordingsOf,
+  removeRecordingsOf,
+  TEMP_AUDIO_NAME,
+  waitingUploadsOf,
+} from './device-recordings';
 import { findInterruptedRecording } from './interrupted-recording';
 import { RecorderBloc } from './recorder.bloc';
 import {
@@ -152,6 +161,22 @@ describe('whose recording it is', () => {
     expect(audioFiles()).toEqual([legacy, bob]);
     expect(JSON.parse(prefs.store.getString(PrefKeys.audioFileOwners)!)).toEqual({ [bob]: { owner: 'bob' } });
     expect(await Promise.all([legacy, bob].map(exists))).toEqual([true, true]);
+  });
+
+  it("account deletion also removes that account's recordings waiting for their notes' upload; sign-out keeps them", async () => {
+    const bloc = await blocWithStyles();
+    const [annWaiting, bobWaiting] = [await record(bloc, 'ann'), await record(bloc, 'bob')];
+    await keepForUpload({ textId: 'n-ann', path: annWaiting, owner: 'ann', contentType: 'audio/wav' });
+    await keepForUpload({ textId: 'n-bob', path: bobWaiting, owner: 'bob', contentType: 'audio/wav' });
+    // Sign-out clears the session only.
+    await clearSessionOnSignOut();
+    expect(waitingUploadsOf('ann').map((upload) => upload.path)).toEqual([annWaiting]);
+    expect(await Promise.all([annWaiting, bobWaiting].map(exists))).toEqual([true, true]);
+
+    await removeRecordingsOf('ann');
+    expect(await Promise.all([annWaiting, bobWaiting].map(exists))).toEqual([false, true]);
+    expect(waitingUploadsOf('ann')).toEqual([]);
+    expect(waitingUploadsOf('bob').map((upload) => upload.path)).toEqual([bobWaiting]);
   });
 
   it('owners that cannot be read make every recording ownerless, never someone else’s', async () => {

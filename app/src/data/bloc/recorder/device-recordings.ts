@@ -6,6 +6,12 @@
 // deleted, and each account keeps at most its newest KEPT_PER_ACCOUNT others.
 // An entry older than the owners (no owner noted) is offered to nobody and
 // left where it is: who made it cannot be known.
+//
+// Against a backend that keeps recordings with notes, a saved note's audio
+// (the recording, or a copy of the picked file) instead waits under
+// "noteAudioUploads", keyed by the note, until the backend holds it: it is
+// then no recording to offer or count, and goes when the backend answers the
+// upload, when the note is found gone, or with its account.
 import { PrefKeys } from '../../../helpers/app_constants';
 import { prefsInstance } from '../../../helpers/prefs-instance';
 import { devLog } from '../../../platform/log';
@@ -64,7 +70,84 @@ function write(paths: string[], owners: Owners): Promise<void> {
 export function recordingsOf(owner: string | null | undefined): string[] {
   if (!owner) return [];
   const owners = readOwners();
-  return listed().filter((path) => owners[path]?.owner === owner);
+  // One handed to its note's upload is the note's now, even if the list still names it (a write cut off).
+  const waiting = new Set(Object.values(readWaiting()).map((upload) => upload.path));
+  return listed().filter((path) => owners[path]?.owner === owner && !waiting.has(path));
+}
+
+/** A saved note's audio on the device, waiting for the backend to hold it. */
+export interface WaitingUpload {
+  textId: string;
+  path: string;
+  owner: string;
+  contentType: string;
+}
+
+type Waiting = Record<string, Omit<WaitingUpload, 'textId'>>;
+
+function readWaiting(): Waiting {
+  const waiting = Object.create(null) as Waiting;
+  const text = prefsInstance().getString(PrefKeys.noteAudioUploads);
+  if (!text) return waiting;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null) return waiting;
+    for (const [textId, entry] of Object.entries(parsed as Record<string, unknown>)) {
+      const { path, owner, contentType } = (entry ?? {}) as Partial<WaitingUpload>;
+      if (typeof path === 'string' && typeof owner === 'string' && owner !== '' && typeof contentType === 'string') {
+        waiting[textId] = { path, owner, contentType };
+      }
+    }
+  } catch (error) {
+    // Unreadable, it names nothing to send; the files stay where they are rather than be guessed at.
+    devLog('NOTE AUDIO UPLOADS unreadable: ', error);
+  }
+  return waiting;
+}
+
+function writeWaiting(waiting: Waiting): Promise<void> {
+  return prefsInstance().setString(PrefKeys.noteAudioUploads, JSON.stringify(waiting));
+}
+
+/** The uploads `owner`'s notes wait for, oldest first. */
+export function waitingUploadsOf(owner: string | null | undefined): WaitingUpload[] {
+  if (!owner) return [];
+  return Object.entries(readWaiting())
+    .filter(([, upload]) => upload.owner === owner)
+    .map(([textId, upload]) => ({ textId, ...upload }));
+}
+
+export function waitingUpload(textId: string): WaitingUpload | undefined {
+  const upload = readWaiting()[textId];
+  return upload && { textId, ...upload };
+}
+
+/**
+ * Hands the audio of a saved note over to its upload. A listed recording leaves the
+ * recordings (its file stays); any other file is taken as the upload's own.
+ */
+export async function keepForUpload(upload: WaitingUpload): Promise<void> {
+  const { textId, ...entry } = upload;
+  const waiting = readWaiting();
+  waiting[textId] = entry;
+  // First the note's claim, then the list: cut off between, the file is the note's, never lost.
+  await writeWaiting(waiting);
+  if (isListedRecording(upload.path)) {
+    await write(
+      listed().filter((path) => path !== upload.path),
+      readOwners(),
+    );
+  }
+}
+
+/** Deletes a waiting upload's file, then its entry. */
+export async function forgetWaitingUpload(textId: string): Promise<void> {
+  const upload = readWaiting()[textId];
+  if (!upload) return;
+  await platformService('files').remove(upload.path);
+  const waiting = readWaiting();
+  delete waiting[textId];
+  await writeWaiting(waiting);
 }
 
 /** Whether a processing run of the recording was begun and never finished. */
@@ -129,8 +212,9 @@ export async function removeTemporaryCopy(): Promise<void> {
   await files.remove(files.join(await files.temporaryDirectory(), TEMP_AUDIO_NAME));
 }
 
-/** Account deletion: every recording the account made goes from the device, with the upload copy. */
+/** Account deletion: every recording the account made goes from the device, with the upload copy and the notes' waiting audio. */
 export async function removeRecordingsOf(owner: string | null | undefined): Promise<void> {
   await forgetRecordings(recordingsOf(owner));
+  for (const upload of waitingUploadsOf(owner)) await forgetWaitingUpload(upload.textId);
   await removeTemporaryCopy();
 }

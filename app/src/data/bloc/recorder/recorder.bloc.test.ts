@@ -13,12 +13,15 @@ import { installMemoryPreferences, pointSettingsAt, type MemoryPreferences } fro
 import { installTestPlatform, type TestPlatform } from '../../../../test-utils/test-recorder';
 import { writeToneWav } from '../../../../test-utils/wav';
 import { PrefKeys, TRANSCRIPTION_LIMIT_BYTES } from '../../../helpers/app_constants';
+import { remoteSwitches } from '../../../helpers/remote-switches';
 import { UserInfoStatic } from '../../../helpers/user_info_static';
 import { tempRoot } from '../../../platform/node/node-files';
 import { Prompt } from '../../model/prompt/prompt';
 import type { AuthEvent } from '../auth/auth.event';
 import { RefreshUserInfo } from '../auth/auth.event';
 import { Bloc } from '../bloc';
+import { recordingsOf, waitingUploadsOf } from './device-recordings';
+import { noteAudioUploads } from './note-audio-uploads';
 import { RecorderBloc, TEMP_AUDIO_NAME, UPLOAD_PIECE_BYTES } from './recorder.bloc';
 import {
   FetchAllPrompts,
@@ -856,4 +859,155 @@ describe('RecorderBloc saving and resetting', () => {
     expect(bloc.state.promptMap.size).toBe(2);
     expect(bloc.state.createTextRequestDto?.whisperText).toBe('late');
   });
+});
+
+describe('RecorderBloc keeping the audio with the note', () => {
+  const heardWords = [
+    { word: 'so', start: 0.12, end: 0.3049 },
+    { word: 'this', start: 0.31, end: 0.6 },
+  ];
+  const inbox = { add: () => undefined };
+  const textFields = (request: RecordedRequest) =>
+    request.body
+      .toString('latin1')
+      .split(/\r\n/)
+      .filter((line) => line.startsWith('Content-Disposition') && !line.includes('filename'))
+      .map((line) => /name="([^"]+)"/.exec(line)![1]);
+  const onDevice = (file: string) =>
+    fs.access(file).then(
+      () => true,
+      () => false,
+    );
+
+  beforeEach(() => {
+    server.setScript(
+      goodService({
+        'POST /v1/audio/transcriptions': { status: 200, body: { text: 'so this is what I said', words: heardWords } },
+        'PUT /text/audio/note-1': ok({ textId: 'note-1' }),
+      }),
+    );
+  });
+  afterEach(async () => {
+    await noteAudioUploads.idle();
+    remoteSwitches.noteAudio = false;
+  });
+
+  it('sends the words with the note, then the recording itself, and deletes it once the backend holds it', async () => {
+    remoteSwitches.noteAudio = true;
+    const bloc = await blocWithStyles();
+    const recording = await record(bloc);
+    const bytes = await fs.readFile(recording);
+    await bloc.add(new StopRecordingEvent(3, 'Summary', 'english uk'));
+    expect(textFields(requestsTo('/v1/audio/transcriptions')[0])).toEqual([
+      'model',
+      'language',
+      'temperature',
+      'prompt',
+      'response_format',
+      'timestamp_granularities[]',
+    ]);
+    await bloc.add(new SaveTranscribedNoteEvent(inbox));
+    const create = requestsTo('/text/create')[0].json();
+    expect(create.whisperWords).toEqual([
+      { word: 'so', start: 0.12, end: 0.305 },
+      { word: 'this', start: 0.31, end: 0.6 },
+    ]);
+    expect(create.whisperText).toBe('so this is what I said');
+
+    await noteAudioUploads.idle();
+    const [put] = requestsTo('/text/audio/note-1');
+    expect([put.method, put.headers['content-type']]).toEqual(['PUT', 'audio/wav']);
+    expect(put.body.equals(bytes)).toBe(true);
+    expect(await onDevice(recording)).toBe(false);
+    expect(audioFiles()).toEqual([]);
+    expect(waitingUploadsOf('u1')).toEqual([]);
+  });
+
+  it('keeps the recording, neither offered nor counted, while the backend cannot take it', async () => {
+    remoteSwitches.noteAudio = true;
+    server.setScript(goodService({ 'PUT /text/audio/note-1': { status: 503, body: 'busy' } }));
+    const bloc = await blocWithStyles();
+    const recording = await record(bloc);
+    await bloc.add(new StopRecordingEvent(3, 'Summary', 'english uk'));
+    await bloc.add(new SaveTranscribedNoteEvent(inbox));
+    await noteAudioUploads.idle();
+    expect(noteAudioUploads.of('note-1')?.state).toBe('failed');
+    expect(await onDevice(recording)).toBe(true);
+    expect(recordingsOf('u1')).toEqual([]);
+    expect(waitingUploadsOf('u1').map((upload) => upload.path)).toEqual([recording]);
+    // Three newer recordings that became no notes do not push it out.
+    for (let i = 0; i < 4; i++) await record(bloc);
+    expect(await onDevice(recording)).toBe(true);
+  });
+
+  it('sends a copy of a picked file with the type its bytes tell, and leaves the picked file alone', async () => {
+    remoteSwitches.noteAudio = true;
+    const picked = path.join(platform.root, 'picked.mp3');
+    const bytes = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(4000, 7)]);
+    await fs.writeFile(picked, bytes);
+    const bloc = new RecorderBloc();
+    await bloc.add(new UploadRecorderEvent(picked, 5, 'english us'));
+    await bloc.add(new SaveTranscribedNoteEvent(inbox));
+    await noteAudioUploads.idle();
+    const [put] = requestsTo('/text/audio/note-1');
+    expect(put.headers['content-type']).toBe('audio/mpeg');
+    expect(put.body.equals(bytes)).toBe(true);
+    expect(await fs.readdir(path.join(platform.root, 'documents'))).toEqual([]);
+    expect(await fs.readFile(picked)).toEqual(bytes);
+  });
+
+  it('without the switch nothing changes: no times asked or sent, no upload, the recording deleted on save', async () => {
+    const bloc = await blocWithStyles();
+    const recording = await record(bloc);
+    await bloc.add(new StopRecordingEvent(3, 'Summary', 'english uk'));
+    await bloc.add(new SaveTranscribedNoteEvent(inbox));
+    await noteAudioUploads.idle();
+    expect(textFields(requestsTo('/v1/audio/transcriptions')[0])).toEqual(['model', 'language', 'temperature', 'prompt']);
+    expect('whisperWords' in requestsTo('/text/create')[0].json()).toBe(false);
+    expect(server.requests.filter((request) => request.method === 'PUT')).toEqual([]);
+    expect(await onDevice(recording)).toBe(false);
+    expect(prefs.store.getString(PrefKeys.noteAudioUploads)).toBeNull();
+  });
+
+  it('a note whose words the backend refuses is saved without them rather than lost', async () => {
+    remoteSwitches.noteAudio = true;
+    let creates = 0;
+    server.setScript(
+      goodService({
+        'POST /v1/audio/transcriptions': { status: 200, body: { text: 'so this is what I said', words: heardWords } },
+        'POST /text/create': () =>
+          creates++ === 0 ? { status: 413, body: { status: false, message: 'Too large' } } : ok({ textId: 'note-1' }),
+        'PUT /text/audio/note-1': ok({ textId: 'note-1' }),
+      }),
+    );
+    const bloc = await blocWithStyles();
+    await record(bloc);
+    await bloc.add(new StopRecordingEvent(3, 'Summary', 'english uk'));
+    await bloc.add(new SaveTranscribedNoteEvent(inbox));
+    expect(bloc.state).toMatchObject({ createText: true, createdTextId: 'note-1', failure: null });
+    const sent = requestsTo('/text/create').map((request) => request.json());
+    expect(sent.map((body) => 'whisperWords' in body)).toEqual([true, false]);
+    expect(sent[1]).toEqual({ ...sent[0], whisperWords: undefined });
+  });
+
+  it('times the words of a long recording from its start, piece after piece', async () => {
+    remoteSwitches.noteAudio = true;
+    const bloc = await blocWithStyles();
+    await record(bloc, 820);
+    let answered = 0;
+    server.setScript(
+      goodService({
+        'POST /v1/audio/transcriptions': () => {
+          answered += 1;
+          return { status: 200, body: { text: `part ${answered}`, words: [{ word: `part${answered}`, start: 1, end: 1.5 }] } };
+        },
+      }),
+    );
+    await bloc.add(new StopRecordingEvent(1, 'Clean Transcript', 'english us'));
+    const firstPieceSeconds = uploadedWav(requestsTo('/v1/audio/transcriptions')[0]).dataBytes / 32_000;
+    expect(bloc.state.createTextRequestDto?.whisperWords).toEqual([
+      { word: 'part1', start: 1, end: 1.5 },
+      { word: 'part2', start: expect.closeTo(1 + firstPieceSeconds, 3), end: expect.closeTo(1.5 + firstPieceSeconds, 3) },
+    ]);
+  }, 30_000);
 });

@@ -2,7 +2,11 @@ import { PrefKeys, TRANSCRIPTION_LIMIT_BYTES } from '../../../helpers/app_consta
 import { prefsInstance } from '../../../helpers/prefs-instance';
 import { UserInfoStatic } from '../../../helpers/user_info_static';
 import { failureKind, userMessage, userWords } from '../../../helpers/user-words';
-import { WavFormatError } from '../../../platform/audio/wav';
+import { AUDIO_TYPE_HEAD_BYTES, audioTypeOf } from '../../../helpers/audio-type';
+import { remoteSwitches } from '../../../helpers/remote-switches';
+import type { TimedWord } from '../../../helpers/word-timeline';
+import { ApiException } from '../../../helpers/exceptions';
+import { readWavLayout, WavFormatError } from '../../../platform/audio/wav';
 import { clock } from '../../../platform/clock';
 import { devLog } from '../../../platform/log';
 import type { AudioRecorder } from '../../../platform/recorder';
@@ -44,12 +48,14 @@ import { utcIsoTimestamp } from '../../../helpers/timestamps';
 import {
   forgetRecordings,
   isListedRecording,
+  keepForUpload,
   markEndedWithSession,
   markProcessing,
   noteNewRecording,
   removeTemporaryCopy,
   TEMP_AUDIO_NAME,
 } from './device-recordings';
+import { noteAudioUploads } from './note-audio-uploads';
 
 /**
  * The largest audio sent in one request: 1 MiB under the transcription's limit leaves room
@@ -59,6 +65,9 @@ export const UPLOAD_PIECE_BYTES = TRANSCRIPTION_LIMIT_BYTES - 1024 * 1024;
 export { TEMP_AUDIO_NAME };
 const PIECES_FOLDER = 'temp-pieces';
 export const NO_SPEECH_HEARD = 'No speech was heard in this recording.';
+/** Most words the backend keeps with a note, and the longest word; past either the note goes without times. */
+const MAX_TIMED_WORDS = 60_000;
+const MAX_TIMED_WORD_CHARS = 200;
 
 /** One processing run, kept so that a run that stopped early can be made again. */
 interface ProcessingRun {
@@ -262,12 +271,13 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
       if (this.activeRun === id) this.state.audioFile = copy;
 
       step = 'transcription';
-      const transcript = await this.transcribe(copy);
-      if (transcript === TRANSCRIPTION_FAILED) {
+      const heard = await this.transcribe(copy);
+      if (heard === TRANSCRIPTION_FAILED) {
         throw new ProcessingStopped(
           new RecorderFailure(step, 'Your audio could not be transcribed. It is still saved, so you can try again.'),
         );
       }
+      const transcript = heard.text;
       // An empty transcript would make a note with nothing in it, and no way on from there.
       if (transcript.trim() === '') throw new ProcessingStopped(new RecorderFailure(step, NO_SPEECH_HEARD));
       change({ whisperDone: true });
@@ -307,6 +317,7 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
         sharing: false,
         styleId: run.styleId,
         tagIds: [],
+        whisperWords: heard.words,
       });
       change({ text: rewritten, title: request.title ?? '', createTextRequestDto: request });
     } catch (error) {
@@ -315,20 +326,30 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     }
   }
 
-  /** Sends the audio for transcription, in pieces under the endpoint's limit when it is larger. */
-  private async transcribe(audio: string): Promise<string> {
+  /**
+   * Sends the audio for transcription, in pieces under the endpoint's limit when it is larger.
+   * Each piece's word times count from its own start; they are moved by the length of the
+   * pieces before it, so that they count from the start of the recording.
+   */
+  private async transcribe(audio: string): Promise<Heard> {
     const files = platformService('files');
     const piecesDir = files.join(await files.temporaryDirectory(), PIECES_FOLDER);
     const pieces = await files.splitWav(audio, UPLOAD_PIECE_BYTES, piecesDir);
-    if (pieces.length === 1) return this.openAiRepo.sendAudioData(pieces[0]);
+    if (pieces.length === 1) return withKeepableWords(await this.openAiRepo.transcribe(pieces[0]));
     try {
       const texts: string[] = [];
+      let words: TimedWord[] | undefined = [];
+      let offset = 0;
       for (const piece of pieces) {
-        const text = await this.openAiRepo.sendAudioData(piece);
-        if (text === TRANSCRIPTION_FAILED) return TRANSCRIPTION_FAILED;
-        texts.push(text);
+        const heard = await this.openAiRepo.transcribe(piece);
+        if (heard === TRANSCRIPTION_FAILED) return TRANSCRIPTION_FAILED;
+        texts.push(heard.text);
+        // One piece without times leaves the recording without a timeline rather than a wrong one.
+        if (heard.words && words) words.push(...heard.words.map((w) => ({ ...w, start: w.start + offset, end: w.end + offset })));
+        else if (heard.text.trim() !== '') words = undefined;
+        offset += await wavSeconds(piece);
       }
-      return texts.filter((text) => text !== '').join(' ');
+      return withKeepableWords({ text: texts.filter((text) => text !== '').join(' '), words });
     } finally {
       for (const piece of pieces) await files.remove(piece);
     }
@@ -356,7 +377,7 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     if (this.state.failure) this.change(emit, { failure: null });
     let textId: string;
     try {
-      textId = await this.textRepo.createText(request);
+      textId = await this.createText(request);
     } catch (error) {
       Bloc.observer.onError(this, error);
       this.change(emit, { failure: new RecorderFailure('save', userWords(error, 'save your note')) });
@@ -368,13 +389,46 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     }
     this.change(emit, { createText: true, createdTextId: textId, recordingEnded: true });
     event.authBloc.add(new RefreshUserInfo(UserInfoStatic.email ?? '', UserInfoStatic.userId ?? ''));
-    // The note holds what the recording was kept for.
     try {
-      if (source && isListedRecording(source)) await forgetRecordings([source]);
+      // Against a backend that keeps it, the audio goes with the note; until then it stays here.
+      if (remoteSwitches.noteAudio && source && UserInfoStatic.userId) await this.keepAudioFor(textId, source, UserInfoStatic.userId);
+      // The note holds what the recording was kept for.
+      else if (source && isListedRecording(source)) await forgetRecordings([source]);
       await removeTemporaryCopy();
     } catch (error) {
       Bloc.observer.onError(this, error);
     }
+  }
+
+  /**
+   * Creates the note. Its words' times are a bonus: a backend that refuses them (too many for its
+   * request limit, say) is asked once more without them rather than the note being lost.
+   */
+  private async createText(request: CreateTextRequestDto): Promise<string> {
+    try {
+      return await this.textRepo.createText(request);
+    } catch (error) {
+      const refusedWords = error instanceof ApiException && (error.statusCode === 400 || error.statusCode === 413);
+      if (!request.whisperWords || !refusedWords) throw error;
+      devLog('CREATE TEXT refused with its word times; sent again without them');
+      return this.textRepo.createText(request.withoutWords());
+    }
+  }
+
+  /**
+   * Hands the saved note's audio to the quiet upload: a recording as it is, a picked file as a
+   * copy of its own (the picked file may be gone by the next start), then starts sending it.
+   */
+  private async keepAudioFor(textId: string, source: string, owner: string): Promise<void> {
+    const files = platformService('files');
+    let path = source;
+    if (!isListedRecording(source)) {
+      path = files.join(await files.documentsDirectory(), `upload-${clock().now()}`);
+      await files.copy(files.join(await files.temporaryDirectory(), TEMP_AUDIO_NAME), path);
+    }
+    const contentType = audioTypeOf(await files.readBytes(path, 0, AUDIO_TYPE_HEAD_BYTES));
+    await keepForUpload({ textId, path, owner, contentType });
+    void noteAudioUploads.start(textId);
   }
 
   private async endWithSession(_event: SessionEndedRecorderEvent, emit: Emit): Promise<void> {
@@ -412,6 +466,25 @@ export class RecorderBloc extends Bloc<RecorderEvent, RecorderState> {
     // Left by the user (or their session): no longer offered as cut off.
     if (left) await markProcessing(left, false).catch((error: unknown) => Bloc.observer.onError(this, error));
   }
+}
+
+/** Seconds of sound in a WAV piece. */
+async function wavSeconds(path: string): Promise<number> {
+  const files = platformService('files');
+  const layout = await readWavLayout((position, length) => files.readBytes(path, position, length), await files.size(path));
+  return layout.dataBytes / (layout.sampleRate * layout.blockAlign);
+}
+
+type Heard = { text: string; words?: TimedWord[] } | typeof TRANSCRIPTION_FAILED;
+
+/** The words only when the backend can keep them all; times to the millisecond, which is all a player marks by. */
+function withKeepableWords(heard: Heard): Heard {
+  if (heard === TRANSCRIPTION_FAILED || !heard.words) return heard;
+  const { text, words } = heard;
+  const keepable = words.length <= MAX_TIMED_WORDS && words.every((w) => w.word.length <= MAX_TIMED_WORD_CHARS);
+  if (!keepable) return { text };
+  const ms = (seconds: number) => Math.round(seconds * 1000) / 1000;
+  return { text, words: words.map(({ word, start, end }) => ({ word, start: ms(start), end: ms(end) })) };
 }
 
 /** Words for an error raised while processing, by the step it stopped. */

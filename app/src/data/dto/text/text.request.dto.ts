@@ -1,3 +1,4 @@
+import type { TimedWord } from '../../../helpers/word-timeline';
 import { show } from '../json-fields';
 
 export interface CreateTextFields {
@@ -12,6 +13,8 @@ export interface CreateTextFields {
   language: string | null;
   style: string | null;
   styleId: number | null;
+  /** The transcript's words with their times; null when the transcription gave none. */
+  whisperWords: TimedWord[] | null;
 }
 
 /** Body of a new note. */
@@ -27,6 +30,7 @@ export class CreateTextRequestDto implements CreateTextFields {
   readonly language: string | null;
   readonly style: string | null;
   readonly styleId: number | null;
+  readonly whisperWords: TimedWord[] | null;
 
   constructor(fields: Partial<CreateTextFields>) {
     this.userId = fields.userId ?? null;
@@ -40,6 +44,12 @@ export class CreateTextRequestDto implements CreateTextFields {
     this.language = fields.language ?? null;
     this.style = fields.style ?? null;
     this.styleId = fields.styleId ?? null;
+    this.whisperWords = fields.whisperWords && fields.whisperWords.length > 0 ? fields.whisperWords : null;
+  }
+
+  /** The same note without its words' times. */
+  withoutWords(): CreateTextRequestDto {
+    return new CreateTextRequestDto({ ...this, whisperWords: null });
   }
 
   toMap(): Record<string, unknown> {
@@ -55,6 +65,8 @@ export class CreateTextRequestDto implements CreateTextFields {
       assistant: this.assistant,
       style: this.style,
       styleId: this.styleId,
+      // Only when there are words: a backend without them is sent what it always was.
+      ...(this.whisperWords && { whisperWords: this.whisperWords }),
     };
   }
 
