@@ -1,4 +1,3 @@
-import { DefaultTheme, type Theme } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -25,19 +24,6 @@ import { RouteObserver } from './router/route-observer';
 import { RouteNames, startRoutes, type RouteSettings } from './router/route-table';
 import type { ScreenComponents } from './router/screens';
 import { GestureRoot } from './widgets/gestures';
-
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  dark: false,
-  colors: {
-    primary: appTheme.colors.primary,
-    background: appTheme.colors.background,
-    card: appTheme.colors.surface,
-    text: appTheme.colors.onSurface,
-    border: appTheme.colors.outline,
-    notification: appTheme.colors.primary,
-  },
-};
 
 // Before the device reports its insets (and in tests) nothing is inset.
 const startMetrics: Metrics = initialWindowMetrics ?? {
@@ -145,13 +131,7 @@ export function MyApp({ firstRoute, links = deviceLinks, screens }: MyAppProps) 
           {/* Over every route, which it keeps from screen readers while a dialog is open; dialogs reach the navigator and the controllers from here. */}
           <NavigatorContext.Provider value={navigator}>
             <OverlayHost>
-              <RootNavigator
-                navigator={navigator}
-                initial={initial}
-                theme={navigationTheme}
-                syncsAddress={links.syncsAddress}
-                screens={screens}
-              />
+              <RootNavigator navigator={navigator} initial={initial} syncsAddress={links.syncsAddress} screens={screens} />
             </OverlayHost>
           </NavigatorContext.Provider>
         </AppThemeContext.Provider>

@@ -1,5 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
-import { useContext, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Animated, { FadeIn } from '../widgets/motion';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -11,6 +10,7 @@ import { ResetRecorderBloc, RetryProcessingEvent } from '../../data/bloc/recorde
 import { AppColors, AppPalette, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
 import { useBloc, useBlocListener, useBlocState } from '../bloc';
 import { useAppNavigator } from '../router/router-context';
+import { useSystemBack } from '../router/system-back';
 import { isRouteArguments, RouteNames, type RouteSettings } from '../router/route-table';
 import type { ScreenProps } from '../router/screens';
 import { CircleLoader } from '../widgets/circle-loader';
@@ -32,23 +32,6 @@ export const VIEW_NOTE_LABEL = '  View your Note  ';
 
 function servesUpload(settings: RouteSettings): boolean {
   return isRouteArguments(settings.arguments) && settings.arguments.upload === true;
-}
-
-/**
- * The system back action: refused while a step runs; once processing has
- * stopped early it leaves as "Back to notes" does.
- */
-function useSystemBack(running: boolean, onBackWhenStopped: () => void): void {
-  const navigation = useNavigation();
-  const whenStopped = useEffectEvent(onBackWhenStopped);
-  useEffect(() => {
-    navigation.setOptions({ gestureEnabled: false });
-    return navigation.addListener('beforeRemove', (event) => {
-      if (event.data.action.type !== 'GO_BACK') return;
-      event.preventDefault();
-      if (!running) whenStopped();
-    });
-  }, [navigation, running]);
 }
 
 /** Follows transcription, rewriting and titling, and leads to the note. */
@@ -102,7 +85,10 @@ export function ProcessRecordingPage({ input }: ScreenProps<'ProcessRecordingPag
     void appController.add(new CurrentRoute(RouteNames.home));
     navigator.popUntil(RouteNames.home);
   };
-  useSystemBack(!failure, backToNotes);
+  // The system back action: refused while a step runs; once processing has stopped early it leaves as "Back to notes" does.
+  useSystemBack(() => {
+    if (failure) backToNotes();
+  });
 
   const tryAgain = () => {
     // The new run starts from this state: its notice starts over with it.

@@ -1,14 +1,9 @@
-import {
-  CommonActions,
-  StackActions,
-  type NavigationContainerRef,
-  type NavigationState,
-  type PartialState,
-} from '@react-navigation/native';
+import type { NavigationContainerRef, NavigationState, PartialState } from '@react-navigation/native';
 
 import { devLog } from '../../platform/log';
 import { routeNameFromLink } from './deep-link';
 import { RouteObserver } from './route-observer';
+import { StackActions } from './stack-actions';
 import { linkIsFollowed, resolveRoute, type ResolvedRoute, type RouteSettings, type ScreenName, type TableRouteName } from './route-table';
 
 /** What a page route carries: its settings and what the table made of them. */
@@ -61,6 +56,9 @@ export function stackStateFor(routes: readonly PageRoute[]): PartialState<Naviga
   return { index: routes.length - 1, routes: routes.map((route) => ({ name: route.name, params: route.params })) };
 }
 
+/** What the navigator needs of the element that holds the stack. */
+export type StackContainer = Pick<NavigationContainerRef<any>, 'isReady' | 'getRootState' | 'dispatch'>;
+
 interface Pending {
   settle(result: unknown): void;
   result: unknown;
@@ -72,7 +70,7 @@ interface Pending {
  * (undefined when it was closed without one, by any means).
  */
 export class AppNavigator {
-  private container: NavigationContainerRef<any> | null = null;
+  private container: StackContainer | null = null;
   private readonly pending = new Map<string, Pending>();
   private readonly changeWaiters: (() => void)[] = [];
 
@@ -87,7 +85,7 @@ export class AppNavigator {
   }
 
   /** Called by the container element when it is ready and on every change of its state. */
-  attach(container: NavigationContainerRef<any>): void {
+  attach(container: StackContainer): void {
     this.container = container;
     this.stateChanged();
   }
@@ -177,7 +175,7 @@ export class AppNavigator {
     const kept = untilName === null ? [] : routes.slice(0, this.lastIndexNamed(routes, untilName) + 1);
     return this.open<T>(route, () =>
       this.dispatch(
-        CommonActions.reset({
+        StackActions.reset({
           index: kept.length,
           routes: [
             ...kept.map(({ key, name: keptName, params }) => ({ key, name: keptName, params })),
@@ -234,12 +232,12 @@ export class AppNavigator {
     return -1;
   }
 
-  private dispatch(action: Parameters<NavigationContainerRef<any>['dispatch']>[0]): void {
+  private dispatch(action: Parameters<StackContainer['dispatch']>[0]): void {
     const container = this.ready();
     container.dispatch(action);
   }
 
-  private ready(): NavigationContainerRef<any> {
+  private ready(): StackContainer {
     if (!this.container?.isReady()) throw new Error('The navigator is not ready yet');
     return this.container;
   }

@@ -12,14 +12,29 @@ import { createStackNavigator, TransitionPresets, type StackScreenProps } from '
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { appTheme } from '../../helpers/app_theme';
 import { devLog } from '../../platform/log';
 import { Inert } from '../widgets/inert';
+import { APP_TITLE } from './app-title';
 import { AppRouter, stackStateFor, type AppNavigator, type PageRouteParams } from './app-navigator';
 import { NavigatorContext, ScreenRouteContext, useRefuseSystemBack } from './router-context';
 import { RouteNames, type RouteSettings } from './route-table';
 import { screenComponents, type ScreenComponents } from './screens';
 
-export const APP_TITLE = 'Murmelo AI';
+export { APP_TITLE };
+
+const appNavigationTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: {
+    primary: appTheme.colors.primary,
+    background: appTheme.colors.background,
+    card: appTheme.colors.surface,
+    text: appTheme.colors.onSurface,
+    border: appTheme.colors.outline,
+    notification: appTheme.colors.primary,
+  },
+};
 
 type StackParams = Record<string, PageRouteParams>;
 
@@ -85,7 +100,7 @@ export interface RootNavigatorProps {
 }
 
 /** The root navigator: one stack, every route resolved through the route table. */
-export function RootNavigator({ navigator, initial, theme = DefaultTheme, syncsAddress = false, screens }: RootNavigatorProps) {
+export function RootNavigator({ navigator, initial, theme = appNavigationTheme, syncsAddress = false, screens }: RootNavigatorProps) {
   const container = useNavigationContainerRef<StackParams>();
   const [initialState] = useState(() => stackStateFor(initial.map((settings) => AppRouter.onGenerateRoute(settings))));
   const [linking] = useState(() => (syncsAddress ? webLinking(navigator, initialState) : undefined));

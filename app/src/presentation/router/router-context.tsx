@@ -1,10 +1,9 @@
-import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
 import { createContext, useContext, useEffect, useEffectEvent } from 'react';
 
 import type { AppNavigator } from './app-navigator';
 import type { RouteAware } from './route-observer';
 import type { RouteSettings } from './route-table';
+import { useSystemBack } from './system-back';
 
 export const NavigatorContext = createContext<AppNavigator | null>(null);
 
@@ -65,17 +64,5 @@ export function useVisibleAgain(callback: () => void): void {
  * while this screen's route is open. Closing it from code still works.
  */
 export function useRefuseSystemBack(refuse = true): void {
-  const navigation = useNavigation<StackNavigationProp<Record<string, object | undefined>>>();
-  useEffect(() => {
-    if (!refuse) return undefined;
-    navigation.setOptions({ gestureEnabled: false });
-    const unsubscribe = navigation.addListener('beforeRemove', (event) => {
-      // The system back action arrives as GO_BACK; the app's own pops use other actions.
-      if (event.data.action.type === 'GO_BACK') event.preventDefault();
-    });
-    return () => {
-      unsubscribe();
-      navigation.setOptions({ gestureEnabled: true });
-    };
-  }, [navigation, refuse]);
+  useSystemBack(undefined, refuse);
 }
