@@ -3,7 +3,7 @@
 // recording in the service's data folder.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -12,6 +12,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { recogniserMissing } from '../server/test-utils/speech.ts';
 import { launchChromium, repoRoot, startStack, watchPageErrors, type Stack } from './harness.ts';
+import { bareWord, filesUnder, markedWord, playedSeconds, wordsMarkedInTurn } from './pages/note-player-page.ts';
 import { storeSession } from './pages/stored-session.ts';
 import { tabTo } from './person.ts';
 import { callService, seedAccount, type SeededAccount } from './service-api.ts';
@@ -34,20 +35,6 @@ let textId: string;
 let words: TimedWord[];
 let transcript: string;
 const browsers: Browser[] = [];
-
-/** Every file under `folder`, however deep; none when it is not there. */
-function filesUnder(folder: string): string[] {
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return [];
-  }
-  return names.flatMap((name) => {
-    const full = path.join(folder, name);
-    return statSync(full).isDirectory() ? filesUnder(full) : [full];
-  });
-}
 
 /** Asks the service's own recogniser for the words of `file` and their times, as the app asks it. */
 async function transcribe(file: string, token: string): Promise<{ text: string; words: TimedWord[] }> {
@@ -94,10 +81,6 @@ async function openNote(size: { width: number; height: number }): Promise<{ page
   await page.getByRole('button', { name: 'Play recording' }).waitFor({ timeout: 30_000 });
   return { page, errors };
 }
-
-const markedWord = (page: Page) => page.evaluate(() => document.querySelector('[data-testid="marked-word"]')?.textContent ?? null);
-const playedSeconds = async (page: Page) =>
-  Number(await page.getByRole('slider', { name: 'Playback position' }).getAttribute('aria-valuenow'));
 
 before(async () => {
   if (missing) return;
@@ -152,12 +135,7 @@ test(
     await page.getByRole('button', { name: 'Pause recording' }).waitFor();
 
     // The mark moves on through the words while the voice goes on.
-    const seen: string[] = [];
-    for (let look = 0; look < 40 && new Set(seen).size < 4; look++) {
-      const word = await markedWord(page);
-      if (word !== null && word !== seen.at(-1)) seen.push(word);
-      await page.waitForTimeout(100);
-    }
+    const seen = await wordsMarkedInTurn(page, 4);
     assert.ok(new Set(seen).size >= 4, `the marked word moved: ${seen.join(' → ')}`);
     await page.screenshot({ path: path.join(SHOTS, 'note-player-390x844.png') });
 
@@ -171,7 +149,7 @@ test(
     assert.ok((await playedSeconds(page)) > beforeScroll, 'still playing after the scroll');
 
     // A later word, said once only, pressed: playback goes there.
-    const bare = (text: string) => text.toLowerCase().replace(/[^a-z0-9']+/g, '');
+    const bare = bareWord;
     const counts = new Map<string, number>();
     for (const word of transcript.split(/\s+/)) counts.set(bare(word), (counts.get(bare(word)) ?? 0) + 1);
     const now = await playedSeconds(page);
