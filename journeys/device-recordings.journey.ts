@@ -14,6 +14,7 @@ import { callService, seedAccount, type SeededAccount } from './service-api.ts';
 import { spokenMicrophone, startChatUpstream, type ChatUpstream } from './chat-upstream.ts';
 import { launchChromium, startStack, watchPageErrors, type Stack } from './harness.ts';
 import { storeSession } from './pages/stored-session.ts';
+import { waitForRecordedSeconds } from './pages/recording-files.ts';
 
 const PASSWORD = 'device-recordings-1';
 
@@ -76,7 +77,7 @@ async function startRecording(page: Page): Promise<void> {
   await press(page, button(page, 'Record or upload'));
   await press(page, button(page, 'Record'));
   await button(page, 'Stop recording').waitFor({ timeout: 60_000 });
-  await page.waitForTimeout(4000);
+  await waitForRecordedSeconds(page, 3);
 }
 
 /** In the style sheet: the first style, English US, and "Transcribe". */

@@ -16,6 +16,7 @@ import { pressAndType } from './person.ts';
 import { readOutbox, waitForMail } from '../server/test-utils/outbox.ts';
 import { expireAccessTokens } from '../server/test-utils/tokens.ts';
 import { callService, seedAccount as seedServiceAccount, type ApiCall, type SeededAccount as Account } from './service-api.ts';
+import { waitForRecordedSeconds } from './pages/recording-files.ts';
 
 const PHONE = { width: 390, height: 844 };
 const SHOTS = path.join(repoRoot, 'journeys/screenshots');
@@ -437,8 +438,8 @@ test(
     await page.getByRole('button', { name: 'Record or upload' }).click();
     await page.getByTestId('home-record').click();
     await page.getByRole('button', { name: 'Stop recording' }).waitFor({ timeout: 60_000 });
-    // Long enough for a few seconds of samples to reach the file.
-    await page.waitForTimeout(4000);
+    // A few seconds of samples in the file, however busy the machine.
+    await waitForRecordedSeconds(page, 3);
     await page.close();
 
     page = await context.newPage();

@@ -113,6 +113,8 @@ test('a saved note’s recording waits out a lost network and reaches the servic
   // The recording's upload is held on its way, then loses the network, as on a train between stations.
   let held: Route | undefined;
   await page.route('**/text/audio/**', (route) => {
+    // The note screen's player asks whether there is a recording to play: that goes through.
+    if (route.request().method() !== 'PUT') return void route.continue();
     held = route;
   });
   await page.goto(`${stack.url}/home`);
