@@ -31,12 +31,15 @@ describe('write queue', () => {
       if (name === 'transaction') {
         return (fn: (...args: never[]) => unknown) => {
           const transaction = target.transaction(fn);
-          return (...args: never[]) => {
-            const outer = !target.inTransaction;
-            const result = transaction(...args);
-            if (outer) commits += 1;
-            return result;
-          };
+          const counting =
+            (run: (...args: never[]) => unknown) =>
+            (...args: never[]) => {
+              const outer = !target.inTransaction;
+              const result = run(...args);
+              if (outer) commits += 1;
+              return result;
+            };
+          return Object.assign(counting(transaction), { immediate: counting(transaction.immediate) });
         };
       }
       const value = Reflect.get(target, name, target);

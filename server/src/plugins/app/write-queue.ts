@@ -11,7 +11,7 @@ const MAX_BATCH = 500;
 
 /**
  * Runs the writes that arrive together in one transaction, so one sync of the log covers them all
- * (the database keeps `synchronous = FULL`). A write's promise settles only after the transaction
+ * (the database keeps `synchronous = FULL`); several processes may write to the same file. A write's promise settles only after the transaction
  * that holds it has committed: an acknowledged write is on disk.
  *
  * Each write runs in a savepoint of its own. One that throws is rolled back alone and its caller
@@ -71,7 +71,10 @@ export class WriteQueue {
     if (jobs.length === 0) return;
     let outcomes;
     try {
-      outcomes = this.batch(jobs);
+      // Immediate: the batch holds the file's write lock from its first read. Another process's
+      // commit can then never come between a write's check and its change, and a batch that must
+      // wait for another process's lock waits (the busy timeout) instead of failing at once.
+      outcomes = this.batch.immediate(jobs);
     } catch (error) {
       for (const job of jobs) job.reject(error);
       return;
