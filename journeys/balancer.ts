@@ -35,7 +35,7 @@ export interface BalancedStack {
   dataDir: string;
   instances: Instance[];
   /** Waits until the balancer counts exactly `count` instances as up (its /ready check). */
-  waitForUp(count: number): Promise<void>;
+  waitForUp(count: number, timeoutMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -71,14 +71,23 @@ async function startInstance(env: Record<string, string>): Promise<Instance & { 
   });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
+    const tooLate = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`a service instance did not listen within a minute:\n${output}`));
+    }, 60_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]);
+      if (!match) return;
+      clearTimeout(tooLate);
+      resolve(match[1]);
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`a service instance exited (${code}) before listening:\n${output}`)));
+    child.once('exit', (code) => {
+      clearTimeout(tooLate);
+      reject(new Error(`a service instance exited (${code}) before listening:\n${output}`));
+    });
   });
   return {
     child,
@@ -182,9 +191,16 @@ export async function startBalancedStack(options: BalancedStackOptions): Promise
     );
     exited.catch(() => undefined);
     const statsUrl = `http://127.0.0.1:${statsPort}/stats;csv`;
-    const waitForUp = async (count: number) => {
-      // The balancer checks every 300 ms; a start that does not come up fails the caller's own time-out.
-      while ((await Promise.race([upCount(statsUrl), exited])) !== count) await new Promise((resolve) => setTimeout(resolve, 100));
+    const waitForUp = async (count: number, timeoutMs = 60_000) => {
+      // The balancer checks every 300 ms; an instance that never comes up (or down) ends the wait with what it printed.
+      const deadline = Date.now() + timeoutMs;
+      while ((await Promise.race([upCount(statsUrl), exited])) !== count) {
+        if (Date.now() > deadline) {
+          const outputs = started.map((instance, i) => `instance ${i + 1}:\n${instance.output()}`).join('\n');
+          throw new Error(`haproxy did not count ${count} instances up within ${timeoutMs} ms\n${balancerOutput}\n${outputs}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     };
     await waitForUp(options.instances);
     return { url, dataDir, instances: started, waitForUp, stop };
