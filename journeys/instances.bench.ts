@@ -198,7 +198,9 @@ const setups: [string, number][] = [
 ];
 for (const [index, [setup, instances]] of setups.entries()) {
   // The single process is one instance called directly, as `npm start` serves.
-  const stack: BalancedStack = await startBalancedStack({ instances: Math.max(1, instances) });
+  // Room for every note the create runs make: the bench measures speed, not the account limits.
+  const env = { MURMELO_MAX_NOTES: '100000000', MURMELO_MAX_USER_TEXT_MB: '100000' };
+  const stack: BalancedStack = await startBalancedStack({ instances: Math.max(1, instances), env });
   try {
     console.log(setup);
     await measure(setup, instances === 0 ? stack.instances[0].url : stack.url, stack.dataDir, index);
