@@ -1,15 +1,18 @@
 // Browser journeys drive Debian's Chromium. Installs it (with the speech and
-// sound tools the journeys use) when it is missing and we may use apt.
+// sound tools the journeys use, and haproxy for the scale journey) when it is
+// missing and we may use apt.
 import { execFileSync, spawnSync } from 'node:child_process';
 
 function has(command) {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+  // Debian puts haproxy in /usr/sbin, which an ordinary user's PATH may not hold.
+  return spawnSync('sh', ['-c', `command -v ${command} || test -x /usr/sbin/${command}`], { stdio: 'ignore' }).status === 0;
 }
 
 const needed = [
   ['chromium', 'chromium'],
   ['espeak-ng', 'espeak-ng'],
   ['sox', 'sox'],
+  ['haproxy', 'haproxy'],
 ].filter(([command]) => !(command === 'chromium' && process.env.CHROMIUM_PATH) && !has(command));
 
 if (needed.length > 0) {

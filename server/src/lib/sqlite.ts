@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Database as DB } from 'better-sqlite3';
+import type { Database as DB, Transaction } from 'better-sqlite3';
 
 const migrationName = /^(\d+)-[A-Za-z0-9_-]+\.sql$/;
 
@@ -29,38 +29,93 @@ export function readMigrations(dir: string): Migration[] {
   return found;
 }
 
-/** Applies every migration not yet recorded, each in its own transaction, in numeric order. */
+/**
+ * Applies every migration not yet recorded, in numeric order, all in one immediate transaction:
+ * of several processes opening the file together, one applies them while the others wait for its
+ * lock and then find nothing left to do. None is applied twice, and no process ever reads a schema
+ * that holds only some of them; one that fails leaves the file as it was.
+ */
 export function migrate(db: DB, migrations: Migration[]): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`);
-  const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((row) => row.version));
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  const applied: string[] = [];
-  for (const migration of migrations) {
-    if (done.has(migration.version)) continue;
-    db.transaction(() => {
+  const run = db.transaction(() => {
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TEXT NOT NULL
+    )`);
+    const done = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
+    const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+    const applied: string[] = [];
+    for (const migration of migrations) {
+      if (done.has(migration.version)) continue;
       db.exec(migration.sql);
       record.run(migration.version, migration.name, new Date().toISOString());
-    })();
-    applied.push(migration.name);
+      applied.push(migration.name);
+    }
+    return applied;
+  });
+  return run.immediate();
+}
+
+/**
+ * How long a statement waits for another process's write to the file (several service instances
+ * may share it) before it fails with SQLITE_BUSY. Writes are short: a group commit takes
+ * milliseconds.
+ */
+export const BUSY_TIMEOUT_MS = 5000;
+
+/** How long an opener waits for another process that is applying migrations, which may take a while on a large file. */
+export const MIGRATION_WAIT_MS = 10 * 60_000;
+
+/**
+ * Switches the file to WAL. The switch needs the file to itself and fails at once, past the busy
+ * timeout, while another process opens the new file too: then it is tried again shortly.
+ */
+function useWal(db: DB, waitMs: number): void {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      const mode = db.pragma('journal_mode = WAL', { simple: true });
+      if (mode !== 'wal') throw new Error(`the database cannot use a write-ahead log (journal mode ${String(mode)})`);
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) throw error;
+    }
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
   }
-  return applied;
+}
+
+/**
+ * The service's connection to its file. Its transactions begin IMMEDIATE, holding the file's write
+ * lock from their first statement: other processes (more service instances) may write to the
+ * same file, and a deferred transaction that read before it wrote would fail at once with
+ * SQLITE_BUSY when another process's commit came between, where an immediate one waits its turn
+ * (the busy timeout) and never sees its reads go stale. `.deferred` is there for a reader that
+ * wants a snapshot only.
+ */
+class SharedFileDatabase extends Database {
+  override transaction<F extends (...params: any[]) => unknown>(fn: F): Transaction<F> {
+    return super.transaction(fn).immediate as Transaction<F>;
+  }
 }
 
 /** Opens (or creates) the database file with WAL, so an acknowledged write survives a killed process. */
-export function openDatabase(file: string, migrationsDir: string): DB {
+export function openDatabase(file: string, migrationsDir: string, migrationWaitMs = MIGRATION_WAIT_MS): DB {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // FULL syncs the WAL on every commit: an answered write is on disk even if the machine dies.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  // Deleted rows are overwritten with zeros, so a deleted note's text does not live on in free pages.
-  db.pragma('secure_delete = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db, readMigrations(migrationsDir));
+  const db: DB = new SharedFileDatabase(file);
+  try {
+    // First: switching a new file to WAL, and migrating, wait for another process doing the same.
+    db.pragma(`busy_timeout = ${migrationWaitMs}`);
+    useWal(db, migrationWaitMs);
+    // FULL syncs the WAL on every commit: an answered write is on disk even if the machine dies.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    // Deleted rows are overwritten with zeros, so a deleted note's text does not live on in free pages.
+    db.pragma('secure_delete = ON');
+    migrate(db, readMigrations(migrationsDir));
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { BUSY_TIMEOUT_MS } from '../../lib/sqlite.ts';
 
 /** How soon after a deletion its old pages leave the write-ahead log. */
 export const DELETION_CHECKPOINT_MS = 1000;
@@ -37,15 +38,20 @@ export class DeletionCheckpoints {
   private run(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    // Readers and writers of other processes on the file (more service instances, a backup) are
+    // not waited for: the busy timeout would stall this process for its length. A checkpoint
+    // that cannot finish now is tried again shortly.
+    this.db.pragma('busy_timeout = 0');
     try {
       const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
-      // Another connection reading (a backup, say) holds the log: try again shortly.
       if (result?.busy) {
         this.schedule();
         return;
       }
     } catch (error) {
       this.onError(error);
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
     for (const resolve of this.waiting.splice(0)) resolve();
   }

@@ -61,75 +61,65 @@ export function preferredCoding(header: string | undefined): Coding | null {
 interface UserAnswers {
   answers: Map<string, ListAnswer>;
   bytes: number;
-  /** Moves on at every write of the user, so a build that straddles one is not kept. */
-  generation: number;
-  /** Builds under way; an ask meanwhile waits for the same one while nothing was written since it began. */
-  pending: Map<string, { generation: number; answer: Promise<ListAnswer> }>;
+  /** The user's list version the kept answers were built at. */
+  version: number;
+  /** Builds under way; an ask meanwhile waits for the same one while the version is the same. */
+  pending: Map<string, { version: number; answer: Promise<ListAnswer> }>;
 }
-
-/** Every table a list answer is read from, with how each row names its user. */
-const watched: { table: string; events: string[]; user: (row: 'NEW' | 'OLD') => string }[] = [
-  { table: 'notes', events: ['INSERT', 'UPDATE', 'DELETE'], user: (row) => `${row}.user_id` },
-  { table: 'tags', events: ['INSERT', 'UPDATE', 'DELETE'], user: (row) => `${row}.user_id` },
-  // A link removed by a cascade has lost its tag already; the tag's own trigger names the user then.
-  { table: 'note_tags', events: ['INSERT', 'UPDATE', 'DELETE'], user: (row) => `(SELECT user_id FROM tags WHERE id = ${row}.tag_id)` },
-  // Account deletion and a password reset end what the user had; nothing of theirs stays kept.
-  { table: 'users', events: ['DELETE', 'UPDATE OF password_hash'], user: (row) => `${row}.id` },
-];
 
 export const DEFAULT_LIST_CACHE_BYTES = 256 * 1024 * 1024;
 
 /**
- * Each user's finished list answers, kept until that user's next write to notes or tags.
+ * Each user's finished list answers, kept while the user's list version stays the same.
  *
- * Writes are seen by temporary triggers on this connection rather than by the routes: every write
- * path, present or future, forgets the answers it changes, cascades included. Writes through
- * another connection to the file are not seen: the service must stay its only writer. The
- * triggers fire inside the writing transaction; one that rolls back only costs a rebuild. Answers are keyed by the signed-in user whose list they are, and the least recently
+ * The version (users.list_version) moves on in the same transaction as every write to notes,
+ * tags and their links, cascades included (triggers of the migrations), so a write through any
+ * process on the file, another service instance as much as this one, is seen by the next ask:
+ * each ask reads the version first, one indexed read, and then builds from a snapshot at least
+ * that new. Answers are keyed by the signed-in user whose list they are, and the least recently
  * used users are dropped once the kept bytes pass `maxBytes`.
  */
 export class ListCache {
   private readonly users = new Map<string, UserAnswers>();
   private bytes = 0;
+  private readonly versionQuery;
 
   constructor(
     db: Database,
     private readonly maxBytes = DEFAULT_LIST_CACHE_BYTES,
   ) {
-    db.function('murmelo_lists_changed', { deterministic: false, varargs: false }, (userId: unknown) => {
-      if (typeof userId === 'string') this.forget(userId);
-      return null;
-    });
-    for (const { table, events, user } of watched) {
-      for (const event of events) {
-        const rows: ('NEW' | 'OLD')[] = event === 'INSERT' ? ['NEW'] : event === 'DELETE' ? ['OLD'] : ['OLD', 'NEW'];
-        const name = `murmelo_lists_${table}_${event.split(' ')[0].toLowerCase()}`;
-        const calls = rows.map((row) => `SELECT murmelo_lists_changed(${user(row)});`).join(' ');
-        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON main.${table} BEGIN ${calls} END`);
-      }
-    }
+    this.versionQuery = db.prepare('SELECT list_version FROM users WHERE id = ?').pluck();
   }
 
   /** The kept answer under `key`, or the one `build` makes, kept for the next ask. */
   async answer(userId: string, key: string, build: () => Buffer | Promise<Buffer>): Promise<ListAnswer> {
-    const user = this.users.get(userId) ?? this.addUser(userId);
+    const version = this.versionQuery.get(userId) as number | undefined;
+    const made = async () => {
+      const body = await build();
+      return { body, etag: etagOf(body) };
+    };
+    // An account that is gone has nothing to keep.
+    if (version === undefined) {
+      this.forget(userId);
+      return made();
+    }
+    const user = this.users.get(userId) ?? this.addUser(userId, version);
+    if (user.version !== version) {
+      this.dropAnswers(user);
+      user.version = version;
+    }
     const kept = user.answers.get(key);
     if (kept) {
       this.touch(userId, user);
       return kept;
     }
     const inFlight = user.pending.get(key);
-    if (inFlight && inFlight.generation === user.generation) return inFlight.answer;
-    const generation = user.generation;
-    const made = (async () => {
-      const body = await build();
-      return { body, etag: etagOf(body) };
-    })();
-    const entry = { generation, answer: made };
+    if (inFlight && inFlight.version === version) return inFlight.answer;
+    const entry = { version, answer: made() };
     user.pending.set(key, entry);
     try {
-      const answer = await made;
-      if (user.generation === generation && this.users.get(userId) === user) this.keep(userId, user, key, answer);
+      const answer = await entry.answer;
+      if (user.version === version && this.users.get(userId) === user) this.keep(userId, user, key, answer);
       return answer;
     } finally {
       if (user.pending.get(key) === entry) user.pending.delete(key);
@@ -141,10 +131,7 @@ export class ListCache {
   forget(userId: string): void {
     const user = this.users.get(userId);
     if (!user) return;
-    user.generation += 1;
-    this.bytes -= user.bytes;
-    user.bytes = 0;
-    user.answers.clear();
+    this.dropAnswers(user);
     this.dropIfIdle(userId, user);
   }
 
@@ -153,8 +140,14 @@ export class ListCache {
     return this.bytes;
   }
 
-  private addUser(userId: string): UserAnswers {
-    const user: UserAnswers = { answers: new Map(), bytes: 0, generation: 0, pending: new Map() };
+  private dropAnswers(user: UserAnswers): void {
+    this.bytes -= user.bytes;
+    user.bytes = 0;
+    user.answers.clear();
+  }
+
+  private addUser(userId: string, version: number): UserAnswers {
+    const user: UserAnswers = { answers: new Map(), bytes: 0, version, pending: new Map() };
     this.users.set(userId, user);
     return user;
   }

@@ -72,6 +72,8 @@ export class NoteAudioStore {
   private readonly usedQuery;
   private readonly filesQuery;
   private readonly upsert;
+  private readonly restore;
+  private readonly forgetFile;
   private readonly wordsQuery;
   private readonly insertWords;
 
@@ -90,6 +92,8 @@ export class NoteAudioStore {
        ON CONFLICT(note_id) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
          size = excluded.size, stored_at = excluded.stored_at`,
     );
+    this.restore = db.prepare('UPDATE note_audio SET file = ?, content_type = ?, size = ? WHERE note_id = ? AND file = ?');
+    this.forgetFile = db.prepare('DELETE FROM note_audio WHERE note_id = ? AND file = ?');
     this.wordsQuery = db.prepare('SELECT words FROM note_words WHERE note_id = ? AND user_id = ?').pluck();
     this.insertWords = db.prepare('INSERT INTO note_words (note_id, user_id, words) VALUES (?, ?, ?)');
   }
@@ -122,6 +126,9 @@ export class NoteAudioStore {
    * Streams a recording into a file of its own, then makes it the note's in one write. A body
    * over the note's limit, an account over its allowance, a note deleted meanwhile or a client
    * that goes away leave no file behind; the previous recording stays until the new one is in.
+   *
+   * The file keeps its ".part" name until its row is committed: a sweep, by this process or by
+   * another on the same folder, then never finds it under its own name while no row names it.
    */
   async receive(writes: WriteQueue, userId: string, noteId: string, contentType: string, body: Readable): Promise<number> {
     if (!safeName.test(noteId)) throw new HttpError(400, 'Bad text id');
@@ -134,9 +141,8 @@ export class NoteAudioStore {
     try {
       await pipeline(body, sizeGate(this.limits.noteBytes, counted), fs.createWriteStream(partial, { flags: 'wx' }));
       if (counted.bytes === 0) throw new HttpError(400, 'The recording is empty.');
-      await fsp.rename(partial, target);
-      const previous = await writes.run(() => {
-        const earlier = this.info(userId, noteId);
+      const earlier = await writes.run(() => {
+        const kept = this.info(userId, noteId);
         const others = this.usedQuery.get(userId, noteId) as number;
         if (others + counted.bytes > this.limits.userBytes) {
           throw new HttpError(
@@ -145,13 +151,23 @@ export class NoteAudioStore {
           );
         }
         this.upsert.run(noteId, userId, file, contentType, counted.bytes, new Date(this.clock()).toISOString());
-        return earlier?.file;
+        return kept;
       });
-      if (previous && previous !== file) await fsp.rm(path.join(dir, previous), { force: true });
+      try {
+        await fsp.rename(partial, target);
+      } catch (error) {
+        // The row must not name a file that is not there: the note keeps what it had.
+        await writes.run(() =>
+          earlier ? this.restore.run(earlier.file, earlier.contentType, earlier.size, noteId, file) : this.forgetFile.run(noteId, file),
+        );
+        throw error;
+      }
+      if (earlier && earlier.file !== file) await fsp.rm(path.join(dir, earlier.file), { force: true });
+      // Another upload to the note, recorded after this one, was in place first: this file is no note's.
+      if (this.info(userId, noteId)?.file !== file) await fsp.rm(target, { force: true });
       return counted.bytes;
     } catch (error) {
       await fsp.rm(partial, { force: true });
-      await fsp.rm(target, { force: true });
       // The note went between the check and the write: its row could not refer to it.
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new HttpError(404, 'Text not found');
       throw error;
@@ -181,9 +197,11 @@ export class NoteAudioStore {
 
   /**
    * At start: folders of accounts that are gone, files no note refers to, and uploads cut off by
-   * a stop. Nothing is in flight yet, so ".part" files are leftovers too.
+   * a stop. Other service instances on the same folder may be receiving uploads meanwhile, so a
+   * ".part" file changed within `inFlightMs` (the longest an upload may take) is left alone. An
+   * older one whose row was committed (the process stopped before it could rename it) is put in place.
    */
-  async sweepAll(): Promise<void> {
+  async sweepAll(inFlightMs = 0): Promise<void> {
     let users: string[];
     try {
       users = await fsp.readdir(this.root);
@@ -192,6 +210,11 @@ export class NoteAudioStore {
       throw error;
     }
     const known = this.db.prepare('SELECT 1 FROM users WHERE id = ?').pluck();
+    const stale = (file: string) =>
+      fsp.stat(file).then(
+        (stat) => Date.now() - stat.mtimeMs > inFlightMs,
+        () => false,
+      );
     for (const userId of users) {
       if (!safeName.test(userId) || !known.get(userId)) {
         await fsp.rm(path.join(this.root, userId), { recursive: true, force: true });
@@ -200,7 +223,12 @@ export class NoteAudioStore {
       const dir = this.userDir(userId);
       const kept = new Set(this.filesQuery.all(userId) as string[]);
       for (const name of await fsp.readdir(dir)) {
-        if (!kept.has(name)) await fsp.rm(path.join(dir, name), { force: true });
+        const file = path.join(dir, name);
+        if (kept.has(name)) continue;
+        if (!name.endsWith('.part')) await fsp.rm(file, { force: true });
+        else if (!(await stale(file))) continue;
+        else if (kept.has(name.slice(0, -'.part'.length))) await fsp.rename(file, file.slice(0, -'.part'.length));
+        else await fsp.rm(file, { force: true });
       }
     }
   }

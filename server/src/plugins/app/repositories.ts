@@ -38,7 +38,8 @@ export default fp(
     app.decorate('passwordResets', new PasswordResets(db, settings.clock));
     app.decorate('mirror', new MirrorRepository(db, settings.clock));
     const noteAudio = new NoteAudioStore(db, settings.dataDir, settings.audio, settings.clock);
-    await noteAudio.sweepAll();
+    // Other instances on the folder may be receiving uploads: theirs are spared for as long as one may take.
+    await noteAudio.sweepAll(settings.timeouts.uploadMs + settings.timeouts.bodyMs);
     app.decorate('noteAudio', noteAudio);
   },
   { name: 'repositories', dependencies: ['settings', 'database'] },

@@ -31,12 +31,15 @@ describe('write queue', () => {
       if (name === 'transaction') {
         return (fn: (...args: never[]) => unknown) => {
           const transaction = target.transaction(fn);
-          return (...args: never[]) => {
-            const outer = !target.inTransaction;
-            const result = transaction(...args);
-            if (outer) commits += 1;
-            return result;
-          };
+          const counting =
+            (run: (...args: never[]) => unknown) =>
+            (...args: never[]) => {
+              const outer = !target.inTransaction;
+              const result = run(...args);
+              if (outer) commits += 1;
+              return result;
+            };
+          return Object.assign(counting(transaction), { immediate: counting(transaction.immediate) });
         };
       }
       const value = Reflect.get(target, name, target);
@@ -112,5 +115,49 @@ describe('write queue', () => {
       queue.run(async () => insert('late')),
       /promise/,
     );
+  });
+});
+
+describe('write queue beside another process on the file', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-writes-shared-'));
+  const file = path.join(dir, 'shared.sqlite');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE item (name TEXT NOT NULL)');
+  // Another process's connection, which takes the file's write lock.
+  const other = new Database(file);
+  after(() => {
+    other.close();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const insert = (name: string) => () => db.prepare('INSERT INTO item (name) VALUES (?)').run(name);
+  const stored = () => db.prepare('SELECT name FROM item ORDER BY rowid').pluck().all();
+
+  it("waits for the other's lock without stalling this process, and commits once it is free", async () => {
+    db.pragma('busy_timeout = 60000');
+    const queue = new WriteQueue(db);
+    other.exec('BEGIN IMMEDIATE');
+    let settled = false;
+    const written = queue.run(insert('after the lock')).finally(() => (settled = true));
+    // Timers of this process still run while the write waits.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(settled, false);
+    const joined = queue.run(insert('joined meanwhile'));
+    other.exec('COMMIT');
+    await Promise.all([written, joined]);
+    assert.deepEqual(stored(), ['after the lock', 'joined meanwhile']);
+    assert.equal(db.pragma('busy_timeout', { simple: true }), 60000);
+  });
+
+  it('fails the waiting writes once the busy timeout has passed, and goes on after', async () => {
+    db.pragma('busy_timeout = 100');
+    const queue = new WriteQueue(db);
+    other.exec('BEGIN IMMEDIATE');
+    await assert.rejects(queue.run(insert('never')), { code: 'SQLITE_BUSY' });
+    other.exec('COMMIT');
+    await queue.run(insert('later'));
+    assert.deepEqual(stored().slice(-1), ['later']);
+    assert.ok(!stored().includes('never'));
   });
 });
