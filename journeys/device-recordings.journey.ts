@@ -14,7 +14,7 @@ import { callService, seedAccount, type SeededAccount } from './service-api.ts';
 import { spokenMicrophone, startChatUpstream, type ChatUpstream } from './chat-upstream.ts';
 import { launchChromium, startStack, watchPageErrors, type Stack } from './harness.ts';
 import { storeSession } from './pages/stored-session.ts';
-import { waitForRecordedSeconds } from './pages/recording-files.ts';
+import { storedRecordings, waitForRecordedSeconds } from './pages/recording-files.ts';
 
 const PASSWORD = 'device-recordings-1';
 
@@ -105,32 +105,11 @@ async function logOut(page: Page): Promise<void> {
 /** The recordings and upload copy left in the private storage once the app's clean-up has had its time. */
 async function recordingsLeft(page: Page): Promise<string[]> {
   for (let tries = 0; tries < 300; tries += 1) {
-    const left = recordingsIn((await stored(page)).files);
+    const left = recordingsIn((await storedRecordings(page)).files);
     if (left.length === 0) return left;
     await page.waitForTimeout(100);
   }
-  return recordingsIn((await stored(page)).files);
-}
-
-/** What the browser holds of recordings: every file in the origin's private storage and both preference keys. */
-async function stored(page: Page): Promise<{ files: string[]; audioFiles: string[]; owners: Record<string, { owner: string }> }> {
-  // A text, not a function: the journey's own transform would add helpers the page does not have.
-  return page.evaluate(`(async () => {
-    const list = async (dir, prefix) => {
-      const out = [];
-      for await (const [name, handle] of dir.entries()) {
-        if (handle.kind === 'file') out.push(prefix + name);
-        else out.push(...(await list(handle, prefix + name + '/')));
-      }
-      return out;
-    };
-    const pref = (key) => JSON.parse(localStorage.getItem('murmelo.pref.' + key) ?? 'null');
-    return {
-      files: await list(await navigator.storage.getDirectory(), ''),
-      audioFiles: pref('audioFiles')?.l ?? [],
-      owners: JSON.parse(pref('audioFileOwners')?.s || '{}'),
-    };
-  })()`);
+  return recordingsIn((await storedRecordings(page)).files);
 }
 
 const recordingsIn = (files: string[]) => files.filter((file) => file.endsWith('.wav') || file.endsWith('.webm'));
@@ -153,8 +132,8 @@ test(
       const errors = watchPageErrors(page);
       await page.goto(`${stack.url}/home`);
       await cutOffOffer(page).waitFor({ timeout: 30_000 });
-      const annRecording = (await stored(page)).audioFiles.at(-1)!;
-      assert.deepEqual((await stored(page)).owners[annRecording], { owner: ann.userId });
+      const annRecording = (await storedRecordings(page)).audioFiles.at(-1)!;
+      assert.deepEqual((await storedRecordings(page)).owners[annRecording], { owner: ann.userId });
       await press(page, cutOffOffer(page).getByRole('button', { name: 'Close' }));
       await logOut(page);
 
@@ -176,7 +155,7 @@ test(
       await press(page, page.getByTestId('account-delete-dialog').getByRole('button', { name: 'Confirm', exact: true }));
       await button(page, 'Login').waitFor({ timeout: 30_000 });
       assert.deepEqual(await recordingsLeft(page), [], 'no recording and no upload copy in the private storage');
-      const left = await stored(page);
+      const left = await storedRecordings(page);
       assert.ok(!left.audioFiles.includes(annRecording), '"audioFiles" no longer names her recording');
       assert.ok(!Object.values(left.owners).some((entry) => entry.owner === ann.userId));
       assert.deepEqual(errors, []);
@@ -197,13 +176,13 @@ test(
       const errors = watchPageErrors(page);
       await signIn(page, cleo);
       await startRecording(page);
-      const recording = (await stored(page)).audioFiles.at(-1)!;
+      const recording = (await storedRecordings(page)).audioFiles.at(-1)!;
       await page.reload();
 
       await cutOffOffer(page).waitFor({ timeout: 30_000 });
       assert.equal(new URL(page.url()).pathname, '/home');
       assert.equal(await button(page, 'Stop recording').count(), 0, 'no new recording started');
-      assert.equal((await stored(page)).audioFiles.at(-1), recording);
+      assert.equal((await storedRecordings(page)).audioFiles.at(-1), recording);
       await press(page, cutOffOffer(page).getByRole('button', { name: 'Transcribe' }));
       await chooseAndTranscribe(page);
       await viewAndSave(page);
@@ -213,7 +192,7 @@ test(
       // Its note is saved: the recording has done its work and leaves the device.
       const leftover = await recordingsLeft(page);
       assert.deepEqual(leftover, []);
-      assert.ok(!(await stored(page)).audioFiles.includes(recording));
+      assert.ok(!(await storedRecordings(page)).audioFiles.includes(recording));
       assert.deepEqual(errors, []);
     } finally {
       await context.close();

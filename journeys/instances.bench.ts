@@ -10,13 +10,11 @@
  *
  * Prints requests per second and latency for each; it asserts nothing about speed.
  */
-import { spawn } from 'node:child_process';
 import os from 'node:os';
-import path from 'node:path';
 
 import { codeFrom, readOutbox, waitForMail } from '../server/test-utils/outbox.ts';
+import { generators, type Figures, type Load } from '../server/bench/load-generators.ts';
 import { startBalancedStack, type BalancedStack } from './balancer.ts';
-import { repoRoot } from './harness.ts';
 
 function whole(name: string, fallback: number, min: number, max: number): number {
   const raw = process.env[name];
@@ -33,75 +31,8 @@ const connections = whole('BENCH_CONNECTIONS', 32, 1, 90);
 const processes = Math.min(4, connections, Math.max(1, Math.floor(os.availableParallelism() / 4)));
 const NOTES = 100;
 
-interface Figures {
-  requestsPerSecond: number;
-  total: number;
-  latency: { p50: number; p99: number };
-  errors: number;
-  timeouts: number;
-  statusCodes: Record<string, { count: number }>;
-}
-
-interface Load {
-  url: string;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-
-/** One generator process, loaded and waiting for the word to start. */
-function generator(options: object): Promise<{ start(): Promise<Figures> }> {
-  const script = path.join(repoRoot, 'server/bench/load-generator.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(options)], {
-    cwd: path.join(repoRoot, 'server'),
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  let output = '';
-  const exited = new Promise<Figures>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`the load generator exited with ${code}`));
-      resolve(JSON.parse(output.split('\n').filter(Boolean).at(-1)!) as Figures);
-    });
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.stdout.on('data', (chunk: Buffer) => {
-      const before = output;
-      output += chunk.toString();
-      if (!before.includes('ready\n') && output.includes('ready\n')) {
-        resolve({
-          start() {
-            child.stdin.write('go\n');
-            return exited;
-          },
-        });
-      }
-    });
-  });
-}
-
 async function drive(load: Load, seconds = duration): Promise<Figures> {
-  const share = (i: number) => Math.floor(connections / processes) + (i < connections % processes ? 1 : 0);
-  const ready = await Promise.all(
-    Array.from({ length: processes }, (_, i) => generator({ ...load, duration: seconds, connections: share(i) })),
-  );
-  const all = await Promise.all(ready.map((one) => one.start()));
-  const statusCodes: Record<string, { count: number }> = {};
-  for (const figures of all) {
-    for (const [code, { count }] of Object.entries(figures.statusCodes ?? {})) {
-      statusCodes[code] = { count: (statusCodes[code]?.count ?? 0) + count };
-    }
-  }
-  const p50s = all.map((figures) => figures.latency.p50).sort((a, b) => a - b);
-  return {
-    requestsPerSecond: all.reduce((sum, figures) => sum + figures.requestsPerSecond, 0),
-    total: all.reduce((sum, figures) => sum + figures.total, 0),
-    latency: { p50: p50s[Math.floor(p50s.length / 2)], p99: Math.max(...all.map((figures) => figures.latency.p99)) },
-    errors: all.reduce((sum, figures) => sum + figures.errors, 0),
-    timeouts: all.reduce((sum, figures) => sum + figures.timeouts, 0),
-    statusCodes,
-  };
+  return (await generators(load, processes, connections, seconds)).start();
 }
 
 async function post(base: string, pathname: string, body: unknown, token?: string): Promise<any> {

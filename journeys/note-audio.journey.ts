@@ -18,6 +18,7 @@ import { fakeMicrophone, startChatUpstream, type ChatUpstream } from './chat-ups
 import { launchChromium, repoRoot, startStack, watchPageErrors, type Stack } from './harness.ts';
 import { press } from './person.ts';
 import { storeSession } from './pages/stored-session.ts';
+import { storedRecordings } from './pages/recording-files.ts';
 
 const SPEECH_DIR = '/usr/share/pocketsphinx/test/data/librivox';
 const CLIPS = ['0870', '0880'].map((n) => path.join(SPEECH_DIR, `sense_and_sensibility_01_austen_64kb-${n}.wav`));
@@ -53,23 +54,6 @@ async function pressWhenThere(page: Page, target: Locator, timeout = 60_000): Pr
   await target.waitFor({ timeout });
   await page.waitForTimeout(300);
   await press(page, target);
-}
-
-/** What the browser keeps of recordings: the files in its private storage and the waiting uploads. */
-async function stored(page: Page): Promise<{ files: string[]; uploads: Record<string, { path: string }> }> {
-  // A text, not a function: the journey's own transform would add helpers the page does not have.
-  return page.evaluate(`(async () => {
-    const list = async (dir, prefix) => {
-      const out = [];
-      for await (const [name, handle] of dir.entries()) {
-        if (handle.kind === 'file') out.push(prefix + name);
-        else out.push(...(await list(handle, prefix + name + '/')));
-      }
-      return out;
-    };
-    const pref = JSON.parse(localStorage.getItem('murmelo.pref.noteAudioUploads') ?? 'null');
-    return { files: await list(await navigator.storage.getDirectory(), ''), uploads: JSON.parse(pref?.s || '{}') };
-  })()`);
 }
 
 const recordingsIn = (files: string[]) => files.filter((file) => file.startsWith('documents/'));
@@ -165,7 +149,7 @@ test('a saved note’s recording waits out a lost network and reaches the servic
   await cut!.abort('internetdisconnected');
   await line.getByText(/^Could not save the recording: the server cannot be reached\./).waitFor({ timeout: 60_000 });
   await shoot(page, 'note-audio-waiting');
-  const waiting = await stored(page);
+  const waiting = await storedRecordings(page);
   assert.deepEqual(Object.keys(waiting.uploads), [note.textId]);
   assert.deepEqual(recordingsIn(waiting.files), [waiting.uploads[note.textId].path.replace('opfs:/', '')]);
   assert.deepEqual(serviceAudio(account.userId), []);
@@ -182,7 +166,7 @@ test('a saved note’s recording waits out a lost network and reaches the servic
   const left = await eventually(
     page,
     'the browser’s copy gone',
-    () => stored(page),
+    () => storedRecordings(page),
     (now) => recordingsIn(now.files).length === 0 && Object.keys(now.uploads).length === 0,
   );
   assert.deepEqual(recordingsIn(left.files), []);

@@ -35,3 +35,30 @@ export async function waitForRecordedSeconds(page: Page, seconds: number, timeou
     await page.waitForTimeout(200);
   }
 }
+
+/** What the browser keeps of recordings: every file in the origin's private storage and the preference keys that name them. */
+export async function storedRecordings(page: Page): Promise<{
+  files: string[];
+  audioFiles: string[];
+  owners: Record<string, { owner: string }>;
+  uploads: Record<string, { path: string }>;
+}> {
+  // A text, not a function: the journey's own transform would add helpers the page does not have.
+  return page.evaluate(`(async () => {
+    const list = async (dir, prefix) => {
+      const out = [];
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'file') out.push(prefix + name);
+        else out.push(...(await list(handle, prefix + name + '/')));
+      }
+      return out;
+    };
+    const pref = (key) => JSON.parse(localStorage.getItem('murmelo.pref.' + key) ?? 'null');
+    return {
+      files: await list(await navigator.storage.getDirectory(), ''),
+      audioFiles: pref('audioFiles')?.l ?? [],
+      owners: JSON.parse(pref('audioFileOwners')?.s || '{}'),
+      uploads: JSON.parse(pref('noteAudioUploads')?.s || '{}'),
+    };
+  })()`);
+}

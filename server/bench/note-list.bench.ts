@@ -20,15 +20,14 @@
  *   npm run bench -w server
  *   BENCH_DURATION=30 BENCH_CONNECTIONS=20 npm run bench -w server
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import zlib from 'node:zlib';
 import { createVerifiedUser, startTestServer } from '../test-utils/start-server.ts';
+import { generators, type Figures, type Load } from './load-generators.ts';
 import { loadSettings } from '../src/config.ts';
 import { newId } from '../src/lib/secrets.ts';
 
@@ -50,89 +49,13 @@ const connections = whole('BENCH_CONNECTIONS', 16, 1, 1000);
 // A process of autocannon takes in no more than a few hundred MB/s: the big answers need many.
 const maxProcesses = whole('BENCH_CLIENT_PROCESSES', Math.min(16, os.availableParallelism()), 1, 64);
 
-interface Figures {
-  requestsPerSecond: number;
-  total: number;
-  /** Bytes the server sent, headers included. */
-  bytes: number;
-  duration: number;
-  latency: { p50: number; p90: number; p99: number; max: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  statusCodes: Record<string, { count: number }>;
-}
-
-interface Load {
-  url: string;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-
-/** One generator process, loaded and waiting for the word to start. */
-function generator(options: object): Promise<{ start(): Promise<Figures> }> {
-  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load-generator.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(options)], { stdio: ['pipe', 'pipe', 'inherit'] });
-  let output = '';
-  const exited = new Promise<Figures>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`the load generator exited with ${code}`));
-      resolve(JSON.parse(output.split('\n').filter(Boolean).at(-1)!) as Figures);
-    });
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.stdout.on('data', (chunk: Buffer) => {
-      const before = output;
-      output += chunk.toString();
-      if (!before.includes('ready\n') && output.includes('ready\n')) {
-        resolve({
-          start() {
-            child.stdin.write('go\n');
-            return exited;
-          },
-        });
-      }
-    });
-  });
-}
-
 /** Runs the load from `processes` generators started together, and samples this process's memory meanwhile. */
 async function drive(load: Load, processes: number, perRun = connections): Promise<Figures & { peakRssMb: number }> {
-  const count = Math.min(processes, perRun);
-  const share = (i: number) => Math.floor(perRun / count) + (i < perRun % count ? 1 : 0);
-  const ready = await Promise.all(Array.from({ length: count }, (_, i) => generator({ ...load, duration, connections: share(i) })));
+  const loaded = await generators(load, processes, perRun, duration);
   let peak = process.memoryUsage().rss;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
   try {
-    const all = await Promise.all(ready.map((one) => one.start()));
-    const statusCodes: Record<string, { count: number }> = {};
-    for (const figures of all) {
-      for (const [code, { count: n }] of Object.entries(figures.statusCodes ?? {})) {
-        statusCodes[code] = { count: (statusCodes[code]?.count ?? 0) + n };
-      }
-    }
-    const sum = (pick: (figures: Figures) => number) => all.reduce((total, figures) => total + pick(figures), 0);
-    const p50s = all.map((figures) => figures.latency.p50).sort((a, b) => a - b);
-    return {
-      requestsPerSecond: sum((figures) => figures.requestsPerSecond),
-      total: sum((figures) => figures.total),
-      bytes: sum((figures) => figures.bytes),
-      duration: Math.max(...all.map((figures) => figures.duration)),
-      latency: {
-        p50: p50s[Math.floor(p50s.length / 2)],
-        p90: Math.max(...all.map((figures) => figures.latency.p90)),
-        p99: Math.max(...all.map((figures) => figures.latency.p99)),
-        max: Math.max(...all.map((figures) => figures.latency.max)),
-      },
-      errors: sum((figures) => figures.errors),
-      timeouts: sum((figures) => figures.timeouts),
-      non2xx: sum((figures) => figures.non2xx),
-      statusCodes,
-      peakRssMb: peak / 1e6,
-    };
+    return { ...(await loaded.start()), peakRssMb: peak / 1e6 };
   } finally {
     clearInterval(sampler);
   }
