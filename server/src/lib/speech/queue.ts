@@ -46,6 +46,7 @@ interface Waiter {
  */
 export class PieceQueue {
   private readonly connection: Redis;
+  private readonly eventsConnection: Redis;
   private readonly queue: Queue;
   private readonly events: QueueEvents;
   private readonly waiters = new Map<string, Waiter>();
@@ -58,7 +59,8 @@ export class PieceQueue {
     this.connection = openRedis(url, { forQueue: true });
     this.queue = new Queue(QUEUE_NAME, { connection: this.connection, prefix: BULL_PREFIX });
     this.queue.on('error', () => {});
-    this.events = new QueueEvents(QUEUE_NAME, { connection: openRedis(url, { forQueue: true }), prefix: BULL_PREFIX });
+    this.eventsConnection = openRedis(url, { forQueue: true });
+    this.events = new QueueEvents(QUEUE_NAME, { connection: this.eventsConnection, prefix: BULL_PREFIX });
     this.events.on('error', () => {});
     this.events.on('completed', ({ jobId, returnvalue }) => {
       const waiter = this.waiters.get(jobId);
@@ -154,7 +156,9 @@ export class PieceQueue {
     for (const waiter of this.waiters.values()) waiter.reject(new SpeechError(503, 'The server is shutting down.', 'server_error'));
     this.waiters.clear();
     await Promise.allSettled([this.events.close(), this.queue.close()]);
+    // Connections handed to BullMQ are left to their owner to close.
     this.connection.disconnect();
+    this.eventsConnection.disconnect();
   }
 }
 

@@ -106,6 +106,31 @@ describe('limits shared by every instance through Redis', { skip: redisMissing()
     }
   });
 
+  it('sends one address at most so many mails an hour, whichever instances are asked', async () => {
+    const overrides = {
+      clock: manualClock().now,
+      mailsPerAddressPerHour: 2,
+      rateLimits: { signIn: lenient, code: lenient, reset: lenient },
+    };
+    const pair = await twoInstances(redis, overrides);
+    const alone = await startTestServer(overrides);
+    try {
+      const signup = { name: 'Fay', email: 'fay@example.com', password: 'password1' };
+      const shared = [];
+      for (const server of [pair.a, pair.b, pair.b]) shared.push(seen(await client(server.url).post('/user/signup/sendOtp', signup)));
+      const single = [];
+      for (let i = 0; i < 3; i += 1) single.push(seen(await client(alone.url).post('/user/signup/sendOtp', signup)));
+      assert.deepEqual(
+        shared.map((answer) => answer.status),
+        [200, 200, 429],
+      );
+      assert.deepEqual(shared[2], single[2]);
+      assert.match(shared[2].body.message, /^Too many e-mails to this address, try again in \d+ seconds$/);
+    } finally {
+      await Promise.all([pair.close(), alone.close()]);
+    }
+  });
+
   it('refuses sign-ins in plain words while Redis is away, says it is not ready, and recovers when Redis is back', async () => {
     const pair = await twoInstances(redis, {});
     try {
