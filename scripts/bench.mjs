@@ -35,6 +35,7 @@ const parts = [
   { name: 'home-list', cwd: 'journeys', args: [...tsx, 'home-list.bench.ts'], env: { NOTES: quick ? '1000' : '10000' }, web: true },
   { name: 'note-list', cwd: 'server', args: [...tsx, 'bench/note-list.bench.ts'], env: { BENCH_DURATION: quick ? '2' : '10' } },
   { name: 'recogniser', cwd: 'server', args: [...tsx, 'bench/recogniser.bench.ts'], env: quick ? { BENCH_QUICK: '1' } : {} },
+  { name: 'queue', cwd: 'server', args: [...tsx, 'bench/queue.bench.ts'], env: quick ? { BENCH_QUICK: '1' } : {} },
   { name: 'readable', cwd: 'server', args: [...tsx, 'bench/readable.bench.ts'], env: quick ? { BENCH_QUICK: '1' } : {} },
 ];
 
