@@ -93,39 +93,47 @@ export class PieceQueue {
   }
 
   private async recognise(request: string, jobId: string, piece: Piece, task: PieceTask): Promise<Utterance[]> {
-    task.signal.throwIfAborted();
+    const { signal } = task;
+    signal.throwIfAborted();
+    // Commands wait through a Redis outage; the caller's own limit does not.
+    const aborted = new Promise<never>((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }));
+    aborted.catch(() => {});
     const owner = ownerKey(task.owner);
-    const [[, queued]] = (await this.connection
+    const counting = this.connection
       .multi()
       .incr(owner)
       // Should the service die before taking its count back, the count goes on its own.
       .pexpire(owner, 24 * 60 * 60 * 1000)
-      .exec()) as [[Error | null, number]];
+      .exec() as Promise<[[Error | null, number]]>;
     try {
+      const [[, queued]] = await Promise.race([counting, aborted]);
       const result = new Promise<Utterance[]>((resolve, reject) => this.waiters.set(jobId, { resolve, reject }));
       // Its end may come before anyone below waits on it.
       result.catch(() => {});
       const data: PieceJob = { request, pcm: piece.pcm.toString('base64'), offset: task.offset, frames: task.frames };
-      await this.queue.add('piece', data, {
+      const adding = this.queue.add('piece', data, {
         jobId,
         priority: Math.min(LOWEST_PRIORITY, queued),
         attempts: 1,
         removeOnComplete: true,
         removeOnFail: true,
       });
-      return await new Promise<Utterance[]>((resolve, reject) => {
-        const onAbort = () => {
-          this.waiters.delete(jobId);
-          void this.cancel(request, jobId);
-          reject(task.signal.reason);
-        };
-        if (task.signal.aborted) return onAbort();
-        task.signal.addEventListener('abort', onAbort, { once: true });
-        result.then(resolve, reject).finally(() => task.signal.removeEventListener('abort', onAbort));
-      });
+      adding.catch(() => {});
+      try {
+        await Promise.race([adding, aborted]);
+        return await Promise.race([result, aborted]);
+      } catch (error) {
+        // Taken out once it is in, however late that is.
+        if (signal.aborted)
+          void adding.then(
+            () => this.cancel(request, jobId),
+            () => {},
+          );
+        throw error;
+      }
     } finally {
       this.waiters.delete(jobId);
-      void this.connection.decr(owner).catch(() => {});
+      void counting.then(() => this.connection.decr(owner)).catch(() => {});
     }
   }
 

@@ -232,6 +232,15 @@ describe('recognition as queued work for recogniser workers', { skip }, () => {
         code: 'timeout',
       });
       await until('its piece is taken out of the queue', queueEmpty);
+
+      // Nor does a Redis that has gone away hold the request past the limit.
+      await redis.kill();
+      try {
+        const cut = await transcribe(waiting, wavOf(readSpeech(2).pcm));
+        assert.equal(cut.status, 504, JSON.stringify(cut.body));
+      } finally {
+        await redis.start();
+      }
     } finally {
       await waiting.close();
     }
