@@ -37,6 +37,7 @@ const parts = [
   // Through haproxy in front of one, two and three service instances, beside the single process.
   { name: 'instances', cwd: 'journeys', args: [...tsx, 'instances.bench.ts'], env: { BENCH_DURATION: quick ? '2' : '10' } },
   { name: 'recogniser', cwd: 'server', args: [...tsx, 'bench/recogniser.bench.ts'], env: quick ? { BENCH_QUICK: '1' } : {} },
+  { name: 'queue', cwd: 'server', args: [...tsx, 'bench/queue.bench.ts'], env: quick ? { BENCH_QUICK: '1' } : {} },
   { name: 'readable', cwd: 'server', args: [...tsx, 'bench/readable.bench.ts'], env: quick ? { BENCH_QUICK: '1' } : {} },
 ];
 

@@ -106,6 +106,16 @@ export interface GuessLimits {
   maxDelayMs: number;
 }
 
+/** Redis, shared by every service instance and recogniser worker. */
+export interface SharedEngine {
+  /** redis:// or rediss:// URL; its password is never logged. */
+  url: string;
+  /** A worker's hold on a piece, renewed while it works; a worker silent this long loses the piece to another. */
+  lockMs: number;
+  /** How often workers look for pieces whose worker went silent. */
+  stallCheckMs: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -136,6 +146,8 @@ export interface Settings {
   transcriptionWorkTimeoutMs: number;
   /** Bearer accepted by POST /v1/audio/transcriptions besides a user's access token. */
   transcriptionKey?: string;
+  /** Unset: sign-in budgets, rate limits and recognition stay inside this process. */
+  redis?: SharedEngine;
   smtp?: SmtpSettings;
   mailFrom: string;
   appSettings: PublicAppSettings;
@@ -211,6 +223,21 @@ function url(env: Env, name: string): string | undefined {
   return value.replace(/\/+$/, '');
 }
 
+function redisUrl(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(value);
+  } catch {
+    // Reported below, without the value: it may hold a password.
+  }
+  if (!parsed || (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:') || !parsed.hostname) {
+    throw new SettingsError(`${name} must be a redis:// or rediss:// URL with a host`);
+  }
+  return value;
+}
+
 function email(env: Env, name: string, fallback: string): string {
   const value = text(env, name) ?? fallback;
   if (!/^[^\s@]+@[^\s@]+$/.test(value)) throw new SettingsError(`${name} must be an e-mail address, got "${value}"`);
@@ -265,6 +292,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const chatBase = url(env, 'MURMELO_CHAT_BASE_URL');
   const transcriptionBase = url(env, 'MURMELO_TRANSCRIPTION_BASE_URL');
   const smtpHost = text(env, 'MURMELO_SMTP_HOST');
+  const redis = redisUrl(env, 'MURMELO_REDIS_URL');
   const engine = text(env, 'MURMELO_TRANSCRIPTION_ENGINE')?.toLowerCase();
   if (engine !== undefined && engine !== 'upstream' && engine !== 'pocketsphinx' && engine !== 'none') {
     throw new SettingsError(`MURMELO_TRANSCRIPTION_ENGINE must be upstream, pocketsphinx or none, got "${engine}"`);
@@ -335,6 +363,13 @@ export function loadSettings(env: Env = process.env): Settings {
     recogniserTempBytes: int(env, 'MURMELO_RECOGNISER_TEMP_MB', 64, 1, 100_000) * 1_000_000,
     transcriptionWorkTimeoutMs: int(env, 'MURMELO_TRANSCRIPTION_WORK_TIMEOUT_S', 600, 1, 86_400) * 1000,
     transcriptionKey: text(env, 'MURMELO_TRANSCRIPTION_KEY'),
+    redis: redis
+      ? {
+          url: redis,
+          lockMs: int(env, 'MURMELO_WORKER_LOCK_MS', 30_000, 200, 3_600_000),
+          stallCheckMs: int(env, 'MURMELO_WORKER_STALL_CHECK_MS', 15_000, 100, 3_600_000),
+        }
+      : undefined,
     smtp: smtpHost
       ? {
           host: smtpHost,

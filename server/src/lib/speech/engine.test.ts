@@ -46,6 +46,14 @@ test('picks the engine asked for, else the upstream, else PocketSphinx when inst
       'pocketsphinx',
       /ENGINE is pocketsphinx/,
     ],
+    [
+      'Redis set, recognised by the workers only',
+      { MURMELO_REDIS_URL: 'redis://:hunter2@cache.internal:6380/1' },
+      absent,
+      'pocketsphinx',
+      /^Transcription: PocketSphinx on the recogniser workers of the queue at redis:\/\/cache\.internal:6380, English only \(no upstream is set and MURMELO_REDIS_URL is set; ffmpeg/,
+    ],
+    ['Redis and an upstream', { ...upstream, MURMELO_REDIS_URL: 'redis://cache.internal' }, absent, 'upstream', /relayed to/],
   ];
   for (const [name, env, find, engine, line] of cases) {
     const settings = loadSettings({ MURMELO_RECOGNISER_PROCESSES: '3', ...env });
@@ -75,12 +83,16 @@ test('stops at start on an engine that cannot work, naming the variable', () => 
     { MURMELO_TRANSCRIPTION_ENGINE: 'upstream' },
     { MURMELO_RECOGNISER_PROCESSES: '0' },
     { MURMELO_RECOGNISER_TIMEOUT_S: 'soon' },
+    { MURMELO_REDIS_URL: 'http://:hunter2@cache.internal:6379' },
+    { MURMELO_REDIS_URL: 'redis//:hunter2@cache.internal' },
+    { MURMELO_REDIS_URL: 'redis://cache.internal', MURMELO_WORKER_LOCK_MS: '10' },
   ];
   for (const env of cases) {
-    const name = Object.keys(env)[0];
+    const name = Object.keys(env).at(-1)!;
     assert.throws(
       () => loadSettings(env),
-      (error: Error) => error instanceof SettingsError && error.message.includes(name),
+      // A URL that may hold a password is named, never repeated.
+      (error: Error) => error instanceof SettingsError && error.message.includes(name) && !error.message.includes('hunter2'),
       name,
     );
   }

@@ -1,4 +1,5 @@
 import { SettingsError, type Settings } from '../../config.ts';
+import { redisAddress } from '../redis.ts';
 import { findCommand, findPocketsphinx, INSTALL_COMMAND, type Recogniser } from './pocketsphinx.ts';
 
 export type EngineName = 'upstream' | 'pocketsphinx' | 'none';
@@ -6,7 +7,8 @@ export const ENGINE_NAMES: readonly EngineName[] = ['upstream', 'pocketsphinx', 
 
 export type EngineChoice =
   | { name: 'upstream'; reason: string }
-  | { name: 'pocketsphinx'; reason: string; recogniser: Recogniser; ffmpeg: string | null }
+  /** `recogniser` is null when only the workers behind the queue have one. */
+  | { name: 'pocketsphinx'; reason: string; recogniser: Recogniser | null; ffmpeg: string | null }
   /** `installHint` is set when the recogniser was wanted but is not installed. */
   | { name: 'none'; reason: string; installHint?: string };
 
@@ -33,6 +35,15 @@ export function chooseEngine(settings: Settings, find: Finder = findPocketsphinx
       ffmpeg: ffmpeg(),
     };
   }
+  // The workers behind the queue recognise; this machine only decodes and cuts.
+  if (settings.redis) {
+    return {
+      name: 'pocketsphinx',
+      reason: `${asked ? 'MURMELO_TRANSCRIPTION_ENGINE is pocketsphinx' : 'no upstream is set'} and MURMELO_REDIS_URL is set`,
+      recogniser: null,
+      ffmpeg: ffmpeg(),
+    };
+  }
   if (asked === 'pocketsphinx') {
     throw new SettingsError(`MURMELO_TRANSCRIPTION_ENGINE is pocketsphinx, but ${found.missing}; install it with: ${INSTALL_COMMAND}`);
   }
@@ -52,6 +63,9 @@ export function describeEngine(choice: EngineChoice, settings: Settings): string
       const decoding = choice.ffmpeg
         ? 'ffmpeg decodes other formats'
         : `ffmpeg is missing, so only 16 kHz mono PCM WAV can be read; install it with: apt-get install -y ffmpeg`;
+      if (settings.redis) {
+        return `Transcription: PocketSphinx on the recogniser workers of the queue at ${redisAddress(settings.redis.url)}, English only (${choice.reason}; ${decoding})`;
+      }
       return `Transcription: built-in PocketSphinx recogniser, English only, up to ${settings.recogniserProcesses} processes at once (${choice.reason}; ${decoding})`;
     }
     case 'none':

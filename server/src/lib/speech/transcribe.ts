@@ -24,7 +24,47 @@ export interface Transcript {
   segments: Segment[];
 }
 
+/** One piece's work, as the caller's turn and limits frame it. */
+export interface PieceTask {
+  /** Where the piece starts in the whole recording, in seconds. */
+  offset: number;
+  /** Its length in 10 ms frames. */
+  frames: number;
+  /** Whose work this is: free recognisers go to each owner in turn. */
+  owner: string;
+  timeoutMs: number;
+  signal: AbortSignal;
+}
+
+/** Where pieces are recognised: warm recognisers in this process, or workers elsewhere. */
+export interface PieceRecognition {
+  recognise(piece: Piece, task: PieceTask): Promise<Utterance[]>;
+}
+
+/** Pieces recognised here: each waits on disk for a free slot, then for a warm recogniser. */
+export function localRecognition(recognisers: RecogniserPool, slots: ProcessSlots): PieceRecognition {
+  return {
+    async recognise(piece, task) {
+      const pieceFile = recognisers.pieceFile();
+      try {
+        // Each piece is decoded as one utterance, normalised over all of it: no lead-in is needed.
+        await writeFile(pieceFile, piece.pcm);
+        const release = await slots.acquire(task.signal, task.owner);
+        try {
+          return await recognisers.recognise(pieceFile, task);
+        } finally {
+          release();
+        }
+      } finally {
+        await rm(pieceFile, { force: true });
+      }
+    },
+  };
+}
+
 export interface TranscribeOptions {
+  /** Where the pieces go instead of `recognisers` (recogniser workers through the queue). */
+  recognition?: PieceRecognition;
   /** Warm recognisers shared between calls; without them, this call starts its own from `recogniser` in `workDir` and stops them at the end. */
   recognisers?: RecogniserPool;
   recogniser?: Recogniser;
@@ -40,7 +80,7 @@ export interface TranscribeOptions {
   signal: AbortSignal;
   /** Longest audio recognised, in seconds; decoding stops as soon as it is passed. */
   maxSeconds?: number;
-  /** Most bytes of this recording's pieces waiting on disk at once. */
+  /** Most bytes of this recording's pieces waiting for a recogniser at once. */
   maxTempBytes?: number;
   pieces?: PieceLengths;
 }
@@ -72,17 +112,18 @@ function tooMuchSpace(bytes: number): SpeechError {
  * points into pieces that wait on disk for a free warm recogniser, and their words are joined in order.
  */
 export async function transcribe(file: string, source: Source, options: TranscribeOptions): Promise<Transcript> {
-  if (options.recognisers) return transcribeOn(options.recognisers, file, source, options);
+  if (options.recognition) return transcribeOn(options.recognition, file, source, options);
+  if (options.recognisers) return transcribeOn(localRecognition(options.recognisers, options.slots), file, source, options);
   if (!options.recogniser || !options.workDir) throw new Error('transcribe needs recognisers, or a recogniser and a work folder');
   const own = new RecogniserPool({ recogniser: options.recogniser, mode: options.mode ?? 'fast', pieceDir: options.workDir });
   try {
-    return await transcribeOn(own, file, source, options);
+    return await transcribeOn(localRecognition(own, options.slots), file, source, options);
   } finally {
     await own.close();
   }
 }
 
-async function transcribeOn(recognisers: RecogniserPool, file: string, source: Source, options: TranscribeOptions): Promise<Transcript> {
+async function transcribeOn(recognition: PieceRecognition, file: string, source: Source, options: TranscribeOptions): Promise<Transcript> {
   const controller = new AbortController();
   // Every waiting and running piece listens for the abort; a long recording has dozens.
   setMaxListeners(0, controller.signal);
@@ -101,32 +142,24 @@ async function transcribeOn(recognisers: RecogniserPool, file: string, source: S
 
   const maxSamples = (options.maxSeconds ?? Infinity) * SAMPLE_RATE;
   const maxTempBytes = options.maxTempBytes ?? Infinity;
-  let onDisk = 0;
+  let waiting = 0;
   let heard = 0;
   const start = async (piece: Piece) => {
-    if (onDisk + piece.pcm.length > maxTempBytes) throw tooMuchSpace(maxTempBytes);
-    const pieceFile = recognisers.pieceFile();
+    if (waiting + piece.pcm.length > maxTempBytes) throw tooMuchSpace(maxTempBytes);
     const from = piece.startSample / SAMPLE_RATE;
-    onDisk += piece.pcm.length;
+    waiting += piece.pcm.length;
     const job = (async () => {
       try {
-        // Each piece is decoded as one utterance, normalised over all of it: no lead-in is needed.
-        await writeFile(pieceFile, piece.pcm);
-        const release = await options.slots.acquire(signal, options.owner);
-        try {
-          const utterances = await recognisers.recognise(pieceFile, {
-            offset: from,
-            frames: Math.floor(piece.pcm.length / 2 / (SAMPLE_RATE / 100)),
-            timeoutMs: options.timeoutMs,
-            signal,
-          });
-          return { piece: Math.round(from * 100), utterances };
-        } finally {
-          release();
-        }
+        const utterances = await recognition.recognise(piece, {
+          offset: from,
+          frames: Math.floor(piece.pcm.length / 2 / (SAMPLE_RATE / 100)),
+          owner: options.owner ?? '',
+          timeoutMs: options.timeoutMs,
+          signal,
+        });
+        return { piece: Math.round(from * 100), utterances };
       } finally {
-        await rm(pieceFile, { force: true });
-        onDisk -= piece.pcm.length;
+        waiting -= piece.pcm.length;
       }
     })();
     job.catch(fail);

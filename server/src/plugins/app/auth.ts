@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from '../../lib/http-error.ts';
 import { decoyHash, verifyPassword } from '../../lib/password.ts';
-import { SignInLimiter } from './sign-in-limit.ts';
+import { SharedSignInLimiter, SignInLimiter, type SignInBudget } from './sign-in-limit.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -17,7 +17,7 @@ declare module 'fastify' {
     /** E-mail and password of an account -> its user id; anything else -> null. Never blocks the event loop. */
     verifyCredentials(email: string, password: string): Promise<string | null>;
     /** The one budget of password checks that every sign-in route counts against. */
-    signInLimiter: SignInLimiter;
+    signInLimiter: SignInBudget;
   }
 }
 
@@ -38,7 +38,13 @@ export default fp(
   async (app) => {
     const accessTokenUser = (token: string) => app.tokens.userIdFor(token, 'access');
     app.decorate('accessTokenUser', accessTokenUser);
-    app.decorate('signInLimiter', new SignInLimiter(app.settings.rateLimits.signIn, app.settings.guesses, app.settings.clock));
+    const { rateLimits, guesses, clock } = app.settings;
+    app.decorate<SignInBudget>(
+      'signInLimiter',
+      app.redis
+        ? new SharedSignInLimiter(app.redis, rateLimits.signIn, guesses, clock)
+        : new SignInLimiter(rateLimits.signIn, guesses, clock),
+    );
     app.decorate('verifyCredentials', async (email: string, password: string) => {
       const user = app.users.findByEmail(email.trim());
       // An unknown address costs one hash too, so timing does not tell which addresses exist.
@@ -52,5 +58,5 @@ export default fp(
       request.userId = userId;
     });
   },
-  { name: 'auth', dependencies: ['settings', 'repositories'] },
+  { name: 'auth', dependencies: ['settings', 'redis', 'repositories'] },
 );

@@ -3,7 +3,10 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
+import type { Redis } from 'ioredis';
 import type { Settings } from '../../config.ts';
+import { HttpError } from '../../lib/http-error.ts';
+import { KEY_PREFIX } from '../../lib/redis.ts';
 import { newId } from '../../lib/secrets.ts';
 import { tooMany } from './sign-in-limit.ts';
 
@@ -112,9 +115,42 @@ function perAddressBudget(settings: Settings): (to: string) => void {
   };
 }
 
-/** SMTP when configured; otherwise each mail becomes an .eml file in <dataDir>/outbox/. */
-export function createMailer(settings: Settings): Mailer {
-  const count = perAddressBudget(settings);
+// The same count in Redis, checked and spent in one step, so every instance spends one budget.
+const SHARED_COUNT = `
+local now = tonumber(ARGV[1])
+local hour = tonumber(ARGV[2])
+local start = tonumber(redis.call('HGET', KEYS[1], 'start'))
+if not start or start + hour <= now then
+  start = now
+  redis.call('HSET', KEYS[1], 'start', ARGV[1], 'count', 0)
+  redis.call('PEXPIRE', KEYS[1], hour)
+end
+if tonumber(redis.call('HGET', KEYS[1], 'count')) >= tonumber(ARGV[3]) then return start + hour - now end
+redis.call('HINCRBY', KEYS[1], 'count', 1)
+return 0
+`;
+
+function sharedAddressBudget(settings: Settings, redis: Redis): (to: string) => Promise<void> {
+  redis.defineCommand('murmeloMailCount', { numberOfKeys: 1, lua: SHARED_COUNT });
+  const count = (redis as unknown as Record<string, (...args: (string | number)[]) => Promise<number>>).murmeloMailCount.bind(redis);
+  return async (to) => {
+    const address = to.trim().toLowerCase();
+    let wait: number;
+    try {
+      wait = await count(`${KEY_PREFIX}mail:${address}`, settings.clock(), HOUR_MS, settings.mailsPerAddressPerHour);
+    } catch {
+      throw new HttpError(503, 'No e-mail can be sent for a moment. Please try again in a minute.');
+    }
+    if (wait > 0) throw tooMany(wait, 'e-mails to this address');
+  };
+}
+
+/**
+ * SMTP when configured; otherwise each mail becomes an .eml file in <dataDir>/outbox/. With a
+ * shared Redis the mails per address are counted there.
+ */
+export function createMailer(settings: Settings, redis: Redis | null = null): Mailer {
+  const count = redis ? sharedAddressBudget(settings, redis) : perAddressBudget(settings);
   if (settings.smtp) {
     const smtp = settings.smtp;
     const transport: Transporter = nodemailer.createTransport({
@@ -126,7 +162,7 @@ export function createMailer(settings: Settings): Mailer {
     return {
       destination: `smtp://${smtp.host}:${smtp.port}`,
       async send(mail) {
-        count(mail.to);
+        await count(mail.to);
         await transport.sendMail({ from: settings.mailFrom, ...mail });
       },
       async forget() {},
@@ -139,7 +175,7 @@ export function createMailer(settings: Settings): Mailer {
   return {
     destination: outbox,
     async send(mail) {
-      count(mail.to);
+      await count(mail.to);
       const eml = composeEml(settings.mailFrom, mail, new Date(settings.clock()));
       await fs.mkdir(outbox, { recursive: true });
       // Time, then a counter, so a directory listing sorts oldest to newest even within one millisecond.
@@ -169,7 +205,7 @@ export function createMailer(settings: Settings): Mailer {
 
 export default fp(
   async (app) => {
-    app.decorate('mailer', createMailer(app.settings));
+    app.decorate('mailer', createMailer(app.settings, app.redis));
   },
-  { name: 'mail', dependencies: ['settings'] },
+  { name: 'mail', dependencies: ['settings', 'redis'] },
 );

@@ -159,11 +159,11 @@ const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/user/login', { schema: loginSchema }, async (request) => {
     const { body } = request;
     const email = normaliseEmail(body.email);
-    app.signInLimiter.take(request.ip, email);
+    await app.signInLimiter.take(request.ip, email);
     const user = app.users.findByEmail(email);
     if (user) {
       if (!(await verifyPassword(body.password, user.passwordHash))) throw new HttpError(401, 'Invalid Credentials!');
-      app.signInLimiter.succeeded(request.ip, email);
+      await app.signInLimiter.succeeded(request.ip, email);
       return ok('Signed in.', tokensPayload(user.id, 'Signed in.'));
     }
     const pending = app.pendingSignups.find(email);
@@ -171,7 +171,7 @@ const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     if (!(await verifyPassword(body.password, pending?.passwordHash ?? decoyHash)) || !pending) {
       throw new HttpError(401, 'Invalid Credentials!');
     }
-    app.signInLimiter.succeeded(request.ip, email);
+    await app.signInLimiter.succeeded(request.ip, email);
     await mailCode(email, app.pendingSignups.renewCode(email));
     return ok(CODE_MESSAGE, { message: CODE_MESSAGE });
   });

@@ -1,11 +1,22 @@
 import fp from 'fastify-plugin';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Redis } from 'ioredis';
 import { migrationsDir } from '../../paths.ts';
 import { readMigrations } from '../../lib/sqlite.ts';
 
+/** With shared state in Redis, an instance that cannot reach it cannot sign anyone in. */
+async function redisAnswers(redis: Redis): Promise<boolean> {
+  try {
+    return (await redis.ping()) === 'PONG';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * For a load balancer or a supervisor: /health says the process answers; /ready says it can
- * serve (the database answers and holds every migration this build knows). While the service
+ * serve (the database answers and holds every migration this build knows, and Redis answers when
+ * it is set). While the service
  * shuts down Fastify answers both with 503.
  */
 const healthRoutes: FastifyPluginAsync = async (app) => {
@@ -30,8 +41,11 @@ const healthRoutes: FastifyPluginAsync = async (app) => {
     if (missing.length > 0) {
       return reply.code(503).send({ status: 'not ready', reason: `Migrations not applied: ${missing.join(', ')}.` });
     }
+    if (app.redis && !(await redisAnswers(app.redis))) {
+      return reply.code(503).send({ status: 'not ready', reason: 'Redis does not answer.' });
+    }
     return { status: 'ready' };
   });
 };
 
-export default fp(healthRoutes, { name: 'health-routes', encapsulate: true, dependencies: ['database'] });
+export default fp(healthRoutes, { name: 'health-routes', encapsulate: true, dependencies: ['database', 'redis'] });

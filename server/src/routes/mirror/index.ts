@@ -115,10 +115,10 @@ const workflowRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: VariantOptions
   for (const url of pathForms(app, '/wf/login_token')) {
     app.post(url, { schema: loginSchema }, async (request, reply) => {
       const { email, password } = request.body;
-      app.signInLimiter.take(request.ip, email);
+      await app.signInLimiter.take(request.ip, email);
       const userId = await app.verifyCredentials(email, password);
       if (!userId) return bubbleError(reply, 401, 'UNAUTHORIZED', "We didn't find an account with those credentials");
-      app.signInLimiter.succeeded(request.ip, email);
+      await app.signInLimiter.succeeded(request.ip, email);
       const token = store.issueToken(userId, variant, MIRROR_TOKEN_LIFETIME_SECONDS);
       return { status: 'success', response: { token, user_id: userId, expires: MIRROR_TOKEN_LIFETIME_SECONDS } };
     });
@@ -212,6 +212,8 @@ function onError(this: FastifyInstance, error: FastifyError, request: FastifyReq
     return bubbleError(reply, 400, 'INVALID_DATA', message);
   }
   const statusCode = error.statusCode ?? 500;
+  // A failure put in words (sign-ins refused while their budget is out of reach) keeps them.
+  if (statusCode >= 500 && error instanceof HttpError) return bubbleError(reply, statusCode, 'ERROR', error.message);
   if (statusCode >= 500) {
     request.log.error({ err: error }, 'mirror request failed');
     return bubbleError(reply, 500, 'ERROR', 'Internal error');

@@ -6,6 +6,7 @@ import { SpeechError, unreadableAudio } from '../../lib/speech/errors.ts';
 import { render, RESPONSE_FORMATS, type Rendered, type ResponseFormat } from '../../lib/speech/formats.ts';
 import { SAMPLE_RATE } from '../../lib/speech/pieces.ts';
 import { punctuate } from '../../lib/speech/sentences.ts';
+import type { PieceQueue } from '../../lib/speech/queue.ts';
 import type { ProcessSlots } from '../../lib/speech/slots.ts';
 import { transcribe, type Transcript } from '../../lib/speech/transcribe.ts';
 import type { RecogniserPool } from '../../lib/speech/workers.ts';
@@ -22,7 +23,7 @@ export function modelNames(engine: LocalEngine): string[] {
 /** GET /v1/models as OpenAI lists them; "created" is when the model files were installed, where known. */
 export function modelList(engine: LocalEngine) {
   let created = 0;
-  if (engine.name === 'pocketsphinx') {
+  if (engine.name === 'pocketsphinx' && engine.recogniser) {
     try {
       created = Math.floor(statSync(path.join(engine.recogniser.hmm, 'mdef')).mtimeMs / 1000);
     } catch {
@@ -97,8 +98,10 @@ function sourceOf(probe: AudioProbe): Source {
 
 export interface LocalContext {
   engine: LocalEngine;
-  /** Null only when the engine is the notice. */
+  /** Null when the engine is the notice, or when the pieces go to the queue. */
   recognisers: RecogniserPool | null;
+  /** The recogniser workers' queue, when the service has one. */
+  queue: PieceQueue | null;
   slots: ProcessSlots;
   /** Whose work this is, for sharing the recognisers fairly. */
   owner: string;
@@ -135,7 +138,8 @@ export async function answerLocally(
       ? noticeTranscript(probe, upload.bytes, engine.installHint)
       : written(
           await transcribe(upload.path, sourceOf(probe), {
-            recognisers: context.recognisers!,
+            recognition: context.queue?.forRequest(),
+            recognisers: context.recognisers ?? undefined,
             ffmpeg: engine.ffmpeg,
             slots: context.slots,
             owner: context.owner,

@@ -8,6 +8,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import { chooseEngine } from '../../lib/speech/engine.ts';
 import { SpeechError } from '../../lib/speech/errors.ts';
+import { PieceQueue } from '../../lib/speech/queue.ts';
 import { ProcessSlots } from '../../lib/speech/slots.ts';
 import { RecogniserPool } from '../../lib/speech/workers.ts';
 import { HttpError } from '../../lib/http-error.ts';
@@ -153,7 +154,14 @@ async function transcriptionRoutes(app: FastifyInstance) {
   await rm(uploadRoot, { recursive: true, force: true });
   await mkdir(uploadRoot, { recursive: true });
   let recognisers: RecogniserPool | null = null;
-  if (engine.name === 'pocketsphinx') {
+  let queue: PieceQueue | null = null;
+  if (engine.name === 'pocketsphinx' && settings.redis) {
+    queue = new PieceQueue(settings.redis.url, (message) => app.log.warn(message));
+    // Listening before the first piece goes out, so no result is missed; a Redis that is away
+    // now is waited for by each piece, within the work limit.
+    await Promise.race([queue.ready(), new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
+    app.addHook('onClose', async () => queue?.close());
+  } else if (engine.name === 'pocketsphinx' && engine.recogniser) {
     const pieceDir = path.join(uploadRoot, 'pieces');
     await mkdir(pieceDir);
     recognisers = new RecogniserPool({ recogniser: engine.recogniser, mode: settings.recogniserMode, pieceDir });
@@ -294,6 +302,7 @@ async function transcriptionRoutes(app: FastifyInstance) {
         const rendered = await answerLocally(upload, local, {
           engine,
           recognisers,
+          queue,
           slots,
           // Callers with the service key share one turn.
           owner: userId ?? '',
