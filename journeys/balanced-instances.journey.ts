@@ -1,18 +1,26 @@
-// Three service instances on one data folder behind Debian's haproxy, as a small company would
-// run them: whatever instance a call lands on, the answer is the same, and killing one in the
-// middle of the load loses nothing that was acknowledged.
+// Three service instances on one data folder behind Debian's haproxy, sharing one Redis, with two
+// recogniser workers on the queue, as a small company would run them: whatever instance a call
+// lands on, the answer is the same, wrong passwords spread over the instances spend one budget,
+// killing an instance in the middle of the load loses nothing that was acknowledged, and a
+// recording whose worker dies mid-way is finished by the other.
 //
 // The steps run in order on one stack and build on each other's accounts; each names what it proves.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { PieceQueue } from '../server/src/lib/speech/queue.ts';
 import { codeFrom, readOutbox, waitForMail } from '../server/test-utils/outbox.ts';
-import { startBalancedStack, type BalancedStack } from './balancer.ts';
+import { redisMissing, startRedis, type TestRedis } from '../server/test-utils/redis.ts';
+import { overlap, readSpeech, recogniserMissing, wavOf } from '../server/test-utils/speech.ts';
+import { startBalancedStack, startRecogniserWorker, type BalancedStack, type RecogniserWorker } from './balancer.ts';
 
 const INSTANCES = 3;
 /** Accounts writing at once, and the requests each keeps in flight. */
 const CLIENTS = 12;
 const IN_FLIGHT_EACH = 3;
+/** Wrong passwords of one account that are answered before it must wait, whatever instance hears them. */
+const FREE_GUESSES = 3;
+const noRecognition = redisMissing() ?? recogniserMissing();
 
 interface Account {
   email: string;
@@ -86,11 +94,32 @@ async function signUp(ask: string, verify: string, email: string): Promise<Accou
 }
 
 describe('several service instances on one store behind a balancer', () => {
+  let redis: TestRedis | undefined;
+  let queue: PieceQueue | undefined;
+  const workers: RecogniserWorker[] = [];
+
   before(async () => {
-    stack = await startBalancedStack({ instances: INSTANCES });
+    const env: Record<string, string> = { MURMELO_GUESSES_FREE: String(FREE_GUESSES) };
+    if (!noRecognition) {
+      redis = await startRedis();
+      Object.assign(env, { MURMELO_REDIS_URL: redis.url, MURMELO_TRANSCRIPTION_ENGINE: 'pocketsphinx' });
+      // Short holds, so a piece whose worker died moves on within seconds.
+      const workerEnv = {
+        MURMELO_REDIS_URL: redis.url,
+        MURMELO_RECOGNISER_PROCESSES: '1',
+        MURMELO_WORKER_LOCK_MS: '1000',
+        MURMELO_WORKER_STALL_CHECK_MS: '300',
+      };
+      workers.push(...(await Promise.all([startRecogniserWorker(workerEnv), startRecogniserWorker(workerEnv)])));
+      queue = new PieceQueue(redis.url);
+    }
+    stack = await startBalancedStack({ instances: INSTANCES, env });
   });
   after(async () => {
     await stack?.stop();
+    for (const worker of workers) await worker.kill();
+    await queue?.close();
+    await redis?.stop();
   });
 
   it("answers the balancer's readiness check on every instance", async () => {
@@ -224,4 +253,52 @@ describe('several service instances on one store behind a balancer', () => {
       );
     },
   );
+  it(
+    'transcribes read speech on the workers, and a worker killed mid-way hands its piece to the other',
+    { skip: noRecognition ?? false, timeout: 240_000 },
+    async () => {
+      const [ann] = accounts;
+      const speech = readSpeech(30);
+      const transcribe = async () => {
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(wavOf(speech.pcm))], { type: 'audio/wav' }), 'note.wav');
+        form.append('model', 'whisper-1');
+        const response = await fetch(`${stack.url}/v1/audio/transcriptions`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${ann.accessToken}` },
+          body: form,
+        });
+        const answer = await response.text();
+        assert.equal(response.status, 200, answer);
+        return (JSON.parse(answer) as { text: string }).text;
+      };
+      const heard = await transcribe();
+      assert.ok(overlap(speech.words, heard) >= 0.5, `the workers heard the words: ${heard}`);
+
+      // Again, and one worker dies while both hold a piece: the other finishes the recording, word for word.
+      const again = transcribe();
+      const deadline = Date.now() + 60_000;
+      while ((await queue!.counts()).active < 2) {
+        assert.ok(Date.now() < deadline, 'both workers took a piece');
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      await workers[0].kill();
+      assert.equal(await again, heard);
+      assert.ok(workers[1].alive());
+    },
+  );
+
+  it('limits wrong passwords spread over the instances as one budget', async () => {
+    // An account whose password never came from this address: the right one would let its address skip the wait.
+    const guessed = await signUp(stack.url, stack.url, 'guessed@scale.example');
+    const alive = stack.instances.filter((instance) => instance.alive());
+    const statuses: number[] = [];
+    for (let guess = 0; guess <= FREE_GUESSES; guess += 1) {
+      const instance = alive[guess % alive.length];
+      statuses.push(
+        (await call(instance.url, '/user/login', { method: 'POST', body: { email: guessed.email, password: 'not-the-password' } })).status,
+      );
+    }
+    assert.deepEqual(statuses, [...Array(FREE_GUESSES).fill(401), 429]);
+  });
 });

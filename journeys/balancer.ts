@@ -209,3 +209,53 @@ export async function startBalancedStack(options: BalancedStackOptions): Promise
     throw error;
   }
 }
+
+export interface RecogniserWorker {
+  /** SIGKILL to the worker and the recognisers it started, as a machine that dies would. */
+  kill(): Promise<void>;
+  alive(): boolean;
+  output(): string;
+}
+
+/** One recogniser worker, as `npm run worker -w server` starts it, reaching only Redis. */
+export async function startRecogniserWorker(env: Record<string, string>): Promise<RecogniserWorker> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/worker.ts'], {
+    cwd: path.join(repoRoot, 'server'),
+    // Its own process group, so a kill takes its recognisers with it.
+    detached: true,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const ready = new Promise<void>((resolve, reject) => {
+    const tooLate = setTimeout(() => reject(new Error(`a recogniser worker was not ready within a minute:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/worker ready/.test(output)) {
+        clearTimeout(tooLate);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(tooLate);
+      reject(new Error(`a recogniser worker exited with ${code}:\n${output}`));
+    });
+  });
+  await ready;
+  const alive = () => child.exitCode === null && child.signalCode === null;
+  return {
+    alive,
+    output: () => output,
+    async kill() {
+      if (!alive()) return;
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+      await waitForExit(child);
+    },
+  };
+}
