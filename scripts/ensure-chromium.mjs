@@ -1,6 +1,6 @@
 // Browser journeys drive Debian's Chromium. Installs it (with the speech and
-// sound tools the journeys use, and haproxy for the scale journey) when it is
-// missing and we may use apt.
+// sound tools the journeys use, and haproxy and Redis for the scale journey)
+// when it is missing and we may use apt.
 import { execFileSync, spawnSync } from 'node:child_process';
 
 function has(command) {
@@ -13,6 +13,7 @@ const needed = [
   ['espeak-ng', 'espeak-ng'],
   ['sox', 'sox'],
   ['haproxy', 'haproxy'],
+  ['redis-server', 'redis-server'],
 ].filter(([command]) => !(command === 'chromium' && process.env.CHROMIUM_PATH) && !has(command));
 
 if (needed.length > 0) {
