@@ -115,8 +115,14 @@ describe('HomePage', () => {
 
   it('lists tags last first, with their counts, and says "You have 0 tags" when there are none', async () => {
     const { appController } = await openHome({ isLoadingApp: false, allTexts: [note('n1', [tagA])], allTags: [tagA, tagB, tagC] });
+    // Not drawn behind the notes until asked for; kept, hidden, once drawn.
+    const drawnTagCards = () => screen.queryAllByTestId(/^tag-card-/, { includeHiddenElements: true }).length;
+    expect(drawnTagCards()).toBe(0);
     await fireEvent.press(screen.getByTestId('home-tab-Tags'));
     expect(tagCards()).toEqual(['tag-card-c', 'tag-card-b', 'tag-card-a']);
+    await fireEvent.press(screen.getByTestId('home-tab-Notes'));
+    expect([tagCards().length, drawnTagCards()]).toEqual([0, 3]);
+    await fireEvent.press(screen.getByTestId('home-tab-Tags'));
     expect(screen.getByTestId('tag-card-a')).toHaveTextContent('Alpha1st Jan, 20241Notes');
     await act(async () => appController.set({ allTags: [] }));
     expect(screen.getByText('You have 0 tags')).toBeTruthy();

@@ -115,6 +115,8 @@ export function HomePage() {
   // The three round actions side by side need this much; narrower (a small window or large text) they close up.
   const actionsNarrow = window.width / (window.fontScale || 1) < ACTIONS_ROOMY_WIDTH;
   const [tab, setTab] = useState<HomeTab>('Notes');
+  // The tags list is drawn once first asked for, then kept: drawing both lists held the first note card back.
+  const [tagsAskedFor, setTagsAskedFor] = useState(false);
   const [actionsOpen, setActionsOpen] = useState(false);
   const open = useSharedValue(0);
   // Copies per state: the app controller deletes from its lists in place, and
@@ -267,7 +269,10 @@ export function HomePage() {
                 accessibilityRole="tab"
                 accessibilityLabel={name}
                 accessibilityState={{ selected: tab === name }}
-                onPress={() => setTab(name)}
+                onPress={() => {
+                  setTab(name);
+                  if (name === 'Tags') setTagsAskedFor(true);
+                }}
                 style={[styles.tab, tab === name && styles.tabSelected]}
                 testID={`home-tab-${name}`}
               >
@@ -305,7 +310,7 @@ export function HomePage() {
               />
             </View>
             <View style={[styles.page, tab !== 'Tags' && styles.hidden]} testID="home-tags">
-              {tags.length === 0 ? (
+              {!tagsAskedFor ? null : tags.length === 0 ? (
                 <View style={styles.centre}>
                   <EmptyTagsArt />
                   <Text style={[AppType.body, { color: AppPalette.muted, marginTop: 12 }]}>You have 0 tags</Text>
