@@ -13,17 +13,8 @@
 import os from 'node:os';
 
 import { codeFrom, readOutbox, waitForMail } from '../server/test-utils/outbox.ts';
-import { generators, type Figures, type Load } from '../server/bench/load-generators.ts';
+import { generators, whole, type Figures, type Load } from '../server/bench/load-generators.ts';
 import { startBalancedStack, type BalancedStack } from './balancer.ts';
-
-function whole(name: string, fallback: number, min: number, max: number): number {
-  const raw = process.env[name];
-  const value = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
-  }
-  return value;
-}
 
 const duration = whole('BENCH_DURATION', 10, 1, 600);
 // Under the service's 100 connections per address, which every request through the balancer comes from.

@@ -27,21 +27,12 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import zlib from 'node:zlib';
 import { createVerifiedUser, startTestServer } from '../test-utils/start-server.ts';
-import { generators, type Figures, type Load } from './load-generators.ts';
+import { generators, whole, type Figures, type Load } from './load-generators.ts';
 import { loadSettings } from '../src/config.ts';
 import { newId } from '../src/lib/secrets.ts';
 
 const NOTES = 10_000;
 const TAGS = 20;
-
-function whole(name: string, fallback: number, min: number, max: number): number {
-  const raw = process.env[name];
-  const value = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
-  }
-  return value;
-}
 
 const duration = whole('BENCH_DURATION', 10, 1, 600);
 // Enough that the brotli and 304 routes, at thousands of answers a second, meet their ceiling.

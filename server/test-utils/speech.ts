@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import { readdirSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { findCommand, findPocketsphinx } from '../src/lib/speech/pocketsphinx.ts';
 
@@ -151,4 +152,32 @@ export function childSpeechProcesses(): string[] {
     if (ppid === process.pid && /^(pocketsphinx|ffmpeg)/.test(comm)) found.push(`${entry} ${comm}`);
   }
   return found;
+}
+
+/**
+ * A folder holding a stand-in decoder (as both PocketSphinx commands) that answers every piece with
+ * "hello world" after FAKE_DECODER_DELAY_MS, or never when that is unset: whoever runs it holds its
+ * work for as long as the test says. Put the folder first on PATH; `remove` deletes it.
+ */
+export function fakeDecoderFolder(): { bin: string; remove(): void } {
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-fake-decoder-'));
+  const script = `#!${process.execPath}
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+const ctl = args[args.indexOf('-ctl') + 1];
+const out = fs.openSync(args[args.indexOf('-hypseg') + 1], 'w');
+const delay = Number(process.env.FAKE_DECODER_DELAY_MS ?? Infinity);
+let rest = '';
+fs.createReadStream(ctl).on('data', (chunk) => {
+  const lines = (rest + chunk).split('\\n');
+  rest = lines.pop();
+  for (const id of lines) {
+    if (!Number.isFinite(delay)) continue;
+    setTimeout(() => fs.writeSync(out, id + ' S 0 T 0 A 0 L 0 0 0 0 <s> 10 0 0 hello 60 0 0 world 110 0 0 </s>\\n'), delay);
+  }
+});
+setInterval(() => {}, 60_000);
+`;
+  for (const name of ['pocketsphinx_batch', 'pocketsphinx_continuous']) fs.writeFileSync(path.join(bin, name), script, { mode: 0o755 });
+  return { bin, remove: () => fs.rmSync(bin, { recursive: true, force: true }) };
 }

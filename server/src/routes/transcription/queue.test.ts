@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PieceQueue } from '../../lib/speech/queue.ts';
 import { serverRoot } from '../../paths.ts';
 import { redisMissing, startRedis, type TestRedis } from '../../../test-utils/redis.ts';
-import { fixtures, readSpeech, recogniserMissing, wavOf } from '../../../test-utils/speech.ts';
+import { fakeDecoderFolder, fixtures, readSpeech, recogniserMissing, wavOf } from '../../../test-utils/speech.ts';
 import { createVerifiedUser, startTestServer, type TestServer } from '../../../test-utils/start-server.ts';
 
 const KEY = 'queue-test-key';
@@ -15,29 +14,9 @@ const skip = redisMissing() ?? recogniserMissing() ?? false;
 
 // A stand-in decoder that answers every piece with "hello world" after FAKE_DECODER_DELAY_MS, or
 // never when that is unset: a worker running it holds its piece for as long as the test says.
-const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-queue-decoder-'));
-after(() => fs.rmSync(bin, { recursive: true, force: true }));
-fs.writeFileSync(
-  path.join(bin, 'pocketsphinx_batch'),
-  `#!${process.execPath}
-const fs = require('node:fs');
-const args = process.argv.slice(2);
-const ctl = args[args.indexOf('-ctl') + 1];
-const out = fs.openSync(args[args.indexOf('-hypseg') + 1], 'w');
-const delay = Number(process.env.FAKE_DECODER_DELAY_MS ?? Infinity);
-let rest = '';
-fs.createReadStream(ctl).on('data', (chunk) => {
-  const lines = (rest + chunk).split('\\n');
-  rest = lines.pop();
-  for (const id of lines) {
-    if (!Number.isFinite(delay)) continue;
-    setTimeout(() => fs.writeSync(out, id + ' S 0 T 0 A 0 L 0 0 0 0 <s> 10 0 0 hello 60 0 0 world 110 0 0 </s>\\n'), delay);
-  }
-});
-setInterval(() => {}, 60_000);
-`,
-  { mode: 0o755 },
-);
+const decoder = fakeDecoderFolder();
+const bin = decoder.bin;
+after(() => decoder.remove());
 
 interface WorkerProcess {
   child: ChildProcess;

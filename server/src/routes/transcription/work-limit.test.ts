@@ -2,38 +2,20 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { MODEL_DIR } from '../../lib/speech/pocketsphinx.ts';
 import { startTestServer } from '../../../test-utils/start-server.ts';
+import { fakeDecoderFolder } from '../../../test-utils/speech.ts';
 import { makeWav } from '../../../test-utils/wav.ts';
 
 const KEY = 'work-limit-test-key';
 
 // A stand-in decoder on PATH that answers every piece with "hello world" after FAKE_DECODER_DELAY_MS
 // (never, when unset): the service's work takes exactly as long as the test says.
-const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-fake-decoder-'));
-after(() => fs.rmSync(bin, { recursive: true, force: true }));
-const fake = `#!${process.execPath}
-const fs = require('node:fs');
-const args = process.argv.slice(2);
-const ctl = args[args.indexOf('-ctl') + 1];
-const out = fs.openSync(args[args.indexOf('-hypseg') + 1], 'w');
-const delay = Number(process.env.FAKE_DECODER_DELAY_MS ?? Infinity);
-let rest = '';
-fs.createReadStream(ctl).on('data', (chunk) => {
-  const lines = (rest + chunk).split('\\n');
-  rest = lines.pop();
-  for (const id of lines) {
-    if (!Number.isFinite(delay)) continue;
-    setTimeout(() => fs.writeSync(out, id + ' S 0 T 0 A 0 L 0 0 0 0 <s> 10 0 0 hello 60 0 0 world 110 0 0 </s>\\n'), delay);
-  }
-});
-setInterval(() => {}, 60_000);
-`;
-for (const name of ['pocketsphinx_batch', 'pocketsphinx_continuous']) fs.writeFileSync(path.join(bin, name), fake, { mode: 0o755 });
-process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
+const decoder = fakeDecoderFolder();
+after(() => decoder.remove());
+process.env.PATH = `${decoder.bin}${path.delimiter}${process.env.PATH}`;
 
 const model = fs.existsSync(path.join(MODEL_DIR, 'en-us', 'mdef')) ? false : 'the PocketSphinx English model is not installed';
 
