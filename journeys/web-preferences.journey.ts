@@ -65,3 +65,30 @@ test('tokens are encrypted at rest in the browser and read back after a reload',
   );
   assert.equal(keyIsHidden, true, 'the AES key cannot be exported by script');
 });
+
+test('tabs opened at once on a new browser keep one key, so none loses what it stored', async () => {
+  const names = ['access_token', 'refresh_token', 'bubble_access_token'];
+  // A race, so run on several new browsers: before one key was kept, most rounds lost a value.
+  for (let round = 0; round < 4; round += 1) {
+    const context = await browser.newContext();
+    const tabs = await Promise.all(names.map(() => context.newPage()));
+    await Promise.all(tabs.map((tab) => tab.goto(site.url)));
+    // Every tab finds no key yet and makes one at the same moment.
+    await Promise.all(
+      tabs.map((tab, at) =>
+        tab.evaluate(async (name) => {
+          const prefs = await (globalThis as any).murmelo.openDevicePreferences();
+          await prefs.setString(name, `${name}-secret`);
+        }, names[at]),
+      ),
+    );
+    const later = await context.newPage();
+    await later.goto(site.url);
+    const readBack = await later.evaluate(async (keys) => {
+      const prefs = await (globalThis as any).murmelo.openDevicePreferences();
+      return keys.map((name: string) => prefs.getString(name));
+    }, names);
+    assert.deepEqual(readBack, names.map((name) => `${name}-secret`), `round ${round + 1}`);
+    await context.close();
+  }
+});

@@ -14,7 +14,11 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** The AES key lives in IndexedDB as a non-extractable CryptoKey: script can use it, never read it. */
+/**
+ * The AES key lives in IndexedDB as a non-extractable CryptoKey: script can use it, never read it.
+ * Tabs opened together on a new browser each make a key; the first one stored is the one all
+ * keep, or what one tab encrypted would no longer decrypt in the others.
+ */
 async function loadOrCreateKey(): Promise<CryptoKey> {
   const open = indexedDB.open(DB_NAME, 1);
   open.onupgradeneeded = () => open.result.createObjectStore(STORE);
@@ -22,9 +26,21 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   try {
     const existing = await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
     if (existing) return existing as CryptoKey;
-    const key = await generateSecretKey();
-    await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(key, KEY_ID));
-    return key;
+    const made = await generateSecretKey();
+    return await new Promise<CryptoKey>((resolve, reject) => {
+      // One transaction from the look to the write: no other tab's key can land in between.
+      const transaction = db.transaction(STORE, 'readwrite');
+      const keys = transaction.objectStore(STORE);
+      let kept = made;
+      const look = keys.get(KEY_ID);
+      look.onsuccess = () => {
+        if (look.result) kept = look.result as CryptoKey;
+        else keys.add(made, KEY_ID);
+      };
+      transaction.oncomplete = () => resolve(kept);
+      transaction.onerror = () => reject(transaction.error);
+      transaction.onabort = () => reject(transaction.error);
+    });
   } finally {
     db.close();
   }
