@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useLayoutEffect, useState } from 'react';
 import { Text } from 'react-native';
 
 import { lazyScreen } from './lazy-screen';
@@ -36,6 +37,38 @@ describe('a screen fetched when needed', () => {
     await render(<Lazy input="Bo" />);
     expect(screen.getByText('notes of Bo')).toBeTruthy();
     expect(calls).toHaveLength(1);
+  });
+
+  it('draws the screen when its code arrives between its first draw and its effects', async () => {
+    const { load, calls } = handLoader();
+    const Lazy = lazyScreen('Notes', load);
+    void Lazy.preload();
+    // Answered as the background is committed: as in a browser, the answer lands before the
+    // screen's effects run, which the test's usual act() would run at once.
+    function AnswersOnDraw() {
+      useLayoutEffect(() => calls[0].resolve(Notes), []);
+      return null;
+    }
+    let show: () => void = () => undefined;
+    function Later() {
+      const [shown, setShown] = useState(false);
+      show = () => setShown(true);
+      return shown ? (
+        <>
+          <Lazy input="Ada" />
+          <AnswersOnDraw />
+        </>
+      ) : null;
+    }
+    await render(<Later />);
+    const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      show();
+      await waitFor(() => expect(screen.getByText('notes of Ada')).toBeTruthy());
+    } finally {
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
   });
 
   it('says so when the fetch fails, and "Try again" fetches it anew', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, AppTextStyles, cssColor, textStyle } from '../../helpers/app_theme';
@@ -19,9 +19,14 @@ export type LazyScreen<P> = ComponentType<P> & {
 export function lazyScreen<P extends object>(name: string, load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
+  const waiting = new Set<() => void>();
   const preload = () => {
     pending ??= load().then(
-      (screen) => (loaded = screen),
+      (screen) => {
+        loaded = screen;
+        for (const tell of [...waiting]) tell();
+        return screen;
+      },
       (error: unknown) => {
         // The next attempt fetches again.
         pending = null;
@@ -30,28 +35,28 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<C
     );
     return pending;
   };
+  // Read as an outside store: code arriving between a draw and its effects is still drawn.
+  const subscribe = (tell: () => void) => {
+    waiting.add(tell);
+    return () => void waiting.delete(tell);
+  };
+  const current = () => loaded;
 
   function Lazy(props: P) {
-    const [, setArrived] = useState(0);
+    const Screen = useSyncExternalStore(subscribe, current);
     const [failed, setFailed] = useState(false);
     useEffect(() => {
-      if (loaded || failed) return;
+      if (Screen || failed) return;
       let live = true;
-      preload().then(
-        () => live && setArrived((n) => n + 1),
-        (error: unknown) => {
-          devLog(`SCREEN ${name} not loaded: `, error);
-          if (live) setFailed(true);
-        },
-      );
+      preload().catch((error: unknown) => {
+        devLog(`SCREEN ${name} not loaded: `, error);
+        if (live) setFailed(true);
+      });
       return () => {
         live = false;
       };
-    }, [failed]);
-    if (loaded) {
-      const Screen = loaded;
-      return <Screen {...props} />;
-    }
+    }, [Screen, failed]);
+    if (Screen) return <Screen {...props} />;
     if (!failed) return <View style={styles.root} testID="screen-loading" />;
     return (
       <View style={[styles.root, styles.failed]} testID="screen-load-failed">
