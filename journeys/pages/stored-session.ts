@@ -12,11 +12,13 @@ export interface StoredSession {
 }
 
 /**
- * Stores a signed-in session in the app's own storage on its origin, as its sign-in does; the page
- * is left on the app's first address, so the next navigation starts the app on that session.
+ * Stores a signed-in session in the app's own storage on its origin, as its sign-in does; the next
+ * navigation to the app starts it on that session.
  */
 export async function storeSession(page: Page, stack: Stack, session: StoredSession): Promise<void> {
-  await page.goto(stack.url);
+  // A document of the origin that runs no app: an app starting meanwhile finds no session, and
+  // its signed-out start clears the one stored here under its feet.
+  await page.goto(`${stack.url}/remotevariables`);
   // Evaluated, not added as a script tag: the page's policy refuses inline scripts.
   await page.evaluate(await bundleForBrowser(path.join(repoRoot, 'journeys/pages/session.page.ts')));
   const { accessToken, refreshToken, bubbleToken, userId, name, email } = session;
