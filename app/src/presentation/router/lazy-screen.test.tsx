@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Text } from 'react-native';
 
 import { lazyScreen } from './lazy-screen';
@@ -49,10 +49,14 @@ describe('a screen fetched when needed', () => {
       useLayoutEffect(() => calls[0].resolve(Notes), []);
       return null;
     }
-    let show: () => void = () => undefined;
+    const reveal = new EventTarget();
     function Later() {
       const [shown, setShown] = useState(false);
-      show = () => setShown(true);
+      useEffect(() => {
+        const show = () => setShown(true);
+        reveal.addEventListener('show', show);
+        return () => reveal.removeEventListener('show', show);
+      }, []);
       return shown ? (
         <>
           <Lazy input="Ada" />
@@ -64,7 +68,7 @@ describe('a screen fetched when needed', () => {
     const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
     try {
-      show();
+      reveal.dispatchEvent(new Event('show'));
       await waitFor(() => expect(screen.getByText('notes of Ada')).toBeTruthy());
     } finally {
       (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = actEnvironment;
