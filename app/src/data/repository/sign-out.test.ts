@@ -83,10 +83,10 @@ describe('sign-out against a scripted backend', () => {
       await jest.advanceTimersByTimeAsync(SIGN_OUT_TIMEOUT_MS - 1);
       expect(done).toBe(false);
       await jest.advanceTimersByTimeAsync(1);
-      // The store's own writes finish on the event loop, not on a timer.
-      for (let turn = 0; turn < 200 && !done; turn++) await new Promise((resolve) => setImmediate(resolve));
-      expect(done).toBe(true);
+      // The store's own writes finish on the event loop, not on a timer: however long they take,
+      // no further timer is needed, so a sign-out still held by the backend would never end here.
       await signingOut;
+      expect(done).toBe(true);
       expectSignedOutOnDevice(session.prefs);
     } finally {
       jest.useRealTimers();
