@@ -75,6 +75,8 @@ interface Load {
   ms: number;
   /** When the first route was drawn. */
   firstRouteMs: number;
+  /** The page's first paint: the splash the page draws itself before its script runs. */
+  firstPaintMs: number | null;
   scriptBytes: number;
   allBytes: number;
   /** The note list's own request, start to end, when the page made one. */
@@ -126,6 +128,7 @@ async function loadOnce(page: Page, url: string, target: string): Promise<Load> 
     return {
       ms: at,
       firstRouteMs: marks.benchFirstRouteAt,
+      firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
       scriptBytes,
       allBytes,
       listMs: list ? list.responseEnd - list.startTime : null,
@@ -271,6 +274,8 @@ try {
       `    new user, Login usable: ${summary(build.first.map((load) => load.ms))}; scripts ${kB(loginBytes.scripts)}, all ${kB(loginBytes.all)}`,
     );
     console.log(`      (the splash drawn: ${summary(build.first.map((load) => load.firstRouteMs))})`);
+    const painted = build.first.flatMap((load) => (load.firstPaintMs === null ? [] : [load.firstPaintMs]));
+    if (painted.length > 0) console.log(`      (the page's first paint: ${summary(painted)})`);
     console.log(
       `      goal: within ${SPLASH_MS} + 1.5 x ${blankMs.toFixed(0)} = ${(SPLASH_MS + 1.5 * blankMs).toFixed(0)} ms; scripts ≤ ${kB(2 * blankScripts)}, all ≤ ${kB(3 * blankAll)}`,
     );

@@ -1,6 +1,5 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { View } from 'react-native';
 
 import { loadSettings } from './config/load-settings';
 import { setAppSettings } from './config/settings';
@@ -14,6 +13,7 @@ import { openSessionOnlyPreferences } from './platform/session-only-preferences'
 import { useAppFonts } from './presentation/app-fonts';
 import { BlocProviderMiddleware } from './presentation/bloc-provider-middleware';
 import { preloadFirstScreen } from './presentation/router/screen-table';
+import { SplashLook } from './presentation/splash-page';
 import { startUp } from './startup';
 
 /** Start-up: the settings, then the switches and the store together (see `startUp`). */
@@ -46,8 +46,8 @@ export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute
       live = false;
     };
   }, [start]);
-  // Nothing is drawn until the first route is final, so no screen reads the store early.
-  if (!firstRoute || !fontsReady) return <View style={{ flex: 1, backgroundColor: '#fff' }} />;
+  // No screen is drawn until the first route is final, so none reads the store early.
+  if (!firstRoute || !fontsReady) return <SplashLook />;
   return <BlocProviderMiddleware firstRoute={firstRoute} />;
 }
 

@@ -66,6 +66,19 @@ describe('SplashPage', () => {
     expect(app.made.get('AuthBloc')).toBeUndefined();
   });
 
+  it('signed-out start on a page that painted the splash itself: the introduction a second after that paint', async () => {
+    await storeSession({ access: 0, refresh: 0 });
+    const paintedAt = performance.now() - 400;
+    jest.spyOn(performance, 'getEntriesByName').mockReturnValue([{ startTime: paintedAt } as PerformanceEntry]);
+    const app = await renderApp('/');
+    await app.advance(SPLASH_CHECK_DELAY_MS - 400 - 1);
+    expect(app.appEvents()).toEqual(['CurrentRoute /']);
+    await app.advance(1);
+    expect(app.appEvents()).toEqual(['CurrentRoute /', 'CurrentRoute /intro']);
+    await app.advance(1000);
+    expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
+  });
+
   it('maintenance start: the maintenance screen, and nothing asked of the backend underneath', async () => {
     remoteSwitches.maintenanceMode = true;
     // Start-up wipes the store in maintenance; a stale session left in it must not matter.

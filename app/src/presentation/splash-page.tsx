@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useRef } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { AppControllerBloc } from '../data/bloc/appController/appController.bloc';
 import { CurrentRoute, FetchAllTagsData, FetchAllTextsData } from '../data/bloc/appController/appController.event';
@@ -8,6 +8,7 @@ import { AuthRefreshEvent } from '../data/bloc/auth/auth.event';
 import { AppColors, AppTextStyles, cssColor, textStyle } from '../helpers/app_theme';
 import { remoteSwitches } from '../helpers/remote-switches';
 import { sessionExpiry } from '../helpers/session-store';
+import { takeTimeSinceFirstPaint } from '../platform/first-paint';
 import { useBloc, useLazyBloc } from './bloc';
 import { MovingTitle, TitleFrame } from './moving-title';
 import { RouteNames } from './router/route-table';
@@ -56,9 +57,11 @@ export function SplashPage() {
     }
   });
 
-  // After the first frame; never again when a route above it closes.
+  // After the first frame; never again when a route above it closes. The second counts
+  // from the splash's first paint, which on the web the page made before the script ran.
   useEffect(() => {
-    const timer = setTimeout(splashCheck, SPLASH_CHECK_DELAY_MS);
+    const shownFor = takeTimeSinceFirstPaint() ?? 0;
+    const timer = setTimeout(splashCheck, Math.max(0, SPLASH_CHECK_DELAY_MS - shownFor));
     return () => clearTimeout(timer);
   }, []);
 
@@ -92,6 +95,20 @@ export function SplashPage() {
         </View>
       </View>
     </TitleFrame>
+  );
+}
+
+/** The splash's look alone, while start-up decides the first route: no white page in between. */
+export function SplashLook() {
+  return (
+    <View style={[styles.root, styles.centre]} testID="starting">
+      <Text role="heading" style={styles.title}>
+        MurMelo AI
+      </Text>
+      <View style={styles.loader}>
+        <CircleLoader size={60} />
+      </View>
+    </View>
   );
 }
 
