@@ -70,7 +70,10 @@ test('the page paints the splash before its script arrives, where the app then d
     for (const [at, box] of painted.entries()) {
       assert.ok(box && drawn[at], `both drawn at ${size.width}x${size.height}`);
       for (const side of ['x', 'y', 'width', 'height'] as const) {
-        assert.ok(Math.abs(box[side] - drawn[at]![side]) <= 1, `${side} at ${size.width}x${size.height}: ${box[side]} and ${drawn[at]![side]}`);
+        assert.ok(
+          Math.abs(box[side] - drawn[at]![side]) <= 1,
+          `${side} at ${size.width}x${size.height}: ${box[side]} and ${drawn[at]![side]}`,
+        );
       }
     }
     await context.close();

@@ -88,7 +88,11 @@ test('tabs opened at once on a new browser keep one key, so none loses what it s
       const prefs = await (globalThis as any).murmelo.openDevicePreferences();
       return keys.map((name: string) => prefs.getString(name));
     }, names);
-    assert.deepEqual(readBack, names.map((name) => `${name}-secret`), `round ${round + 1}`);
+    assert.deepEqual(
+      readBack,
+      names.map((name) => `${name}-secret`),
+      `round ${round + 1}`,
+    );
     await context.close();
   }
 });
