@@ -63,6 +63,11 @@ export function migrate(db: DB, migrations: Migration[]): string[] {
  */
 export const BUSY_TIMEOUT_MS = 5000;
 
+/** Whether SQLite gave up waiting for another connection's lock (SQLITE_BUSY and its variants). */
+export function isBusy(error: unknown): boolean {
+  return typeof (error as { code?: unknown }).code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY');
+}
+
 /** How long an opener waits for another process that is applying migrations, which may take a while on a large file. */
 export const MIGRATION_WAIT_MS = 10 * 60_000;
 

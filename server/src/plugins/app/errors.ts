@@ -2,6 +2,7 @@ import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 import { failure } from '../../schemas/envelope.ts';
 import { HttpError } from '../../lib/http-error.ts';
+import { isBusy } from '../../lib/sqlite.ts';
 
 const missingBuildPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Murmelo</title></head>
@@ -17,6 +18,12 @@ which builds it, or build it with <code>npm run build:web -w app</code>.</p>
 export default fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      // Another instance held the file's write lock past the busy timeout: nothing broke, and
+      // the same request a moment later goes through.
+      if (isBusy(error)) {
+        request.log.warn({ err: error }, 'database busy');
+        return reply.code(503).header('retry-after', '1').send(failure('The service is busy. Please try again in a moment.'));
+      }
       const status = error.validation ? 400 : (error.statusCode ?? 500);
       // A failure the service put in words (an upstream that failed, say) keeps them; any other is not shown.
       if (status >= 500 && !(error instanceof HttpError)) {

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { isBusy } from '../../lib/sqlite.ts';
 
 interface Job {
   write: () => unknown;
@@ -113,8 +114,4 @@ export class WriteQueue {
     this.committed.writes += jobs.length;
     outcomes.forEach((outcome, i) => (outcome.ok ? jobs[i].resolve(outcome.value) : jobs[i].reject(outcome.error)));
   }
-}
-
-function isBusy(error: unknown): boolean {
-  return typeof (error as { code?: unknown }).code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY');
 }
