@@ -1,8 +1,8 @@
 // Three service instances on one data folder behind Debian's haproxy, sharing one Redis, with two
 // recogniser workers on the queue, as a small company would run them: whatever instance a call
 // lands on, the answer is the same, wrong passwords spread over the instances spend one budget,
-// killing an instance in the middle of the load loses nothing that was acknowledged, and a
-// recording whose worker dies mid-way is finished by the other.
+// and killing an instance and a worker in the middle of the load loses nothing that was
+// acknowledged, while the recording in flight is finished by the other worker.
 //
 // The steps run in order on one stack and build on each other's accounts; each names what it proves.
 import assert from 'node:assert/strict';
@@ -91,6 +91,24 @@ async function signUp(ask: string, verify: string, email: string): Promise<Accou
   });
   const { userId, access_token: accessToken, refresh_token: refreshToken } = verified.payload;
   return { email, password, userId, accessToken, refreshToken };
+}
+
+/** Read speech of about 30 s, and the words the workers heard in it through the balancer. */
+const speech = noRecognition ? null : readSpeech(30);
+let heard = '';
+
+async function transcribe(base: string, account: Account): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(wavOf(speech!.pcm))], { type: 'audio/wav' }), 'note.wav');
+  form.append('model', 'whisper-1');
+  const response = await fetch(`${base}/v1/audio/transcriptions`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${account.accessToken}` },
+    body: form,
+  });
+  const answer = await response.text();
+  assert.equal(response.status, 200, answer);
+  return (JSON.parse(answer) as { text: string }).text;
 }
 
 describe('several service instances on one store behind a balancer', () => {
@@ -185,10 +203,20 @@ describe('several service instances on one store behind a balancer', () => {
   });
 
   it(
-    'keeps every acknowledged write when an instance is killed under load; only its requests in flight fail',
-    { timeout: 120_000 },
+    'transcribes read speech through the balancer on the recogniser workers',
+    { skip: noRecognition ?? false, timeout: 240_000 },
+    async () => {
+      heard = await transcribe(stack.url, accounts[0]);
+      assert.ok(overlap(speech!.words, heard) >= 0.5, `the workers heard the words: ${heard}`);
+    },
+  );
+
+  it(
+    "keeps every acknowledged write when an instance and a worker are killed under load; only the instance's requests in flight fail, and the recording in flight is finished by the other worker",
+    { timeout: 240_000 },
     async () => {
       const victim = stack.instances[0];
+      const survivor = stack.instances[1];
       const acknowledged = new Map<Account, string[]>(accounts.map((account) => [account, []]));
       const failures: { what: string; started: number; ended: number; outcome: string }[] = [];
       let killStarted = Infinity;
@@ -223,10 +251,20 @@ describe('several service instances on one store behind a balancer', () => {
           }
         }),
       );
-      // Kill once the load is well under way, and let it run on as long again after.
+      // Kill once the load is well under way, and let it run on as long again after. A recording is
+      // transcribed meanwhile, on an instance that lives, and one worker dies while both hold a piece.
       while (done < 400) await new Promise((resolve) => setTimeout(resolve, 10));
+      let transcribing: Promise<string> | null = null;
+      if (!noRecognition) {
+        transcribing = transcribe(survivor.url, accounts[0]);
+        const deadline = Date.now() + 60_000;
+        while ((await queue!.counts()).active < 2) {
+          assert.ok(Date.now() < deadline, 'both workers took a piece');
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+      }
       killStarted = performance.now();
-      await victim.kill();
+      await Promise.all([victim.kill(), noRecognition ? undefined : workers[0].kill()]);
       killed = performance.now();
       const doneAtKill = done;
       while (done < doneAtKill + 600) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -248,46 +286,15 @@ describe('several service instances on one store behind a balancer', () => {
           assert.deepEqual(missing, [], `${account.email} on ${base}: acknowledged notes missing`);
         }
       }
+      if (transcribing) {
+        assert.equal(await transcribing, heard, 'the recording in flight, finished by the other worker');
+        assert.ok(!workers[0].alive() && workers[1].alive());
+      }
       console.log(
         `  ${done} requests, ${[...acknowledged.values()].reduce((sum, ids) => sum + ids.length, 0)} notes acknowledged, ${failures.length} failed in flight at the kill`,
       );
     },
   );
-  it(
-    'transcribes read speech on the workers, and a worker killed mid-way hands its piece to the other',
-    { skip: noRecognition ?? false, timeout: 240_000 },
-    async () => {
-      const [ann] = accounts;
-      const speech = readSpeech(30);
-      const transcribe = async () => {
-        const form = new FormData();
-        form.append('file', new Blob([new Uint8Array(wavOf(speech.pcm))], { type: 'audio/wav' }), 'note.wav');
-        form.append('model', 'whisper-1');
-        const response = await fetch(`${stack.url}/v1/audio/transcriptions`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${ann.accessToken}` },
-          body: form,
-        });
-        const answer = await response.text();
-        assert.equal(response.status, 200, answer);
-        return (JSON.parse(answer) as { text: string }).text;
-      };
-      const heard = await transcribe();
-      assert.ok(overlap(speech.words, heard) >= 0.5, `the workers heard the words: ${heard}`);
-
-      // Again, and one worker dies while both hold a piece: the other finishes the recording, word for word.
-      const again = transcribe();
-      const deadline = Date.now() + 60_000;
-      while ((await queue!.counts()).active < 2) {
-        assert.ok(Date.now() < deadline, 'both workers took a piece');
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-      await workers[0].kill();
-      assert.equal(await again, heard);
-      assert.ok(workers[1].alive());
-    },
-  );
-
   it('limits wrong passwords spread over the instances as one budget', async () => {
     // An account whose password never came from this address: the right one would let its address skip the wait.
     const guessed = await signUp(stack.url, stack.url, 'guessed@scale.example');
