@@ -1,5 +1,5 @@
-import { useEffect, useEffectEvent, useRef } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useEffect, useEffectEvent, useRef, type ReactNode } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
 
 import { AppControllerBloc } from '../data/bloc/appController/appController.bloc';
 import { CurrentRoute, FetchAllTagsData, FetchAllTextsData } from '../data/bloc/appController/appController.event';
@@ -88,12 +88,7 @@ export function SplashPage() {
 
   return (
     <TitleFrame style={styles.root}>
-      <View style={styles.centre} testID="splash-page">
-        <MovingTitle text="MurMelo AI" style={styles.title} />
-        <View style={styles.loader}>
-          <CircleLoader size={60} />
-        </View>
-      </View>
+      <SplashLayout testID="splash-page" title={<MovingTitle text="MurMelo AI" style={styles.title} />} />
     </TitleFrame>
   );
 }
@@ -101,10 +96,22 @@ export function SplashPage() {
 /** The splash's look alone, while start-up decides the first route: no white page in between. */
 export function SplashLook() {
   return (
-    <View style={[styles.root, styles.centre]} testID="starting">
-      <Text role="heading" style={styles.title}>
-        MurMelo AI
-      </Text>
+    <SplashLayout
+      testID="starting"
+      style={styles.root}
+      title={
+        <Text role="heading" style={styles.title}>
+          MurMelo AI
+        </Text>
+      }
+    />
+  );
+}
+
+function SplashLayout({ title, testID, style }: { title: ReactNode; testID: string; style?: ViewStyle }) {
+  return (
+    <View style={[styles.centre, style]} testID={testID}>
+      {title}
       <View style={styles.loader}>
         <CircleLoader size={60} />
       </View>

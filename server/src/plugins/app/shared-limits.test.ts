@@ -34,6 +34,15 @@ const signIn = (server: TestServer, email: string, password: string) => client(s
 /** What a client sees of a refusal. */
 const seen = (answer: Answer) => ({ status: answer.status, body: answer.json, retryAfter: answer.headers.get('retry-after') });
 
+/** The same sign-up code asked for in turn of each of `servers`, and as often of one instance alone. */
+async function askCodes(servers: TestServer[], alone: TestServer, signup: object) {
+  const shared = [];
+  for (const server of servers) shared.push(seen(await client(server.url).post('/user/signup/sendOtp', signup)));
+  const single = [];
+  for (let i = 0; i < servers.length; i += 1) single.push(seen(await client(alone.url).post('/user/signup/sendOtp', signup)));
+  return { shared, single };
+}
+
 describe('limits shared by every instance through Redis', { skip: redisMissing() ?? false }, () => {
   let redis: TestRedis;
   before(async () => {
@@ -90,10 +99,7 @@ describe('limits shared by every instance through Redis', { skip: redisMissing()
       assert.deepEqual(signIns, [401, 401, 401, 429]);
 
       const signup = { name: 'Cat', email: 'cat@example.com', password: 'password1' };
-      const shared = [];
-      for (const server of [pair.a, pair.b, pair.a]) shared.push(seen(await client(server.url).post('/user/signup/sendOtp', signup)));
-      const single = [];
-      for (let i = 0; i < 3; i += 1) single.push(seen(await client(alone.url).post('/user/signup/sendOtp', signup)));
+      const { shared, single } = await askCodes([pair.a, pair.b, pair.a], alone, signup);
       assert.deepEqual(
         shared.map((answer) => answer.status),
         [200, 200, 429],
@@ -116,10 +122,7 @@ describe('limits shared by every instance through Redis', { skip: redisMissing()
     const alone = await startTestServer(overrides);
     try {
       const signup = { name: 'Fay', email: 'fay@example.com', password: 'password1' };
-      const shared = [];
-      for (const server of [pair.a, pair.b, pair.b]) shared.push(seen(await client(server.url).post('/user/signup/sendOtp', signup)));
-      const single = [];
-      for (let i = 0; i < 3; i += 1) single.push(seen(await client(alone.url).post('/user/signup/sendOtp', signup)));
+      const { shared, single } = await askCodes([pair.a, pair.b, pair.b], alone, signup);
       assert.deepEqual(
         shared.map((answer) => answer.status),
         [200, 200, 429],
