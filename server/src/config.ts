@@ -106,6 +106,16 @@ export interface GuessLimits {
   maxDelayMs: number;
 }
 
+/** PostgreSQL instead of the SQLite file in the data folder, shared by every service instance. */
+export interface SharedDatabase {
+  /** postgres:// or postgresql:// URL; its password is never logged. */
+  url: string;
+  /** The schema the service's tables live in. */
+  schema: string;
+  /** Connections each instance keeps open at most. */
+  poolSize: number;
+}
+
 /** Redis, shared by every service instance and recogniser worker. */
 export interface SharedEngine {
   /** redis:// or rediss:// URL; its password is never logged. */
@@ -148,6 +158,8 @@ export interface Settings {
   transcriptionKey?: string;
   /** Unset: sign-in budgets, rate limits and recognition stay inside this process. */
   redis?: SharedEngine;
+  /** Unset: the SQLite file murmelo.sqlite in the data folder. */
+  database?: SharedDatabase;
   smtp?: SmtpSettings;
   mailFrom: string;
   appSettings: PublicAppSettings;
@@ -238,6 +250,21 @@ function redisUrl(env: Env, name: string): string | undefined {
   return value;
 }
 
+function databaseUrl(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(value);
+  } catch {
+    // Reported below, without the value: it may hold a password.
+  }
+  if (!parsed || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')) {
+    throw new SettingsError(`${name} must be a postgres:// or postgresql:// URL`);
+  }
+  return value;
+}
+
 function email(env: Env, name: string, fallback: string): string {
   const value = text(env, name) ?? fallback;
   if (!/^[^\s@]+@[^\s@]+$/.test(value)) throw new SettingsError(`${name} must be an e-mail address, got "${value}"`);
@@ -293,6 +320,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const transcriptionBase = url(env, 'MURMELO_TRANSCRIPTION_BASE_URL');
   const smtpHost = text(env, 'MURMELO_SMTP_HOST');
   const redis = redisUrl(env, 'MURMELO_REDIS_URL');
+  const database = databaseUrl(env, 'MURMELO_DATABASE_URL');
+  const schema = text(env, 'MURMELO_DATABASE_SCHEMA') ?? 'public';
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+    throw new SettingsError(`MURMELO_DATABASE_SCHEMA must be a lower-case name of letters, digits and _, got "${schema}"`);
+  }
   const engine = text(env, 'MURMELO_TRANSCRIPTION_ENGINE')?.toLowerCase();
   if (engine !== undefined && engine !== 'upstream' && engine !== 'pocketsphinx' && engine !== 'none') {
     throw new SettingsError(`MURMELO_TRANSCRIPTION_ENGINE must be upstream, pocketsphinx or none, got "${engine}"`);
@@ -369,6 +401,9 @@ export function loadSettings(env: Env = process.env): Settings {
           lockMs: int(env, 'MURMELO_WORKER_LOCK_MS', 30_000, 200, 3_600_000),
           stallCheckMs: int(env, 'MURMELO_WORKER_STALL_CHECK_MS', 15_000, 100, 3_600_000),
         }
+      : undefined,
+    database: database
+      ? { url: database, schema, poolSize: int(env, 'MURMELO_DATABASE_POOL', 10, 1, 1000) }
       : undefined,
     smtp: smtpHost
       ? {

@@ -11,7 +11,9 @@
  * to test them, and so are the guesses per account and the mails per address), the web root is an empty folder, and no upstream or SMTP is configured.
  * Runs under Node with tsx (ESM).
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import pg from 'pg';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -31,6 +33,27 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * With MURMELO_TEST_DATABASE_URL set (see test-utils/postgres.ts), each test server keeps its
+ * tables in a schema of its own on that PostgreSQL server instead of a SQLite file.
+ */
+export function testDatabase(): Settings['database'] {
+  const url = process.env.MURMELO_TEST_DATABASE_URL;
+  return url ? { url, schema: `test_${crypto.randomBytes(8).toString('hex')}`, poolSize: 4 } : undefined;
+}
+
+/** Removes a test server's schema. */
+export async function dropTestDatabase(database: Settings['database']): Promise<void> {
+  if (!database) return;
+  const client = new pg.Client({ connectionString: database.url });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${database.schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-test-'));
   const base = loadSettings({});
@@ -45,6 +68,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     rateLimits: { signIn: lenient, code: lenient, reset: lenient },
     guesses: { freeTries: 10_000, maxDelayMs: 1000 },
     mailsPerAddressPerHour: 10_000,
+    database: testDatabase(),
     ...overrides,
   };
 }
@@ -64,6 +88,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     async close() {
       await app.close();
       if (removeDir) fs.rmSync(settings.dataDir, { recursive: true, force: true });
+      if (!('database' in overrides)) await dropTestDatabase(settings.database);
     },
   };
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { openDatabase, readMigrations } from './sqlite.ts';
-import { migrationsDir } from '../paths.ts';
+import { migrationsDirs } from '../paths.ts';
 
 describe('database', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-db-'));
@@ -57,7 +57,7 @@ describe('database', () => {
   });
 
   it("holds the service's own migrations with distinct numbers", () => {
-    const versions = readMigrations(migrationsDir).map((migration) => migration.version);
+    const versions = readMigrations(migrationsDirs.sqlite).map((migration) => migration.version);
     assert.ok(versions.includes(1) && versions.includes(2) && versions.includes(3));
   });
 });

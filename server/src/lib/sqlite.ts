@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Database as DB, Transaction } from 'better-sqlite3';
+import type { Database as DB, Statement, Transaction } from 'better-sqlite3';
+import { TransactionScope, type Params, type Sql } from './sql.ts';
 
 const migrationName = /^(\d+)-[A-Za-z0-9_-]+\.sql$/;
 
@@ -123,4 +124,137 @@ export function openDatabase(file: string, migrationsDir: string, migrationWaitM
     throw error;
   }
   return db;
+}
+
+interface SqliteTx {
+  depth: number;
+}
+
+/**
+ * The SQLite store behind `Sql`. The connection is one, so while a transaction is open (its work
+ * may await), statements of other work wait for it to end instead of joining it.
+ */
+export class SqliteSql implements Sql {
+  readonly dialect = 'sqlite' as const;
+  private readonly statements = new Map<string, Statement>();
+  private readonly scope = new TransactionScope<SqliteTx>();
+  private open: SqliteTx | null = null;
+  private waiting: (() => void)[] = [];
+
+  constructor(readonly raw: DB) {}
+
+  get inTransaction(): boolean {
+    return this.scope.current() !== undefined;
+  }
+
+  async all<T>(text: string, params: Params = []): Promise<T[]> {
+    await this.turn();
+    return this.statement(text).all(...params) as T[];
+  }
+
+  async get<T>(text: string, params: Params = []): Promise<T | undefined> {
+    await this.turn();
+    return this.statement(text).get(...params) as T | undefined;
+  }
+
+  async value<T>(text: string, params: Params = []): Promise<T | undefined> {
+    await this.turn();
+    const statement = this.statement(text);
+    const row = statement.raw(true).get(...params) as unknown[] | undefined;
+    statement.raw(false);
+    return row?.[0] as T | undefined;
+  }
+
+  async column<T>(text: string, params: Params = []): Promise<T[]> {
+    await this.turn();
+    const statement = this.statement(text);
+    const rows = statement.raw(true).all(...params) as unknown[][];
+    statement.raw(false);
+    return rows.map((row) => row[0] as T);
+  }
+
+  async run(text: string, params: Params = []): Promise<number> {
+    await this.turn();
+    return this.statement(text).run(...params).changes;
+  }
+
+  /**
+   * `noWait`: fail at once with SQLITE_BUSY when another process holds the file's write lock,
+   * rather than sleeping in SQLite's busy handler, which stalls the whole process.
+   */
+  async transaction<T>(work: () => Promise<T>, options: { noWait?: boolean } = {}): Promise<T> {
+    const outer = this.scope.current();
+    if (outer) return this.savepoint(outer, work);
+    while (this.open) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    const tx: SqliteTx = { depth: 0 };
+    this.open = tx;
+    try {
+      this.begin(options.noWait === true);
+      let result: T;
+      try {
+        result = await this.scope.run(tx, work);
+      } catch (error) {
+        // Some errors (a full disk) have already rolled the transaction back.
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw error;
+      }
+      if (!this.raw.inTransaction) throw new Error('SQLite rolled the transaction back');
+      this.raw.exec('COMMIT');
+      return result;
+    } finally {
+      this.open = null;
+      for (const wake of this.waiting.splice(0)) wake();
+    }
+  }
+
+  /** Errors after which a transaction is not continued: SQLite has rolled it back already. */
+  mustRestart(): boolean {
+    return this.open !== null && !this.raw.inTransaction;
+  }
+
+  async close(): Promise<void> {
+    this.raw.close();
+  }
+
+  private begin(noWait: boolean): void {
+    if (!noWait) return void this.raw.exec('BEGIN IMMEDIATE');
+    const busyTimeout = Number(this.raw.pragma('busy_timeout', { simple: true }));
+    this.raw.pragma('busy_timeout = 0');
+    try {
+      this.raw.exec('BEGIN IMMEDIATE');
+    } finally {
+      this.raw.pragma(`busy_timeout = ${busyTimeout}`);
+    }
+  }
+
+  private async savepoint<T>(tx: SqliteTx, work: () => Promise<T>): Promise<T> {
+    const name = `s${++tx.depth}`;
+    this.raw.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await work();
+      this.raw.exec(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      if (this.raw.inTransaction) this.raw.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+      throw error;
+    } finally {
+      tx.depth -= 1;
+    }
+  }
+
+  /** Work outside the open transaction waits for it to end. */
+  private async turn(): Promise<void> {
+    while (this.open && this.scope.current() !== this.open) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+
+  private statement(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.raw.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { BUSY_TIMEOUT_MS, openDatabase } from '../../lib/sqlite.ts';
-import { migrationsDir } from '../../paths.ts';
+import { migrationsDirs } from '../../paths.ts';
 import { DeletionCheckpoints } from './checkpoints.ts';
 
 describe('checkpoints after a deletion', () => {
@@ -14,7 +14,7 @@ describe('checkpoints after a deletion', () => {
 
   it("does not wait for another connection's reader, and empties the log once it is done", async () => {
     const file = path.join(dir, 'shared.sqlite');
-    const db = openDatabase(file, migrationsDir);
+    const db = openDatabase(file, migrationsDirs.sqlite);
     // Another process's reader, in the middle of a read, on a snapshot the log still holds.
     const other = new Database(file);
     db.prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES ('ann', 'ann@example.com', 'h', '')").run();

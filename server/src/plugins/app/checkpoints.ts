@@ -13,15 +13,16 @@ export class DeletionCheckpoints {
   private timer: NodeJS.Timeout | null = null;
   private waiting: (() => void)[] = [];
 
+  /** `db` null: PostgreSQL, which has no such log to fold. */
   constructor(
-    private readonly db: Database,
+    private readonly db: Database | null,
     private readonly onError: (error: unknown) => void,
     private readonly delayMs: number = DELETION_CHECKPOINT_MS,
   ) {}
 
   /** After a deletion has committed. */
   schedule(): void {
-    if (this.timer) return;
+    if (this.timer || !this.db) return;
     this.timer = setTimeout(() => this.run(), this.delayMs);
   }
 
@@ -38,12 +39,13 @@ export class DeletionCheckpoints {
   private run(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    const db = this.db!;
     // Readers and writers of other processes on the file (more service instances, a backup) are
     // not waited for: the busy timeout would stall this process for its length. A checkpoint
     // that cannot finish now is tried again shortly.
-    this.db.pragma('busy_timeout = 0');
+    db.pragma('busy_timeout = 0');
     try {
-      const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
       if (result?.busy) {
         this.schedule();
         return;
@@ -51,7 +53,7 @@ export class DeletionCheckpoints {
     } catch (error) {
       this.onError(error);
     } finally {
-      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
     for (const resolve of this.waiting.splice(0)) resolve();
   }

@@ -1,33 +1,44 @@
 import path from 'node:path';
 import fp from 'fastify-plugin';
-import type { Database } from 'better-sqlite3';
-import { migrationsDir } from '../../paths.ts';
-import { openDatabase } from '../../lib/sqlite.ts';
+import { migrationsDirs } from '../../paths.ts';
+import { openDatabase, readMigrations, SqliteSql } from '../../lib/sqlite.ts';
+import { PostgresSql } from '../../lib/postgres.ts';
+import type { Sql } from '../../lib/sql.ts';
 import { WriteQueue } from './write-queue.ts';
 import { DeletionCheckpoints } from './checkpoints.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The one connection to the service's file (WAL, foreign keys on); tables come from src/migrations. */
-    db: Database;
+    /**
+     * The service's store: the SQLite file in the data folder (WAL, foreign keys on), or
+     * PostgreSQL when MURMELO_DATABASE_URL is set; tables come from src/migrations.
+     */
+    db: Sql;
     /** Note and tag writes of the routes go through it, so concurrent ones share one commit. */
     writes: WriteQueue;
-    /** Empties the write-ahead log soon after a deletion. */
+    /** Empties SQLite's write-ahead log soon after a deletion. */
     checkpoints: DeletionCheckpoints;
   }
 }
 
+export async function openStore(settings: { dataDir: string; database?: { url: string; schema: string; poolSize: number } }): Promise<Sql> {
+  if (settings.database) return PostgresSql.open(settings.database, readMigrations(migrationsDirs.postgres));
+  return new SqliteSql(openDatabase(path.join(settings.dataDir, 'murmelo.sqlite'), migrationsDirs.sqlite));
+}
+
 /**
- * Opens the database and the queue its grouped writes go through; both close here, the queue's
+ * Opens the store and the queue its grouped writes go through; both close here, the queue's
  * waiting writes first, so nothing acknowledged is lost at shutdown.
  */
 export default fp(
   async (app) => {
-    const db = openDatabase(path.join(app.settings.dataDir, 'murmelo.sqlite'), migrationsDir);
+    const db = await openStore(app.settings);
     const writes = new WriteQueue(db);
     app.decorate('db', db);
     app.decorate('writes', writes);
-    const checkpoints = new DeletionCheckpoints(db, (error) => app.log.error({ err: error }, 'checkpoint after a deletion failed'));
+    const checkpoints = new DeletionCheckpoints(db instanceof SqliteSql ? db.raw : null, (error) =>
+      app.log.error({ err: error }, 'checkpoint after a deletion failed'),
+    );
     app.decorate('checkpoints', checkpoints);
     // Every deletion is a DELETE request (notes, tags, mirror records, the account).
     app.addHook('onResponse', (request, reply, done) => {
@@ -35,9 +46,9 @@ export default fp(
       done();
     });
     app.addHook('onClose', async () => {
-      writes.flush();
+      await writes.flush();
       checkpoints.flush();
-      db.close();
+      await db.close();
     });
   },
   { name: 'database', dependencies: ['settings'] },

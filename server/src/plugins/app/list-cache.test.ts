@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Database } from 'better-sqlite3';
 import { openDatabase } from '../../lib/sqlite.ts';
 import { ListCache } from './list-cache.ts';
-import { migrationsDir } from '../../paths.ts';
+import { migrationsDirs } from '../../paths.ts';
 
 describe('list cache', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-list-cache-'));
@@ -15,7 +15,7 @@ describe('list cache', () => {
   let builds: string[];
 
   before(() => {
-    db = openDatabase(path.join(dir, 'cache.sqlite'), migrationsDir);
+    db = openDatabase(path.join(dir, 'cache.sqlite'), migrationsDirs.sqlite);
   });
   after(() => {
     db.close();

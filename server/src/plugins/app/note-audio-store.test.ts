@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import type { Database } from 'better-sqlite3';
 import { openDatabase } from '../../lib/sqlite.ts';
-import { migrationsDir } from '../../paths.ts';
+import { migrationsDirs } from '../../paths.ts';
 import { NoteAudioStore } from './note-audio-store.ts';
 import { WriteQueue } from './write-queue.ts';
 
@@ -22,7 +22,7 @@ describe('recordings on a folder shared by several instances', () => {
   const stored = (noteId: string) => fs.readFileSync(store.pathOf('ann', store.info('ann', noteId)!), 'utf8');
 
   before(() => {
-    db = openDatabase(path.join(dataDir, 'murmelo.sqlite'), migrationsDir);
+    db = openDatabase(path.join(dataDir, 'murmelo.sqlite'), migrationsDirs.sqlite);
     db.prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES ('ann', 'ann@example.com', 'h', '')").run();
     for (const id of ['one', 'two', 'three']) db.prepare("INSERT INTO notes (id, user_id, timestamp) VALUES (?, 'ann', '')").run(id);
     store = new NoteAudioStore(db, dataDir, { noteBytes: 1_000_000, userBytes: 10_000_000 }, Date.now);

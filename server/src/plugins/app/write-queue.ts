@@ -1,103 +1,93 @@
-import type { Database } from 'better-sqlite3';
-import { isBusy } from '../../lib/sqlite.ts';
+import type { Sql } from '../../lib/sql.ts';
+import { BUSY_TIMEOUT_MS, isBusy, SqliteSql } from '../../lib/sqlite.ts';
 
 interface Job {
-  write: () => unknown;
+  write: () => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /** Writes of one batch beyond this wait for the next one, so a burst cannot make one huge transaction. */
 const MAX_BATCH = 500;
 
 /**
- * Runs the writes that arrive together in one transaction, so one sync of the log covers them all
- * (the database keeps `synchronous = FULL`); several processes may write to the same file. A write's promise settles only after the transaction
- * that holds it has committed: an acknowledged write is on disk.
+ * Runs the writes that arrive together in one transaction, so one durable commit covers them all
+ * (SQLite keeps `synchronous = FULL`; PostgreSQL's commit waits for its log). Several processes
+ * may write to the same store. A write's promise settles only after the transaction that holds it
+ * has committed: an acknowledged write is on disk.
  *
  * Each write runs in a savepoint of its own. One that throws is rolled back alone and its caller
  * gets the error; the others of the batch still commit. A failed commit fails the whole batch.
- * A write must be synchronous and do its own checks inside `write`, so check and change see the
- * same state.
+ * A write does its own checks inside `write`, so check and change see the same state; it may run
+ * more than once, when PostgreSQL finds the batch clashed with another instance's and runs it again.
  */
 export class WriteQueue {
   private jobs: Job[] = [];
   private scheduled = false;
+  private running: Promise<void> | null = null;
   /** Committed batches and the writes they held, for the benchmark's figures. */
   readonly committed = { batches: 0, writes: 0 };
-  private readonly savepoint;
-  private readonly batch;
-  /** The connection's own busy timeout, which the writes of a batch keep. */
-  private readonly busyTimeoutMs: number;
-  /** Since when the batch has found the file's write lock held by another process. */
+  /** Since when the batch has found the SQLite file's write lock held by another process. */
   private lockedSince: number | null = null;
   private retry: NodeJS.Timeout | null = null;
-  private begun = false;
 
-  constructor(private readonly db: Database) {
-    this.busyTimeoutMs = Number(db.pragma('busy_timeout', { simple: true }));
-    this.savepoint = db.transaction((write: () => unknown) => write());
-    this.batch = db.transaction((jobs: Job[]) => {
-      this.begun = true;
-      db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
-      return jobs.map((job) => {
-        try {
-          return { ok: true as const, value: this.savepoint(job.write) };
-        } catch (error) {
-          // Some errors (a full disk) make SQLite roll back the whole transaction: then the writes
-          // before this one are gone too, and none of the batch may be acknowledged.
-          if (!db.inTransaction) throw error;
-          return { ok: false as const, error };
-        }
-      });
-    });
-  }
+  constructor(
+    private readonly sql: Sql,
+    private readonly busyTimeoutMs = BUSY_TIMEOUT_MS,
+  ) {}
 
-  run<T>(write: () => T): Promise<T> {
+  run<T>(write: () => T | Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.jobs.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      this.jobs.push({ write: async () => await write(), resolve: resolve as (value: unknown) => void, reject });
       this.schedule();
     });
   }
 
-  /** Commits what is waiting now; for shutting down before the database closes. */
-  flush(): void {
+  /** Commits what is waiting now; for shutting down before the store closes. */
+  async flush(): Promise<void> {
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
-    while (this.jobs.length > 0) this.commitBatch(true);
+    await this.running;
+    while (this.jobs.length > 0) await this.commitBatch(true);
   }
 
   private schedule(): void {
-    if (this.scheduled || this.retry) return;
+    if (this.scheduled || this.retry || this.running) return;
     this.scheduled = true;
     // After the I/O callbacks of this turn of the event loop: every request read in it joins the batch.
     setImmediate(() => {
       this.scheduled = false;
-      this.commitBatch(false);
-      if (this.jobs.length > 0) this.schedule();
+      this.running = this.commitBatch(false).finally(() => {
+        this.running = null;
+        if (this.jobs.length > 0) this.schedule();
+      });
     });
   }
 
-  /**
-   * Another process on the file (another service instance) may hold its write lock. Unless
-   * `block`, the batch does not sleep in SQLite's busy handler, which would stall this process
-   * for the wait: it tries again a moment later, with whatever has joined meanwhile, until the
-   * busy timeout has passed.
-   */
-  private commitBatch(block: boolean): void {
+  private async commitBatch(block: boolean): Promise<void> {
     const jobs = this.jobs.splice(0, MAX_BATCH);
     if (jobs.length === 0) return;
-    let outcomes;
-    this.begun = false;
-    if (!block) this.db.pragma('busy_timeout = 0');
+    let outcomes: Outcome[];
     try {
-      // Immediate: the batch holds the file's write lock from its first read. Another process's
-      // commit can then never come between a write's check and its change.
-      outcomes = this.batch.immediate(jobs);
+      outcomes = await this.transaction(block, async () => {
+        const done: Outcome[] = [];
+        for (const job of jobs) {
+          try {
+            done.push({ ok: true, value: await this.sql.transaction(job.write) });
+          } catch (error) {
+            // Some errors (a full disk, a clash) end the whole transaction: then the writes
+            // before this one are gone too, and none of the batch may be acknowledged yet.
+            if (this.sql.mustRestart(error)) throw error;
+            done.push({ ok: false, error });
+          }
+        }
+        return done;
+      });
     } catch (error) {
-      if (!this.begun) this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
       const now = Date.now();
-      if (!this.begun && isBusy(error) && now - (this.lockedSince ??= now) < this.busyTimeoutMs) {
+      if (isBusy(error) && now - (this.lockedSince ??= now) < this.busyTimeoutMs) {
         this.jobs.unshift(...jobs);
         this.retry = setTimeout(() => {
           this.retry = null;
@@ -113,5 +103,16 @@ export class WriteQueue {
     this.committed.batches += 1;
     this.committed.writes += jobs.length;
     outcomes.forEach((outcome, i) => (outcome.ok ? jobs[i].resolve(outcome.value) : jobs[i].reject(outcome.error)));
+  }
+
+  /**
+   * Another process on a SQLite file (another service instance) may hold its write lock. Unless
+   * `block`, the batch does not sleep in SQLite's busy handler, which would stall this process
+   * for the wait: it is tried again a moment later, with whatever has joined meanwhile, until the
+   * busy timeout has passed.
+   */
+  private transaction<T>(block: boolean, work: () => Promise<T>): Promise<T> {
+    if (this.sql instanceof SqliteSql) return this.sql.transaction(work, { noWait: !block });
+    return this.sql.transaction(work);
   }
 }

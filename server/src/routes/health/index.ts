@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Redis } from 'ioredis';
-import { migrationsDir } from '../../paths.ts';
+import { migrationsDirs } from '../../paths.ts';
 import { readMigrations } from '../../lib/sqlite.ts';
 
 /** With shared state in Redis, an instance that cannot reach it cannot sign anyone in. */
@@ -20,7 +20,7 @@ async function redisAnswers(redis: Redis): Promise<boolean> {
  * shuts down Fastify answers both with 503.
  */
 const healthRoutes: FastifyPluginAsync = async (app) => {
-  const expected = readMigrations(migrationsDir).map((migration) => migration.version);
+  const expected = readMigrations(migrationsDirs.sqlite).map((migration) => migration.version);
   const appliedQuery = app.db.prepare('SELECT version FROM schema_migrations').pluck();
 
   app.get('/health', async (_request, reply) => {
