@@ -55,6 +55,8 @@ export class PostgresSql implements Sql {
     const pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize,
+      // A server that does not answer fails the request (and /ready) instead of holding it.
+      connectionTimeoutMillis: 5000,
       options: `-c search_path=${options.schema}`,
     });
     // An idle connection that breaks (a restarted server) must not take the process down.

@@ -199,7 +199,13 @@ export class SqliteSql implements Sql {
         throw error;
       }
       if (!this.raw.inTransaction) throw new Error('SQLite rolled the transaction back');
-      this.raw.exec('COMMIT');
+      try {
+        this.raw.exec('COMMIT');
+      } catch (error) {
+        // A refused commit (a deferred foreign key) leaves the transaction open.
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw error;
+      }
       return result;
     } finally {
       this.open = null;

@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { Database } from 'better-sqlite3';
+import type { Sql } from '../../lib/sql.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { etagOf, matchesEtag } from '../../lib/etag.ts';
 
@@ -82,18 +82,14 @@ export const DEFAULT_LIST_CACHE_BYTES = 256 * 1024 * 1024;
 export class ListCache {
   private readonly users = new Map<string, UserAnswers>();
   private bytes = 0;
-  private readonly versionQuery;
-
   constructor(
-    db: Database,
+    private readonly db: Sql,
     private readonly maxBytes = DEFAULT_LIST_CACHE_BYTES,
-  ) {
-    this.versionQuery = db.prepare('SELECT list_version FROM users WHERE id = ?').pluck();
-  }
+  ) {}
 
   /** The kept answer under `key`, or the one `build` makes, kept for the next ask. */
   async answer(userId: string, key: string, build: () => Buffer | Promise<Buffer>): Promise<ListAnswer> {
-    const version = this.versionQuery.get(userId) as number | undefined;
+    const version = await this.db.value<number>('SELECT list_version FROM users WHERE id = ?', [userId]);
     const made = async () => {
       const body = await build();
       return { body, etag: etagOf(body) };

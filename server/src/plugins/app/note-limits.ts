@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from '../../lib/sql.ts';
 import type { FastifyReply } from 'fastify';
 import type { SizeLimits } from '../../config.ts';
 import { HttpError } from '../../lib/http-error.ts';
@@ -31,28 +31,21 @@ export interface NoteText {
  * when it took the account over its allowance; a write that shrinks the account always passes.
  */
 export class NoteLimits {
-  private readonly usedQuery;
-  private readonly notesQuery;
-  private readonly tagsQuery;
-
   constructor(
-    private readonly db: Database,
+    private readonly db: Sql,
     readonly limits: SizeLimits,
-  ) {
-    this.usedQuery = db.prepare('SELECT text_bytes FROM users WHERE id = ?').pluck();
-    // Kept by the same triggers as text_bytes.
-    this.notesQuery = db.prepare('SELECT note_count FROM users WHERE id = ?').pluck();
-    this.tagsQuery = db.prepare('SELECT tag_count FROM users WHERE id = ?').pluck();
-  }
+  ) {}
 
   /** Bytes the account stores now, its tags counted once per note they are on. */
-  storedBytes(userId: string): number {
-    return (this.usedQuery.get(userId) as number | undefined) ?? 0;
+  async storedBytes(userId: string): Promise<number> {
+    return (await this.db.value<number>('SELECT text_bytes FROM users WHERE id = ?', [userId])) ?? 0;
   }
 
   /** About the size of the user's note list: what it stores and each note's own members. */
-  listBytes(userId: string): number {
-    return this.storedBytes(userId) + NOTE_FRAME_BYTES * ((this.notesQuery.get(userId) as number | undefined) ?? 0);
+  async listBytes(userId: string): Promise<number> {
+    // note_count is kept by the same triggers as text_bytes.
+    const row = await this.db.get<{ bytes: number; notes: number }>('SELECT text_bytes AS bytes, note_count AS notes FROM users WHERE id = ?', [userId]);
+    return row ? row.bytes + NOTE_FRAME_BYTES * row.notes : 0;
   }
 
   /** A text too long for the service, e.g. one sent to be rewritten. */
@@ -78,17 +71,17 @@ export class NoteLimits {
   }
 
   /** Room for one more note. */
-  checkNoteCount(userId: string): void {
+  async checkNoteCount(userId: string): Promise<void> {
     const most = this.limits.notesPerAccount;
-    if (((this.notesQuery.get(userId) as number | undefined) ?? 0) >= most) {
+    if (((await this.db.value<number>('SELECT note_count FROM users WHERE id = ?', [userId])) ?? 0) >= most) {
       throw new HttpError(413, `An account can hold ${most.toLocaleString('en-GB')} notes. Delete notes to make room.`);
     }
   }
 
   /** Room for one more tag. */
-  checkTagCount(userId: string): void {
+  async checkTagCount(userId: string): Promise<void> {
     const most = this.limits.tagsPerAccount;
-    if (((this.tagsQuery.get(userId) as number | undefined) ?? 0) >= most) {
+    if (((await this.db.value<number>('SELECT tag_count FROM users WHERE id = ?', [userId])) ?? 0) >= most) {
       throw new HttpError(413, `An account can hold ${most.toLocaleString('en-GB')} tags. Delete tags to make room.`);
     }
   }
@@ -97,11 +90,11 @@ export class NoteLimits {
    * Runs `write` and undoes it when it took the account over its allowance. Must run inside a
    * transaction (a write of the queue, or `db.transaction`), so that the refusal rolls it back.
    */
-  withinAllowance<T>(userId: string, write: () => T): T {
+  async withinAllowance<T>(userId: string, write: () => Promise<T>): Promise<T> {
     if (!this.db.inTransaction) throw new Error('withinAllowance needs a transaction to undo the write');
-    const before = this.storedBytes(userId);
-    const result = write();
-    const after = this.storedBytes(userId);
+    const before = await this.storedBytes(userId);
+    const result = await write();
+    const after = await this.storedBytes(userId);
     if (after > before && after > this.limits.userTextBytes) {
       throw new HttpError(
         413,

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from '../../lib/sql.ts';
+import { SqliteSql } from '../../lib/sqlite.ts';
 import { newId } from '../../lib/secrets.ts';
 import type { Tag } from './tags-repository.ts';
 
@@ -59,8 +60,8 @@ interface TagRow {
   timestamp: string;
 }
 
-const noteColumns = `n.id, n.user_id AS userId, n.title, n.body, n.whisper_text AS whisperText, n.assistant,
-  n.style, n.style_id AS styleId, n.language, n.timestamp, n.sharing`;
+const noteColumns = `n.id, n.user_id AS "userId", n.title, n.body, n.whisper_text AS "whisperText", n.assistant,
+  n.style, n.style_id AS "styleId", n.language, n.timestamp, n.sharing`;
 
 /**
  * The list answers are written as JSON text rather than built as objects and serialised: for
@@ -81,60 +82,69 @@ const noteJsonRow = `json_object('textId', n.id, 'userId', n.user_id, 'title', n
       n.style_id, json(json_number(n.style_id))))
   || char(10) || n.id`;
 
-export class NoteRepository {
-  private readonly listQuery;
-  private readonly listJsonQuery;
-  private readonly listByTagJsonQuery;
-  private readonly tagsQuery;
-  private readonly linksQuery;
-  private readonly insertNote;
-  private readonly insertLink;
+/** On PostgreSQL the same row string is written in JS, from the note's columns. */
+function noteJsonFromRow(row: NoteRow): string {
+  const head = JSON.stringify({
+    textId: row.id,
+    userId: row.userId,
+    title: row.title,
+    body: row.body,
+    whisperText: row.whisperText,
+    assistant: row.assistant,
+    style: row.style,
+    timestamp: row.timestamp,
+    sharing: row.sharing === 1,
+  });
+  return `${head}\n${JSON.stringify({ language: row.language, styleId: row.styleId })}\n${row.id}`;
+}
 
-  constructor(private readonly db: Database) {
-    db.function('json_number', { deterministic: true }, (value) => JSON.stringify(value));
-    this.listQuery = db.prepare(`SELECT ${noteColumns} FROM notes n WHERE n.user_id = ? ORDER BY n.seq DESC`);
-    this.listJsonQuery = db.prepare(`SELECT ${noteJsonRow} FROM notes n WHERE n.user_id = ? ORDER BY n.seq DESC`).pluck();
-    // CROSS JOIN keeps the tag's links as the outer loop: left to itself SQLite walks all of the
-    // user's notes and probes each for the tag.
-    this.listByTagJsonQuery = db
-      .prepare(
-        `SELECT ${noteJsonRow} FROM note_tags nt CROSS JOIN notes n ON n.id = nt.note_id
-         WHERE nt.tag_id = ? AND n.user_id = ? ORDER BY n.seq DESC`,
-      )
-      .pluck();
-    this.tagsQuery = db.prepare('SELECT id, user_id AS userId, tag_name AS tagName, timestamp FROM tags WHERE user_id = ?');
-    this.linksQuery = db.prepare(
-      `SELECT nt.note_id AS noteId, nt.tag_id AS tagId FROM note_tags nt
-       JOIN tags t ON t.id = nt.tag_id WHERE t.user_id = ? ORDER BY nt.rowid`,
-    );
-    this.insertNote = db.prepare(
-      `INSERT INTO notes (id, user_id, title, body, whisper_text, assistant, style, style_id, language, timestamp, sharing)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.insertLink = db.prepare('INSERT OR IGNORE INTO note_tags (note_id, tag_id) VALUES (?, ?)');
+const listSql = `SELECT ${noteColumns} FROM notes n WHERE n.user_id = ? ORDER BY n.seq DESC`;
+const listJsonSql = `SELECT ${noteJsonRow} FROM notes n WHERE n.user_id = ? ORDER BY n.seq DESC`;
+// CROSS JOIN keeps the tag's links as the outer loop: left to itself SQLite walks all of the
+// user's notes and probes each for the tag.
+const byTagFrom = 'FROM note_tags nt CROSS JOIN notes n ON n.id = nt.note_id WHERE nt.tag_id = ? AND n.user_id = ? ORDER BY n.seq DESC';
+const tagsSql = 'SELECT id, user_id AS "userId", tag_name AS "tagName", timestamp FROM tags WHERE user_id = ?';
+const linksSql = `SELECT nt.note_id AS "noteId", nt.tag_id AS "tagId" FROM note_tags nt
+  JOIN tags t ON t.id = nt.tag_id WHERE t.user_id = ? ORDER BY nt.rowid`;
+const insertNoteSql = `INSERT INTO notes (id, user_id, title, body, whisper_text, assistant, style, style_id, language, timestamp, sharing)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const insertLinkSql = 'INSERT INTO note_tags (note_id, tag_id) VALUES (?, ?) ON CONFLICT DO NOTHING';
+
+export class NoteRepository {
+  constructor(private readonly db: Sql) {
+    if (db instanceof SqliteSql) db.raw.function('json_number', { deterministic: true }, (value) => JSON.stringify(value));
   }
 
   /** `listForUser` as the JSON text of each note, for the list answer. */
-  listJsonForUser(userId: string): string[] {
-    return this.notesJson(userId, this.listJsonQuery.all(userId) as string[]);
+  async listJsonForUser(userId: string): Promise<string[]> {
+    const rows =
+      this.db.dialect === 'sqlite'
+        ? await this.db.column<string>(listJsonSql, [userId])
+        : (await this.db.all<NoteRow>(listSql, [userId])).map(noteJsonFromRow);
+    return this.notesJson(userId, rows);
   }
 
   /** The user's notes that carry the tag, newest first, as the JSON text of each note. */
-  listJsonByTag(userId: string, tagId: string): string[] {
-    return this.notesJson(userId, this.listByTagJsonQuery.all(tagId, userId) as string[]);
+  async listJsonByTag(userId: string, tagId: string): Promise<string[]> {
+    const rows =
+      this.db.dialect === 'sqlite'
+        ? await this.db.column<string>(`SELECT ${noteJsonRow} ${byTagFrom}`, [tagId, userId])
+        : (await this.db.all<NoteRow>(`SELECT ${noteColumns} ${byTagFrom}`, [tagId, userId])).map(noteJsonFromRow);
+    return this.notesJson(userId, rows);
   }
 
   /** Ids among `textIds` that are not notes of this user. */
-  foreignIds(userId: string, textIds: string[]): string[] {
-    const owned = this.db.prepare('SELECT 1 FROM notes WHERE id = ? AND user_id = ?');
-    return textIds.filter((id) => !owned.get(id, userId));
+  async foreignIds(userId: string, textIds: string[]): Promise<string[]> {
+    const foreign: string[] = [];
+    for (const id of textIds) if (!(await this.exists(userId, id))) foreign.push(id);
+    return foreign;
   }
 
   /** Creates the note with its tags, which the caller has checked belong to the user. */
-  create(userId: string, note: NewNote, tagIds: string[]): string {
+  async create(userId: string, note: NewNote, tagIds: string[]): Promise<string> {
     const id = newId();
-    this.db.transaction(() => {
-      this.insertNote.run(
+    await this.db.transaction(async () => {
+      await this.db.run(insertNoteSql, [
         id,
         userId,
         note.title,
@@ -146,27 +156,27 @@ export class NoteRepository {
         note.language,
         note.timestamp,
         note.sharing ? 1 : 0,
-      );
-      for (const tagId of tagIds) this.insertLink.run(id, tagId);
-    })();
+      ]);
+      for (const tagId of tagIds) await this.db.run(insertLinkSql, [id, tagId]);
+    });
     return id;
   }
 
-  exists(userId: string, textId: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM notes WHERE id = ? AND user_id = ?').get(textId, userId);
+  async exists(userId: string, textId: string): Promise<boolean> {
+    return (await this.db.value('SELECT 1 FROM notes WHERE id = ? AND user_id = ?', [textId, userId])) !== undefined;
   }
 
-  get(userId: string, textId: string): Note | undefined {
-    const rows = this.db.prepare(`SELECT ${noteColumns} FROM notes n WHERE n.id = ? AND n.user_id = ?`).all(textId, userId) as NoteRow[];
-    return this.withTags(userId, rows)[0];
+  async get(userId: string, textId: string): Promise<Note | undefined> {
+    const rows = await this.db.all<NoteRow>(`SELECT ${noteColumns} FROM notes n WHERE n.id = ? AND n.user_id = ?`, [textId, userId]);
+    return (await this.withTags(userId, rows))[0];
   }
 
   /** All notes of the user, newest first. */
-  listForUser(userId: string): Note[] {
-    return this.withTags(userId, this.listQuery.all(userId) as NoteRow[]);
+  async listForUser(userId: string): Promise<Note[]> {
+    return this.withTags(userId, await this.db.all<NoteRow>(listSql, [userId]));
   }
 
-  update(userId: string, textId: string, changes: NoteChanges): boolean {
+  async update(userId: string, textId: string, changes: NoteChanges): Promise<boolean> {
     // Fixed column list: only these names can reach the SQL text.
     const map: Record<keyof NoteChanges, string> = {
       title: 'title',
@@ -178,16 +188,15 @@ export class NoteRepository {
     if (keys.length === 0) return this.exists(userId, textId);
     const values = keys.map((key) => (key === 'sharing' ? (changes.sharing ? 1 : 0) : changes[key]));
     const assignments = keys.map((key) => `${map[key]} = ?`).join(', ');
-    return this.db.prepare(`UPDATE notes SET ${assignments} WHERE id = ? AND user_id = ?`).run(...values, textId, userId).changes > 0;
+    return (await this.db.run(`UPDATE notes SET ${assignments} WHERE id = ? AND user_id = ?`, [...values, textId, userId])) > 0;
   }
 
-  delete(userId: string, textId: string): boolean {
-    return this.db.prepare('DELETE FROM notes WHERE id = ? AND user_id = ?').run(textId, userId).changes > 0;
+  async delete(userId: string, textId: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM notes WHERE id = ? AND user_id = ?', [textId, userId])) > 0;
   }
 
-  findShared(textId: string): { title: string; text: string } | null {
-    const row = this.db.prepare('SELECT title, body FROM notes WHERE id = ? AND sharing = 1').get(textId) as
-      { title: string; body: string } | undefined;
+  async findShared(textId: string): Promise<{ title: string; text: string } | null> {
+    const row = await this.db.get<{ title: string; body: string }>('SELECT title, body FROM notes WHERE id = ? AND sharing = 1', [textId]);
     return row ? { title: row.title, text: row.body } : null;
   }
 
@@ -196,9 +205,9 @@ export class NoteRepository {
    * whatever the number of notes: the user's tags, and all of the user's note-tag links, which
    * give both "tagIds" and each tag's "textIds".
    */
-  private tagsOfNotes(userId: string): { tags: Map<string, Tag>; tagIdsByNote: Map<string, string[]> } {
-    const tagRows = this.tagsQuery.all(userId) as TagRow[];
-    const links = this.linksQuery.all(userId) as { noteId: string; tagId: string }[];
+  private async tagsOfNotes(userId: string): Promise<{ tags: Map<string, Tag>; tagIdsByNote: Map<string, string[]> }> {
+    const tagRows = await this.db.all<TagRow>(tagsSql, [userId]);
+    const links = await this.db.all<{ noteId: string; tagId: string }>(linksSql, [userId]);
     const textIdsByTag = new Map<string, string[]>();
     const tagIdsByNote = new Map<string, string[]>();
     for (const { noteId, tagId } of links) {
@@ -218,9 +227,9 @@ export class NoteRepository {
     return { tags, tagIdsByNote };
   }
 
-  private withTags(userId: string, rows: NoteRow[]): Note[] {
+  private async withTags(userId: string, rows: NoteRow[]): Promise<Note[]> {
     if (rows.length === 0) return [];
-    const { tags, tagIdsByNote } = this.tagsOfNotes(userId);
+    const { tags, tagIdsByNote } = await this.tagsOfNotes(userId);
     return rows.map((row) => {
       const tagIds = tagIdsByNote.get(row.id) ?? [];
       return {
@@ -242,9 +251,9 @@ export class NoteRepository {
   }
 
   /** The JSON text of each note of `withTags`; each tag, embedded in many notes, is serialised once. */
-  private notesJson(userId: string, rows: string[]): string[] {
+  private async notesJson(userId: string, rows: string[]): Promise<string[]> {
     if (rows.length === 0) return [];
-    const { tags, tagIdsByNote } = this.tagsOfNotes(userId);
+    const { tags, tagIdsByNote } = await this.tagsOfNotes(userId);
     const tagJson = new Map<string, string>();
     for (const [id, tag] of tags) tagJson.set(id, JSON.stringify(tag));
     return rows.map((row) => {

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from '../../lib/sql.ts';
 
 export interface Prompt {
   id: number;
@@ -10,13 +10,13 @@ export interface Prompt {
 }
 
 export class PromptRepository {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Sql) {}
 
-  all(): Prompt[] {
-    return this.db.prepare('SELECT id, title, info, prompt, kind FROM prompts ORDER BY id').all() as Prompt[];
+  all(): Promise<Prompt[]> {
+    return this.db.all<Prompt>('SELECT id, title, info, prompt, kind FROM prompts ORDER BY id');
   }
 
-  get(id: number): Prompt | undefined {
-    return this.db.prepare('SELECT id, title, info, prompt, kind FROM prompts WHERE id = ?').get(id) as Prompt | undefined;
+  get(id: number): Promise<Prompt | undefined> {
+    return this.db.get<Prompt>('SELECT id, title, info, prompt, kind FROM prompts WHERE id = ?', [id]);
   }
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from '../../lib/sql.ts';
 import { newId } from '../../lib/secrets.ts';
 
 /** A tag as the app reads it, members in the app's order. */
@@ -17,26 +17,26 @@ interface TagRow {
   timestamp: string;
 }
 
-const tagColumns = 'id, user_id AS userId, tag_name AS tagName, timestamp';
+const tagColumns = 'id, user_id AS "userId", tag_name AS "tagName", timestamp';
+const linkSql = 'INSERT INTO note_tags (note_id, tag_id) VALUES (?, ?) ON CONFLICT DO NOTHING';
 
 export class TagRepository {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Sql) {}
 
   /** Every tag of the user with the note ids it carries; newest tag first. */
-  listForUser(userId: string): Tag[] {
-    const rows = this.db.prepare(`SELECT ${tagColumns} FROM tags WHERE user_id = ? ORDER BY seq DESC`).all(userId) as TagRow[];
-    const links = this.textIdsByTag(userId);
+  async listForUser(userId: string): Promise<Tag[]> {
+    const rows = await this.db.all<TagRow>(`SELECT ${tagColumns} FROM tags WHERE user_id = ? ORDER BY seq DESC`, [userId]);
+    const links = await this.textIdsByTag(userId);
     return rows.map((row) => toTag(row, links.get(row.id) ?? []));
   }
 
   /** tag id -> note ids, for all tags of one user, in the order the tags were put on. */
-  textIdsByTag(userId: string): Map<string, string[]> {
-    const links = this.db
-      .prepare(
-        `SELECT nt.tag_id AS tagId, nt.note_id AS noteId FROM note_tags nt
-         JOIN tags t ON t.id = nt.tag_id WHERE t.user_id = ? ORDER BY nt.rowid`,
-      )
-      .all(userId) as { tagId: string; noteId: string }[];
+  async textIdsByTag(userId: string): Promise<Map<string, string[]>> {
+    const links = await this.db.all<{ tagId: string; noteId: string }>(
+      `SELECT nt.tag_id AS "tagId", nt.note_id AS "noteId" FROM note_tags nt
+       JOIN tags t ON t.id = nt.tag_id WHERE t.user_id = ? ORDER BY nt.rowid`,
+      [userId],
+    );
     const byTag = new Map<string, string[]>();
     for (const link of links) {
       const list = byTag.get(link.tagId);
@@ -46,54 +46,52 @@ export class TagRepository {
     return byTag;
   }
 
-  get(userId: string, tagId: string): Tag | undefined {
-    const row = this.db.prepare(`SELECT ${tagColumns} FROM tags WHERE id = ? AND user_id = ?`).get(tagId, userId) as TagRow | undefined;
+  async get(userId: string, tagId: string): Promise<Tag | undefined> {
+    const row = await this.db.get<TagRow>(`SELECT ${tagColumns} FROM tags WHERE id = ? AND user_id = ?`, [tagId, userId]);
     if (!row) return undefined;
-    const textIds = (
-      this.db.prepare('SELECT note_id AS noteId FROM note_tags WHERE tag_id = ? ORDER BY rowid').all(tagId) as {
-        noteId: string;
-      }[]
-    ).map((link) => link.noteId);
+    const textIds = await this.db.column<string>('SELECT note_id FROM note_tags WHERE tag_id = ? ORDER BY rowid', [tagId]);
     return toTag(row, textIds);
   }
 
   /** Ids among `tagIds` that are not tags of this user. */
-  foreignIds(userId: string, tagIds: string[]): string[] {
-    const owned = this.db.prepare('SELECT 1 FROM tags WHERE id = ? AND user_id = ?');
-    return tagIds.filter((id) => !owned.get(id, userId));
+  async foreignIds(userId: string, tagIds: string[]): Promise<string[]> {
+    const foreign: string[] = [];
+    for (const id of tagIds) {
+      if ((await this.db.value('SELECT 1 FROM tags WHERE id = ? AND user_id = ?', [id, userId])) === undefined) foreign.push(id);
+    }
+    return foreign;
   }
 
   /** Creates the tag and puts it on the given notes, which the caller has checked belong to the user. */
-  create(userId: string, tagName: string, timestamp: string, textIds: string[]): string {
+  async create(userId: string, tagName: string, timestamp: string, textIds: string[]): Promise<string> {
     const id = newId();
-    this.db.transaction(() => {
-      this.db.prepare('INSERT INTO tags (id, user_id, tag_name, timestamp) VALUES (?, ?, ?, ?)').run(id, userId, tagName, timestamp);
-      const link = this.db.prepare('INSERT OR IGNORE INTO note_tags (note_id, tag_id) VALUES (?, ?)');
-      for (const textId of textIds) link.run(textId, id);
-    })();
+    await this.db.transaction(async () => {
+      await this.db.run('INSERT INTO tags (id, user_id, tag_name, timestamp) VALUES (?, ?, ?, ?)', [id, userId, tagName, timestamp]);
+      for (const textId of textIds) await this.db.run(linkSql, [textId, id]);
+    });
     return id;
   }
 
-  rename(userId: string, tagId: string, tagName: string): boolean {
-    return this.db.prepare('UPDATE tags SET tag_name = ? WHERE id = ? AND user_id = ?').run(tagName, tagId, userId).changes > 0;
+  async rename(userId: string, tagId: string, tagName: string): Promise<boolean> {
+    return (await this.db.run('UPDATE tags SET tag_name = ? WHERE id = ? AND user_id = ?', [tagName, tagId, userId])) > 0;
   }
 
   /** Deletes the tag and answers it as it was, or undefined when the user has no such tag. */
-  delete(userId: string, tagId: string): Tag | undefined {
-    return this.db.transaction(() => {
-      const tag = this.get(userId, tagId);
-      if (tag) this.db.prepare('DELETE FROM tags WHERE id = ? AND user_id = ?').run(tagId, userId);
+  delete(userId: string, tagId: string): Promise<Tag | undefined> {
+    return this.db.transaction(async () => {
+      const tag = await this.get(userId, tagId);
+      if (tag) await this.db.run('DELETE FROM tags WHERE id = ? AND user_id = ?', [tagId, userId]);
       return tag;
-    })();
+    });
   }
 
   /** Both ids must already be known to belong to the same user. */
-  attach(textId: string, tagId: string): void {
-    this.db.prepare('INSERT OR IGNORE INTO note_tags (note_id, tag_id) VALUES (?, ?)').run(textId, tagId);
+  async attach(textId: string, tagId: string): Promise<void> {
+    await this.db.run(linkSql, [textId, tagId]);
   }
 
-  detach(textId: string, tagId: string): boolean {
-    return this.db.prepare('DELETE FROM note_tags WHERE note_id = ? AND tag_id = ?').run(textId, tagId).changes > 0;
+  async detach(textId: string, tagId: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM note_tags WHERE note_id = ? AND tag_id = ?', [textId, tagId])) > 0;
   }
 }
 

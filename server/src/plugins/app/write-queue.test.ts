@@ -2,123 +2,154 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, beforeEach, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import { PostgresSql } from '../../lib/postgres.ts';
+import type { Sql } from '../../lib/sql.ts';
+import { SqliteSql } from '../../lib/sqlite.ts';
+import { dropTestDatabase, testDatabase } from '../../../test-utils/start-server.ts';
 import { WriteQueue } from './write-queue.ts';
 
-describe('write queue', () => {
+interface Store {
+  sql: Sql;
+  /** What another connection sees: only what has been committed. */
+  committed(): Promise<string>;
+  close(): Promise<void>;
+}
+
+const ddl = (identity: string) => [
+  'CREATE TABLE parent (id TEXT PRIMARY KEY)',
+  `CREATE TABLE item (seq ${identity}, name TEXT NOT NULL, parent TEXT REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)`,
+];
+
+async function sqliteStore(): Promise<Store> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-writes-'));
   const file = path.join(dir, 'writes.sqlite');
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.exec(`CREATE TABLE parent (id TEXT PRIMARY KEY);
-    CREATE TABLE item (name TEXT NOT NULL, parent TEXT REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)`);
-  // A second connection sees only what has been committed.
+  for (const statement of ddl('INTEGER PRIMARY KEY')) db.exec(statement);
   const reader = new Database(file, { readonly: true });
-  const committed = () => (reader.prepare('SELECT name FROM item ORDER BY rowid').pluck().all() as string[]).join(' ');
-  after(() => {
-    reader.close();
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  return {
+    sql: new SqliteSql(db),
+    committed: async () => (reader.prepare('SELECT name FROM item ORDER BY seq').pluck().all() as string[]).join(' '),
+    async close() {
+      reader.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
-  /** The database, counting the transactions that reach a commit of their own (not savepoints). */
-  let commits = 0;
-  const counted = new Proxy(db, {
-    get(target, name) {
-      if (name === 'transaction') {
-        return (fn: (...args: never[]) => unknown) => {
-          const transaction = target.transaction(fn);
-          const counting =
-            (run: (...args: never[]) => unknown) =>
-            (...args: never[]) => {
+async function postgresStore(): Promise<Store> {
+  const database = testDatabase()!;
+  const sql = await PostgresSql.open(database, [{ version: 1, name: '1-items.sql', sql: ddl('BIGINT GENERATED ALWAYS AS IDENTITY').join(';\n') }]);
+  return {
+    sql,
+    committed: async () => (await sql.column<string>('SELECT name FROM item ORDER BY seq')).join(' '),
+    async close() {
+      await sql.close();
+      await dropTestDatabase(database);
+    },
+  };
+}
+
+const stores = [
+  { name: 'SQLite', open: sqliteStore },
+  { name: 'PostgreSQL', open: postgresStore, skip: process.env.MURMELO_TEST_DATABASE_URL ? false : 'no test PostgreSQL server' },
+];
+
+for (const { name, open, skip } of stores) {
+  describe(`write queue on ${name}`, { skip }, () => {
+    let store: Store;
+    before(async () => {
+      store = await open();
+    });
+    after(() => store.close());
+
+    /** Transactions that reach a commit of their own (not savepoints). */
+    let commits = 0;
+    let queue: WriteQueue;
+    const insert = (name: string, parent: string | null = null) => store.sql.run('INSERT INTO item (name, parent) VALUES (?, ?)', [name, parent]);
+
+    beforeEach(async () => {
+      await store.sql.run('DELETE FROM item');
+      commits = 0;
+      const counted = new Proxy(store.sql, {
+        get(target, key) {
+          if (key === 'transaction') {
+            return async (work: () => Promise<unknown>, options?: unknown) => {
               const outer = !target.inTransaction;
-              const result = run(...args);
+              const result = await (target.transaction as (w: typeof work, o?: unknown) => Promise<unknown>).call(target, work, options);
               if (outer) commits += 1;
               return result;
             };
-          return Object.assign(counting(transaction), { immediate: counting(transaction.immediate) });
-        };
-      }
-      const value = Reflect.get(target, name, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-  let queue: WriteQueue;
-  const insert = (name: string, parent: string | null = null) =>
-    db.prepare('INSERT INTO item (name, parent) VALUES (?, ?)').run(name, parent).lastInsertRowid;
+          }
+          const value = Reflect.get(target, key, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+      queue = new WriteQueue(counted);
+    });
 
-  beforeEach(() => {
-    db.exec('DELETE FROM item');
-    commits = 0;
-    queue = new WriteQueue(counted);
-  });
+    it('commits the writes that arrive together in one transaction, and answers each once it is committed', async () => {
+      const seen: string[] = [];
+      const names = Array.from({ length: 20 }, (_, i) => `n${i}`);
+      const answers = names.map((name) =>
+        queue
+          .run(() => insert(name))
+          .then(async (changed) => {
+            seen.push(await store.committed());
+            return changed;
+          }),
+      );
+      assert.deepEqual(await Promise.all(answers), Array(20).fill(1));
+      assert.equal(commits, 1);
+      assert.deepEqual(seen, Array(20).fill(names.join(' ')), 'each answer comes after the commit of all');
+    });
 
-  it('commits the writes that arrive together in one transaction, and answers each once it is committed', async () => {
-    const seen: string[] = [];
-    const names = Array.from({ length: 20 }, (_, i) => `n${i}`);
-    const answers = names.map((name) =>
-      queue
-        .run(() => insert(name))
-        .then((rowid) => {
-          seen.push(committed());
-          return rowid;
+    it('rolls back a failing write alone, awaits and all; the rest of its batch commits', async () => {
+      const outcomes = await Promise.allSettled([
+        queue.run(() => insert('first')),
+        queue.run(async () => {
+          await insert('half-done');
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          throw new Error('refused');
         }),
-    );
-    assert.equal(committed(), '', 'nothing is written before the turn ends');
-    assert.equal((await Promise.all(answers)).length, 20);
-    assert.equal(commits, 1);
-    assert.deepEqual(seen, Array(20).fill(names.join(' ')), 'each answer comes after the commit of all');
-  });
+        queue.run(() => insert('last')),
+      ]);
+      assert.deepEqual(
+        outcomes.map((outcome) => outcome.status),
+        ['fulfilled', 'rejected', 'fulfilled'],
+      );
+      assert.match(String((outcomes[1] as PromiseRejectedResult).reason), /refused/);
+      assert.equal(await store.committed(), 'first last');
+      assert.equal(commits, 1);
+    });
 
-  it('rolls back a failing write alone; the rest of its batch commits', async () => {
-    const outcomes = await Promise.allSettled([
-      queue.run(() => insert('first')),
-      queue.run(() => {
-        insert('half-done');
-        throw new Error('refused');
-      }),
-      queue.run(() => insert('last')),
-    ]);
-    assert.deepEqual(
-      outcomes.map((outcome) => outcome.status),
-      ['fulfilled', 'rejected', 'fulfilled'],
-    );
-    assert.match(String((outcomes[1] as PromiseRejectedResult).reason), /refused/);
-    assert.equal(committed(), 'first last');
-    assert.equal(commits, 1);
-  });
+    it('fails every write of a batch whose commit fails, and keeps none of them', async () => {
+      // A deferred foreign key is checked at the commit, after every write of the batch ran.
+      const outcomes = await Promise.allSettled([queue.run(() => insert('fine')), queue.run(() => insert('dangling', 'nobody'))]);
+      assert.deepEqual(
+        outcomes.map((outcome) => outcome.status),
+        ['rejected', 'rejected'],
+      );
+      assert.equal(await store.committed(), '');
+      await queue.run(() => insert('after'));
+      assert.equal(await store.committed(), 'after', 'the queue goes on with the next batch');
+    });
 
-  it('fails every write of a batch whose commit fails, and keeps none of them', async () => {
-    // A deferred foreign key is checked at the commit, after every write of the batch ran.
-    const outcomes = await Promise.allSettled([queue.run(() => insert('fine')), queue.run(() => insert('dangling', 'nobody'))]);
-    assert.deepEqual(
-      outcomes.map((outcome) => outcome.status),
-      ['rejected', 'rejected'],
-    );
-    assert.equal(committed(), '');
-    await queue.run(() => insert('after'));
-    assert.equal(committed(), 'after', 'the queue goes on with the next batch');
+    it('commits what waits when flushed, as on shutdown', async () => {
+      const answer = queue.run(() => insert('pending'));
+      await queue.flush();
+      assert.equal(await store.committed(), 'pending');
+      await answer;
+    });
   });
+}
 
-  it('commits what waits at once when flushed, as on shutdown', async () => {
-    const answer = queue.run(() => insert('pending'));
-    queue.flush();
-    assert.equal(committed(), 'pending');
-    await answer;
-  });
-
-  it('refuses a write that is not synchronous', async () => {
-    await assert.rejects(
-      queue.run(async () => insert('late')),
-      /promise/,
-    );
-  });
-});
-
-describe('write queue beside another process on the file', () => {
+describe('write queue beside another process on the file', { skip: process.env.MURMELO_TEST_DATABASE_URL ? 'SQLite only' : false }, () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-writes-shared-'));
   const file = path.join(dir, 'shared.sqlite');
   const db = new Database(file);
@@ -131,12 +162,13 @@ describe('write queue beside another process on the file', () => {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
-  const insert = (name: string) => () => db.prepare('INSERT INTO item (name) VALUES (?)').run(name);
+  const sql = new SqliteSql(db);
+  const insert = (name: string) => () => sql.run('INSERT INTO item (name) VALUES (?)', [name]);
   const stored = () => db.prepare('SELECT name FROM item ORDER BY rowid').pluck().all();
 
   it("waits for the other's lock without stalling this process, and commits once it is free", async () => {
     db.pragma('busy_timeout = 60000');
-    const queue = new WriteQueue(db);
+    const queue = new WriteQueue(sql, Number(db.pragma('busy_timeout', { simple: true })));
     other.exec('BEGIN IMMEDIATE');
     let settled = false;
     const written = queue.run(insert('after the lock')).finally(() => (settled = true));
@@ -152,7 +184,7 @@ describe('write queue beside another process on the file', () => {
 
   it('fails the waiting writes once the busy timeout has passed, and goes on after', async () => {
     db.pragma('busy_timeout = 100');
-    const queue = new WriteQueue(db);
+    const queue = new WriteQueue(sql, Number(db.pragma('busy_timeout', { simple: true })));
     other.exec('BEGIN IMMEDIATE');
     await assert.rejects(queue.run(insert('never')), { code: 'SQLITE_BUSY' });
     other.exec('COMMIT');

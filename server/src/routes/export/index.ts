@@ -51,11 +51,11 @@ const exportRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const { body } = request;
     if (!body.userId) throw new HttpError(400, 'userId is required');
     assertSameUser(request, body.userId);
-    const user = app.users.findById(request.userId);
+    const user = await app.users.findById(request.userId);
     if (!user) throw notFound('User');
-    await app.listAnswers.admit(user.id, app.noteLimits.storedBytes(user.id), reply);
-    const notes = app.notes.listForUser(user.id);
-    const tags = app.tags.listForUser(user.id);
+    await app.listAnswers.admit(user.id, await app.noteLimits.storedBytes(user.id), reply);
+    const notes = await app.notes.listForUser(user.id);
+    const tags = await app.tags.listForUser(user.id);
     const day = new Date(app.settings.clock()).toISOString().slice(0, 10);
     // Always to the account's own address, whatever address the request names.
     await app.mailer.send({

@@ -20,8 +20,7 @@ async function redisAnswers(redis: Redis): Promise<boolean> {
  * shuts down Fastify answers both with 503.
  */
 const healthRoutes: FastifyPluginAsync = async (app) => {
-  const expected = readMigrations(migrationsDirs.sqlite).map((migration) => migration.version);
-  const appliedQuery = app.db.prepare('SELECT version FROM schema_migrations').pluck();
+  const expected = readMigrations(migrationsDirs[app.db.dialect]).map((migration) => migration.version);
 
   app.get('/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
@@ -32,7 +31,7 @@ const healthRoutes: FastifyPluginAsync = async (app) => {
     reply.header('cache-control', 'no-store');
     let missing: number[];
     try {
-      const applied = new Set(appliedQuery.all() as number[]);
+      const applied = new Set(await app.db.column<number>('SELECT version FROM schema_migrations'));
       missing = expected.filter((version) => !applied.has(version));
     } catch (error) {
       app.log.warn({ err: error }, 'readiness check could not read the database');

@@ -69,12 +69,12 @@ const noteRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     assertSameUser(request, body.userId);
     const tagIds = [...new Set(body.tagIds ?? [])];
     // Inside the write, so that writes grouped into one commit each see the others' stored text.
-    const textId = await app.writes.run(() => {
+    const textId = await app.writes.run(async () => {
       app.noteLimits.checkLengths(body);
-      app.noteLimits.checkNoteCount(request.userId);
-      if (app.tags.foreignIds(request.userId, tagIds).length > 0) throw notFound('Tag');
-      return app.noteLimits.withinAllowance(request.userId, () => {
-        const created = app.notes.create(
+      await app.noteLimits.checkNoteCount(request.userId);
+      if ((await app.tags.foreignIds(request.userId, tagIds)).length > 0) throw notFound('Tag');
+      return app.noteLimits.withinAllowance(request.userId, async () => {
+        const created = await app.notes.create(
           request.userId,
           {
             title: body.title ?? '',
@@ -89,7 +89,7 @@ const noteRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           },
           tagIds,
         );
-        if (body.whisperWords && body.whisperWords.length > 0) app.noteAudio.keepWords(request.userId, created, body.whisperWords);
+        if (body.whisperWords && body.whisperWords.length > 0) await app.noteAudio.keepWords(request.userId, created, body.whisperWords);
         return created;
       });
     });
@@ -101,7 +101,7 @@ const noteRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const { body } = request;
     requireObject(body);
     const changes = { title: body.title, body: body.body, sharing: body.sharing, whisperText: body.whisperText };
-    const changed = await app.writes.run(() => {
+    const changed = await app.writes.run(async () => {
       app.noteLimits.checkLengths(body);
       return app.noteLimits.withinAllowance(request.userId, () => app.notes.update(request.userId, textId, changes));
     });
@@ -119,9 +119,9 @@ const noteRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.get('/text/:textId', { schema: getSchema, onRequest: app.authenticate }, async (request) => {
     const { textId } = request.params;
-    const note = app.notes.get(request.userId, textId);
+    const note = await app.notes.get(request.userId, textId);
     if (!note) throw notFound('Text');
-    const whisperWords = app.noteAudio.words(request.userId, textId);
+    const whisperWords = await app.noteAudio.words(request.userId, textId);
     return ok('Text fetched.', { info: whisperWords ? { ...note, whisperWords } : note });
   });
 
@@ -139,8 +139,8 @@ const noteRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     assertSameUser(request, userId);
     const answer = await app.listCache.answer(userId, 'texts', async () => {
       // Only a fresh build takes a place among the large answers; a kept one is sent as it is.
-      await app.listAnswers.admit(userId, app.noteLimits.listBytes(userId), reply);
-      return okListBytes('Texts fetched.', 'texts', app.notes.listJsonForUser(userId));
+      await app.listAnswers.admit(userId, await app.noteLimits.listBytes(userId), reply);
+      return okListBytes('Texts fetched.', 'texts', await app.notes.listJsonForUser(userId));
     });
     return sendListAnswer(request, reply, answer);
   });
@@ -150,9 +150,9 @@ const noteRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     assertSameUser(request, userId);
     // A kept answer means the tag was the user's when it was built, and nothing has changed since.
     const answer = await app.listCache.answer(userId, `byTag/${tagId}`, async () => {
-      if (app.tags.foreignIds(userId, [tagId]).length > 0) throw notFound('Tag');
-      await app.listAnswers.admit(userId, app.noteLimits.listBytes(userId), reply);
-      return okListBytes('Texts fetched.', 'texts', app.notes.listJsonByTag(userId, tagId));
+      if ((await app.tags.foreignIds(userId, [tagId])).length > 0) throw notFound('Tag');
+      await app.listAnswers.admit(userId, await app.noteLimits.listBytes(userId), reply);
+      return okListBytes('Texts fetched.', 'texts', await app.notes.listJsonByTag(userId, tagId));
     });
     return sendListAnswer(request, reply, answer);
   });

@@ -24,7 +24,7 @@ const promptRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // Public: the style list holds nothing personal, and the app fetches it before any screen needs a session.
   app.get('/prompts', { schema: listSchema }, async () => {
     const prompts: Record<string, { id: number; title: string; info: string; prompt: string }> = {};
-    for (const { id, title, info, prompt } of app.prompts.all()) prompts[String(id)] = { id, title, info, prompt };
+    for (const { id, title, info, prompt } of await app.prompts.all()) prompts[String(id)] = { id, title, info, prompt };
     return ok('Prompts fetched successfully', { prompts });
   });
 };

@@ -89,7 +89,7 @@ const shareRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   for (const url of folded ? ['/share'] : ['/share', '/share/']) {
     app.get(url, { schema: { querystring } }, async (request, reply) => {
       const { textId } = request.query;
-      const note = textId ? app.notes.findShared(textId) : null;
+      const note = textId ? await app.notes.findShared(textId) : null;
       if (!note) return send(reply, 404, notFound);
       const title = note.title.trim() || 'Untitled note';
       return send(

@@ -48,18 +48,18 @@ type LinkBody = FromSchema<typeof linkSchema.body>;
 
 const tagRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   /** The note and the tag must both be the signed-in user's own. */
-  function checkLink(userId: string, body: LinkBody): void {
-    if (!app.notes.exists(userId, body.textId)) throw notFound('Text');
-    if (app.tags.foreignIds(userId, [body.tagId]).length > 0) throw notFound('Tag');
+  async function checkLink(userId: string, body: LinkBody): Promise<void> {
+    if (!(await app.notes.exists(userId, body.textId))) throw notFound('Text');
+    if ((await app.tags.foreignIds(userId, [body.tagId])).length > 0) throw notFound('Tag');
   }
 
   app.post('/tag/create', { schema: createSchema, onRequest: app.authenticate }, async (request) => {
     const { body } = request;
     assertSameUser(request, body.userId);
     const textIds = [...new Set(body.textIds ?? [])];
-    const tagId = await app.writes.run(() => {
-      if (app.notes.foreignIds(request.userId, textIds).length > 0) throw notFound('Text');
-      app.noteLimits.checkTagCount(request.userId);
+    const tagId = await app.writes.run(async () => {
+      if ((await app.notes.foreignIds(request.userId, textIds)).length > 0) throw notFound('Text');
+      await app.noteLimits.checkTagCount(request.userId);
       return app.noteLimits.withinAllowance(request.userId, () =>
         app.tags.create(
           request.userId,
@@ -94,8 +94,8 @@ const tagRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/tag/list/:userId', { schema: listSchema, onRequest: app.authenticate }, async (request, reply) => {
     const { userId } = request.params;
     assertSameUser(request, userId);
-    const answer = await app.listCache.answer(userId, 'tags', () =>
-      Buffer.from(JSON.stringify(ok('Tags fetched.', { tags: app.tags.listForUser(userId) }))),
+    const answer = await app.listCache.answer(userId, 'tags', async () =>
+      Buffer.from(JSON.stringify(ok('Tags fetched.', { tags: await app.tags.listForUser(userId) }))),
     );
     return sendListAnswer(request, reply, answer);
   });
@@ -103,9 +103,9 @@ const tagRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/tag/addToTextNote', { schema: linkSchema, onRequest: app.authenticate }, async (request) => {
     const { body } = request;
     assertSameUser(request, body.userId);
-    await app.writes.run(() => {
-      checkLink(request.userId, body);
-      app.noteLimits.withinAllowance(request.userId, () => app.tags.attach(body.textId, body.tagId));
+    await app.writes.run(async () => {
+      await checkLink(request.userId, body);
+      await app.noteLimits.withinAllowance(request.userId, () => app.tags.attach(body.textId, body.tagId));
     });
     return ok('Tag added to text.', { tagId: body.tagId });
   });
@@ -113,10 +113,10 @@ const tagRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/tag/removeFromTextNote', { schema: linkSchema, onRequest: app.authenticate }, async (request) => {
     const { body } = request;
     assertSameUser(request, body.userId);
-    await app.writes.run(() => {
-      checkLink(request.userId, body);
+    await app.writes.run(async () => {
+      await checkLink(request.userId, body);
       // Removing a tag the note does not carry changes nothing and still succeeds.
-      app.tags.detach(body.textId, body.tagId);
+      await app.tags.detach(body.textId, body.tagId);
     });
     return ok('Tag removed from text.', { tagId: body.tagId });
   });
