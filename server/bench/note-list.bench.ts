@@ -167,15 +167,15 @@ try {
   ];
   for (const scenario of scenarios) {
     const user = await createVerifiedUser(server.url, server.dataDir, scenario.email, 'bench-password-1');
-    app.db.transaction(() => {
+    await app.db.transaction(async () => {
       const tagIds: string[] = [];
-      for (let t = 0; t < TAGS; t += 1) tagIds.push(app.tags.create(user.userId, `Tag ${t + 1}`, new Date().toISOString(), []));
+      for (let t = 0; t < TAGS; t += 1) tagIds.push(await app.tags.create(user.userId, `Tag ${t + 1}`, new Date().toISOString(), []));
       const start = Date.parse('2025-01-01T08:00:00Z');
       for (let n = 0; n < NOTES; n += 1) {
         const timestamp = new Date(start + n * 3_600_000).toISOString();
-        app.notes.create(user.userId, { ...noteFields(n), timestamp }, scenario.tagsFor(n, tagIds));
+        await app.notes.create(user.userId, { ...noteFields(n), timestamp }, scenario.tagsFor(n, tagIds));
       }
-    })();
+    });
 
     const url = `${server.url}/text/list/${user.userId}`;
     const headers = { authorization: `Bearer ${user.accessToken}` };

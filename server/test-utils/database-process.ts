@@ -11,7 +11,7 @@
  *       acknowledged and the errors of the others.
  */
 import readline from 'node:readline';
-import { openDatabase } from '../src/lib/sqlite.ts';
+import { openDatabase, SqliteSql } from '../src/lib/sqlite.ts';
 import { WriteQueue } from '../src/plugins/app/write-queue.ts';
 
 interface Task {
@@ -41,15 +41,14 @@ try {
 if (task.task === 'open') {
   answer({ versions: db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all() });
 }
-const queue = new WriteQueue(db);
-const count = db.prepare('SELECT COUNT(*) FROM log').pluck();
-const insert = db.prepare('INSERT INTO log (writer, seen) VALUES (?, ?)');
+const sql = new SqliteSql(db);
+const queue = new WriteQueue(sql);
 const outcomes = await Promise.allSettled(
   Array.from({ length: task.writes ?? 0 }, (_, i) =>
     // Spread over many turns of the event loop, so the batches of the processes interleave.
     new Promise((resolve) => setTimeout(resolve, i % 50)).then(() => {
-      const write = () => insert.run(task.writer, count.get());
-      return task.via === 'transaction' ? db.transaction(write)() : queue.run(write);
+      const write = async () => sql.run('INSERT INTO log (writer, seen) VALUES (?, ?)', [task.writer, await sql.value('SELECT COUNT(*) FROM log')]);
+      return task.via === 'transaction' ? sql.transaction(write) : queue.run(write);
     }),
   ),
 );

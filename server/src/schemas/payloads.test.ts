@@ -77,7 +77,7 @@ describe('answers serialised through their response schemas', () => {
     const textId = (await ann.post('/text/create', { userId: setup.ann.userId, title: text, body: text, styleId: 4 })).json.payload.textId;
     const tagId = (await ann.post('/tag/create', { userId: setup.ann.userId, tagName: 'x', timestamp: 't', textIds: [textId] })).json
       .payload.tagId;
-    setup.server.app.db.prepare('UPDATE notes SET style_id = 2.5 WHERE id = ?').run(textId);
+    await setup.server.app.db.run('UPDATE notes SET style_id = 2.5 WHERE id = ?', [textId]);
     const read = await ann.get(`/text/${textId}`);
     const note = read.json.payload.info;
     assert.equal(note.styleId, 2.5);
@@ -109,7 +109,7 @@ describe('answers serialised through their response schemas', () => {
 
   it('the style list and the app settings keep their bytes', async () => {
     const prompts = await client(setup.server.url).get('/prompts');
-    const styles = setup.server.app.prompts.all();
+    const styles = await setup.server.app.prompts.all();
     assert.ok(styles.length > 1);
     const expected: Record<string, unknown> = {};
     for (const { id, title, info, prompt } of styles) expected[String(id)] = { id, title, info, prompt };

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Database } from 'better-sqlite3';
-import { openDatabase } from '../../lib/sqlite.ts';
+import { openDatabase, SqliteSql } from '../../lib/sqlite.ts';
 import { ListCache } from './list-cache.ts';
 import { migrationsDirs } from '../../paths.ts';
 
@@ -30,7 +30,7 @@ describe('list cache', () => {
       db.prepare('INSERT INTO tags (id, user_id) VALUES (?, ?)').run(`${id}-tag`, id);
       db.prepare('INSERT INTO note_tags (note_id, tag_id) VALUES (?, ?)').run(`${id}-note`, `${id}-tag`);
     }
-    cache = new ListCache(db);
+    cache = new ListCache(new SqliteSql(db));
     builds = [];
   });
 

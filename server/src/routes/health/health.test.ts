@@ -17,7 +17,7 @@ describe('health and readiness', () => {
     assert.equal(ready.status, 200);
     assert.deepEqual(await ready.json(), { status: 'ready' });
 
-    server.app.db.prepare('DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)').run();
+    await server.app.db.run('DELETE FROM schema_migrations WHERE version = (SELECT MAX(version) FROM schema_migrations)');
     const behind = await fetch(`${server.url}/ready`);
     assert.equal(behind.status, 503);
     assert.match(((await behind.json()) as { reason: string }).reason, /Migrations not applied/);

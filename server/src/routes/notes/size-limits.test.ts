@@ -143,11 +143,11 @@ describe('what an account stores, its tags and mirror records included', () => {
     }
     for (const tagId of tagIds) {
       for (const textId of noteIds) {
-        const before = stored();
+        const before = await stored();
         const put = await asAnn.post('/tag/addToTextNote', { userId: ann.userId, textId, tagId });
         if (put.status === 413) {
           refused += 1;
-          assert.equal(stored(), before, 'a refused tag changes nothing');
+          assert.equal(await stored(), before, 'a refused tag changes nothing');
         } else assert.equal(put.status, 200);
       }
     }
@@ -164,8 +164,8 @@ describe('what an account stores, its tags and mirror records included', () => {
     for (const tagId of tagIds.slice(0, 3)) assert.equal((await asAnn.delete(`/tag/delete/${ann.userId}/${tagId}`)).status, 200);
     for (const textId of noteIds) assert.equal((await asAnn.delete(`/text/delete/text/${ann.userId}/${textId}`)).status, 200);
     for (const tagId of tagIds.slice(3)) assert.equal((await asAnn.delete(`/tag/delete/${ann.userId}/${tagId}`)).status, 200);
-    assert.equal(stored(), 0);
-    const counts = server.app.db.prepare('SELECT note_count AS notes, tag_count AS tags FROM users WHERE id = ?').get(ann.userId);
+    assert.equal(await stored(), 0);
+    const counts = await server.app.db.get('SELECT note_count AS notes, tag_count AS tags FROM users WHERE id = ?', [ann.userId]);
     assert.deepEqual({ ...(counts as object) }, { notes: 0, tags: 0 });
   });
 
@@ -192,7 +192,8 @@ describe('what an account stores, its tags and mirror records included', () => {
       body: JSON.stringify({ title: 't'.repeat(60_000) }),
     });
     assert.equal(grow.status, 413);
-    assert.ok(stored() > 150_000 && stored() < allowance);
+    const used = await stored();
+    assert.ok(used > 150_000 && used < allowance);
   });
 });
 

@@ -17,7 +17,7 @@ async function open(path: string) {
 }
 
 test('shows a shared note with its title and text escaped and its line breaks kept', async () => {
-  const id = harness.addNote(owner, {
+  const id = await harness.addNote(owner, {
     title: '<script>alert("t")</script> & co',
     body: "First line\nSecond <b>line</b> it's\n\n<img src=x onerror=alert(1)>",
     sharing: true,
@@ -35,7 +35,7 @@ test('shows a shared note with its title and text escaped and its line breaks ke
 });
 
 test('forbids scripts and allows only its own stylesheet', async () => {
-  const id = harness.addNote(owner, { title: 'Hello', body: 'World', sharing: true });
+  const id = await harness.addNote(owner, { title: 'Hello', body: 'World', sharing: true });
   const { headers, html } = await open(`/share/?textId=${id}`);
   const policy = headers.get('content-security-policy') ?? '';
   assert.match(policy, /default-src 'none'/);
@@ -48,7 +48,7 @@ test('forbids scripts and allows only its own stylesheet', async () => {
 });
 
 test('is a 404 page while sharing is off, for unknown ids and for malformed queries', async () => {
-  const privateNote = harness.addNote(owner, { title: 'Secret plans', body: 'Do not share', sharing: false });
+  const privateNote = await harness.addNote(owner, { title: 'Secret plans', body: 'Do not share', sharing: false });
   for (const path of [
     `/share/?textId=${privateNote}`,
     '/share/?textId=no-such-note',
@@ -66,14 +66,14 @@ test('is a 404 page while sharing is off, for unknown ids and for malformed quer
 });
 
 test('follows the sharing switch as it changes', async () => {
-  const id = harness.addNote(owner, { title: 'Flip', body: 'flop', sharing: true });
+  const id = await harness.addNote(owner, { title: 'Flip', body: 'flop', sharing: true });
   assert.equal((await open(`/share/?textId=${id}`)).status, 200);
-  harness.db.prepare('UPDATE notes SET sharing = 0 WHERE id = ?').run(id);
+  await harness.db.run('UPDATE notes SET sharing = 0 WHERE id = ?', [id]);
   assert.equal((await open(`/share/?textId=${id}`)).status, 404);
 });
 
 test('names an untitled note as such', async () => {
-  const id = harness.addNote(owner, { title: '  ', body: 'Only text', sharing: true });
+  const id = await harness.addNote(owner, { title: '  ', body: 'Only text', sharing: true });
   const { html } = await open(`/share/?textId=${id}`);
   assert.match(html, /<h1>Untitled note<\/h1>/);
 });
