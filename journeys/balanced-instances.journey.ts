@@ -1,4 +1,4 @@
-// Three service instances on one data folder behind Debian's haproxy, sharing one Redis, with two
+// Three service instances on one PostgreSQL server behind Debian's haproxy, sharing one Redis, with two
 // recogniser workers on the queue, as a small company would run them: whatever instance a call
 // lands on, the answer is the same, wrong passwords spread over the instances spend one budget,
 // and killing an instance and a worker in the middle of the load loses nothing that was
@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { PieceQueue } from '../server/src/lib/speech/queue.ts';
 import { codeFrom, readOutbox, waitForMail } from '../server/test-utils/outbox.ts';
+import { postgresMissing, startPostgres, type TestPostgres } from '../server/test-utils/postgres.ts';
 import { redisMissing, startRedis, type TestRedis } from '../server/test-utils/redis.ts';
 import { overlap, readSpeech, recogniserMissing, wavOf } from '../server/test-utils/speech.ts';
 import { startBalancedStack, startRecogniserWorker, type BalancedStack, type RecogniserWorker } from './balancer.ts';
@@ -112,12 +113,18 @@ async function transcribe(base: string, account: Account): Promise<string> {
 }
 
 describe('several service instances on one store behind a balancer', () => {
+  let postgres: TestPostgres | undefined;
   let redis: TestRedis | undefined;
   let queue: PieceQueue | undefined;
   const workers: RecogniserWorker[] = [];
 
   before(async () => {
     const env: Record<string, string> = { MURMELO_GUESSES_FREE: String(FREE_GUESSES) };
+    // Without PostgreSQL here the instances share the SQLite file of their one data folder.
+    if (!postgresMissing()) {
+      postgres = await startPostgres();
+      env.MURMELO_DATABASE_URL = postgres.url;
+    }
     if (!noRecognition) {
       redis = await startRedis();
       Object.assign(env, { MURMELO_REDIS_URL: redis.url, MURMELO_TRANSCRIPTION_ENGINE: 'pocketsphinx' });
@@ -138,6 +145,7 @@ describe('several service instances on one store behind a balancer', () => {
     for (const worker of workers) await worker.kill();
     await queue?.close();
     await redis?.stop();
+    await postgres?.stop();
   });
 
   it("answers the balancer's readiness check on every instance", async () => {

@@ -1,7 +1,8 @@
 /**
  * How the service grows with instances: note-list and note-create throughput through haproxy in
- * front of one, two and three service instances on one data folder, beside the single service
- * process called directly (the embedded default), all in the same run. The load comes from
+ * front of one, two and three service instances, on one SQLite file and on one PostgreSQL
+ * server, beside the single service process on SQLite called directly (the embedded default),
+ * all in the same run. The load comes from
  * autocannon in processes of their own (server/bench/load-generator.ts), so it never takes a
  * measured process's thread.
  *
@@ -14,6 +15,7 @@ import os from 'node:os';
 
 import { codeFrom, readOutbox, waitForMail } from '../server/test-utils/outbox.ts';
 import { generators, whole, type Figures, type Load } from '../server/bench/load-generators.ts';
+import { postgresMissing, startPostgres } from '../server/test-utils/postgres.ts';
 import { startBalancedStack, type BalancedStack } from './balancer.ts';
 
 const duration = whole('BENCH_DURATION', 10, 1, 600);
@@ -112,22 +114,32 @@ async function measure(setup: string, base: string, dataDir: string, index: numb
 }
 
 console.log(`${duration} s per run, ${connections} connections from ${processes} load processes; lists of ${NOTES} notes.`);
-const setups: [string, number][] = [
-  ['single process', 0],
-  ['haproxy + 1 instance', 1],
-  ['haproxy + 2 instances', 2],
-  ['haproxy + 3 instances', 3],
+const setups: [string, number, 'sqlite' | 'postgres'][] = [
+  ['single process', 0, 'sqlite'],
+  ['haproxy + 1 instance, SQLite', 1, 'sqlite'],
+  ['haproxy + 2 instances, SQLite', 2, 'sqlite'],
+  ['haproxy + 3 instances, SQLite', 3, 'sqlite'],
 ];
-for (const [index, [setup, instances]] of setups.entries()) {
+if (postgresMissing()) console.log(`No PostgreSQL runs: ${postgresMissing()}`);
+else
+  setups.push(
+    ['haproxy + 1 instance, PostgreSQL', 1, 'postgres'],
+    ['haproxy + 2 instances, PostgreSQL', 2, 'postgres'],
+    ['haproxy + 3 instances, PostgreSQL', 3, 'postgres'],
+  );
+for (const [index, [setup, instances, store]] of setups.entries()) {
   // The single process is one instance called directly, as `npm start` serves.
   // Room for every note the create runs make: the bench measures speed, not the account limits.
-  const env = { MURMELO_MAX_NOTES: '100000000', MURMELO_MAX_USER_TEXT_MB: '100000' };
+  const env: Record<string, string> = { MURMELO_MAX_NOTES: '100000000', MURMELO_MAX_USER_TEXT_MB: '100000' };
+  const postgres = store === 'postgres' ? await startPostgres() : undefined;
+  if (postgres) env.MURMELO_DATABASE_URL = postgres.url;
   const stack: BalancedStack = await startBalancedStack({ instances: Math.max(1, instances), env });
   try {
     console.log(setup);
     await measure(setup, instances === 0 ? stack.instances[0].url : stack.url, stack.dataDir, index);
   } finally {
     await stack.stop();
+    await postgres?.stop();
   }
 }
 

@@ -113,6 +113,15 @@ export async function startPostgres(): Promise<TestPostgres> {
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
   const at = process.argv.indexOf('--');
   const [command, ...args] = process.argv.slice(at + 1);
+  if (postgresMissing() && asRoot && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0) {
+    console.log('Installing postgresql with apt-get...');
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'postgresql'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  }
+  if (postgresMissing()) {
+    console.log(`Not run on PostgreSQL: ${postgresMissing()}`);
+    process.exit(0);
+  }
   const postgres = await startPostgres();
   const child = spawn(command, args, {
     stdio: 'inherit',
