@@ -5,6 +5,7 @@ const text = { type: 'string' } as const;
 export const tagSchema = {
   type: 'object',
   required: ['tagId', 'userId', 'tagName', 'timestamp', 'textIds'],
+  additionalProperties: false,
   properties: { tagId: text, userId: text, tagName: text, timestamp: text, textIds: { type: 'array', items: text } },
 } as const;
 
@@ -26,6 +27,7 @@ export const noteSchema = {
     'styleId',
     'tags',
   ],
+  additionalProperties: false,
   properties: {
     textId: text,
     userId: text,

@@ -98,7 +98,7 @@ describe('list cache', () => {
   });
 
   it('drops the least recently used users beyond its byte bound, and never keeps a build that fails', async () => {
-    cache = new ListCache(db, 30);
+    cache = new ListCache(new SqliteSql(db), 30);
     await ask('ann'); // 11 bytes
     await ask('bob'); // 11 bytes
     await ask('ann');

@@ -1,24 +1,12 @@
 import type { Sql } from '../../lib/sql.ts';
 import { SqliteSql } from '../../lib/sqlite.ts';
 import { newId } from '../../lib/secrets.ts';
+import type { FromSchema } from 'json-schema-to-ts';
+import type { noteSchema } from '../../schemas/payloads.ts';
 import type { Tag } from './tags-repository.ts';
 
-/** A note as the app reads it, members in the app's order. */
-export interface Note {
-  textId: string;
-  userId: string;
-  title: string;
-  body: string;
-  whisperText: string;
-  assistant: string;
-  style: string;
-  timestamp: string;
-  sharing: boolean;
-  tagIds: string[];
-  language: string;
-  styleId: number;
-  tags: Tag[];
-}
+/** A note as the app reads it, members in the app's order: the shape its answers are checked against. */
+export type Note = Omit<FromSchema<typeof noteSchema>, 'whisperWords'>;
 
 export interface NewNote {
   title: string;

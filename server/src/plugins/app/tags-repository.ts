@@ -1,14 +1,10 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import type { Sql } from '../../lib/sql.ts';
+import type { tagSchema } from '../../schemas/payloads.ts';
 import { newId } from '../../lib/secrets.ts';
 
-/** A tag as the app reads it, members in the app's order. */
-export interface Tag {
-  tagId: string;
-  userId: string;
-  tagName: string;
-  timestamp: string;
-  textIds: string[];
-}
+/** A tag as the app reads it, members in the app's order: the shape its answers are checked against. */
+export type Tag = FromSchema<typeof tagSchema>;
 
 interface TagRow {
   id: string;

@@ -37,11 +37,11 @@ describe('kept list answers', () => {
   });
 
   /** The answer built afresh from the database, past any kept one. */
-  function fresh(list: keyof ReturnType<typeof lists>): string {
+  async function fresh(list: keyof ReturnType<typeof lists>): Promise<string> {
     const { notes, tags } = server.app;
-    if (list === 'texts') return okListBytes('Texts fetched.', 'texts', notes.listJsonForUser(ann.userId)).toString();
-    if (list === 'byTag') return okListBytes('Texts fetched.', 'texts', notes.listJsonByTag(ann.userId, tagId)).toString();
-    return JSON.stringify(ok('Tags fetched.', { tags: tags.listForUser(ann.userId) }));
+    if (list === 'texts') return okListBytes('Texts fetched.', 'texts', await notes.listJsonForUser(ann.userId)).toString();
+    if (list === 'byTag') return okListBytes('Texts fetched.', 'texts', await notes.listJsonByTag(ann.userId, tagId)).toString();
+    return JSON.stringify(ok('Tags fetched.', { tags: await tags.listForUser(ann.userId) }));
   }
 
   it('answers 304 to the entity tag it gave, for each list', async () => {
@@ -114,7 +114,7 @@ describe('kept list answers', () => {
         const answer = await get(asAnn, path, before.get(list));
         if (changes.includes(list)) {
           assert.equal(answer.status, 200, `${name} changes ${list}`);
-          assert.equal(answer.text, fresh(list), `${name}: ${list}`);
+          assert.equal(answer.text, await fresh(list), `${name}: ${list}`);
         } else {
           assert.equal(answer.status, 304, `${name} leaves ${list} as it was`);
         }
