@@ -30,6 +30,12 @@ export function isUnavailable(error: unknown): boolean {
   );
 }
 
+/** PostgreSQL's text cannot hold U+0000, which JSON and SQLite can. */
+export function isUnstorableText(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === '22021' || code === '22P05';
+}
+
 export interface PostgresOptions {
   url: string;
   /** The schema the service's tables live in; made when missing. */

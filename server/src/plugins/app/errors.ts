@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { failure } from '../../schemas/envelope.ts';
 import { HttpError } from '../../lib/http-error.ts';
 import { isBusy } from '../../lib/sqlite.ts';
+import { isUnavailable, isUnstorableText } from '../../lib/postgres.ts';
 
 const missingBuildPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Murmelo</title></head>
@@ -23,6 +24,13 @@ export default fp(
       if (isBusy(error)) {
         request.log.warn({ err: error }, 'database busy');
         return reply.code(503).header('retry-after', '1').send(failure('The service is busy. Please try again in a moment.'));
+      }
+      if (isUnavailable(error)) {
+        request.log.warn({ err: error }, 'database unreachable');
+        return reply.code(503).header('retry-after', '1').send(failure('The service cannot reach its database. Please try again in a moment.'));
+      }
+      if (isUnstorableText(error)) {
+        return reply.code(400).send(failure('The text holds a character that cannot be stored (U+0000). Remove it and try again.'));
       }
       const status = error.validation ? 400 : (error.statusCode ?? 500);
       // A failure the service put in words (an upstream that failed, say) keeps them; any other is not shown.

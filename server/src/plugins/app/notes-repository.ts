@@ -89,8 +89,9 @@ function noteJsonFromRow(row: NoteRow): string {
 const listSql = `SELECT ${noteColumns} FROM notes n WHERE n.user_id = ? ORDER BY n.seq DESC`;
 const listJsonSql = `SELECT ${noteJsonRow} FROM notes n WHERE n.user_id = ? ORDER BY n.seq DESC`;
 // CROSS JOIN keeps the tag's links as the outer loop: left to itself SQLite walks all of the
-// user's notes and probes each for the tag.
-const byTagFrom = 'FROM note_tags nt CROSS JOIN notes n ON n.id = nt.note_id WHERE nt.tag_id = ? AND n.user_id = ? ORDER BY n.seq DESC';
+// user's notes and probes each for the tag. PostgreSQL plans the join itself, and has no CROSS JOIN … ON.
+const byTagFrom = (join: 'CROSS JOIN' | 'JOIN') =>
+  `FROM note_tags nt ${join} notes n ON n.id = nt.note_id WHERE nt.tag_id = ? AND n.user_id = ? ORDER BY n.seq DESC`;
 const tagsSql = 'SELECT id, user_id AS "userId", tag_name AS "tagName", timestamp FROM tags WHERE user_id = ?';
 const linksSql = `SELECT nt.note_id AS "noteId", nt.tag_id AS "tagId" FROM note_tags nt
   JOIN tags t ON t.id = nt.tag_id WHERE t.user_id = ? ORDER BY nt.rowid`;
@@ -116,8 +117,8 @@ export class NoteRepository {
   async listJsonByTag(userId: string, tagId: string): Promise<string[]> {
     const rows =
       this.db.dialect === 'sqlite'
-        ? await this.db.column<string>(`SELECT ${noteJsonRow} ${byTagFrom}`, [tagId, userId])
-        : (await this.db.all<NoteRow>(`SELECT ${noteColumns} ${byTagFrom}`, [tagId, userId])).map(noteJsonFromRow);
+        ? await this.db.column<string>(`SELECT ${noteJsonRow} ${byTagFrom('CROSS JOIN')}`, [tagId, userId])
+        : (await this.db.all<NoteRow>(`SELECT ${noteColumns} ${byTagFrom('JOIN')}`, [tagId, userId])).map(noteJsonFromRow);
     return this.notesJson(userId, rows);
   }
 

@@ -15,7 +15,8 @@ function filesHolding(dir: string, text: string): string[] {
     .filter((file) => fs.readFileSync(file).includes(needle));
 }
 
-describe('deleted text', () => {
+// The store's own files are in the data folder only on SQLite.
+describe('deleted text', { skip: process.env.MURMELO_TEST_DATABASE_URL ? 'SQLite only' : false }, () => {
   let server: TestServer;
   let ann: TestUser;
   before(async () => {

@@ -8,9 +8,13 @@ import { client, type Client } from '../../../test-utils/http.ts';
 
 /**
  * Quotes, backslashes, control characters, a line separator, accents, an emoji, and a lone
- * surrogate: stored as three bytes that are not UTF-8, read back as three U+FFFD.
+ * surrogate: SQLite stores it as three bytes that are not UTF-8 and reads them back as three
+ * U+FFFD; PostgreSQL is sent the one U+FFFD of its driver's UTF-8. PostgreSQL's text cannot hold
+ * U+0000 at all (such a write is refused: notes.test.ts).
  */
-const awkward = 'He said "hi" \\ back\n\ttab\u0000\u0001\u001f\u007f \u2028 café 😀 </script> \ud800';
+const onPostgres = Boolean(process.env.MURMELO_TEST_DATABASE_URL);
+const nul = onPostgres ? '' : '\u0000';
+const awkward = `He said "hi" \\ back\n\ttab${nul}\u0001\u001f\u007f \u2028 café 😀 </script> \ud800`;
 
 describe('list answers, byte for byte', () => {
   let server: TestServer;
@@ -56,7 +60,7 @@ describe('list answers, byte for byte', () => {
   function noteJson(textId: string, head: string, tail: string): string {
     return `{"textId":"${textId}","userId":"${ann.userId}",${head},"tagIds":[${tail}}`;
   }
-  const awkwardJson = '"He said \\"hi\\" \\\\ back\\n\\ttab\\u0000\\u0001\\u001f\u007f \u2028 café 😀 </script> \ufffd\ufffd\ufffd"';
+  const awkwardJson = `"He said \\"hi\\" \\\\ back\\n\\ttab${nul ? '\\u0000' : ''}\\u0001\\u001f\u007f \u2028 café 😀 </script> ${onPostgres ? '\ufffd' : '\ufffd\ufffd\ufffd'}"`;
   const homeJson = () =>
     `{"tagId":"${id.home}","userId":"${ann.userId}","tagName":"Home","timestamp":"2026-01-01T09:00:00.000Z","textIds":["${id.one}","${id.two}"]}`;
   const workJson = () =>

@@ -3,13 +3,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createVerifiedUser, startTestServer, type TestServer, type TestUser } from '../../../test-utils/start-server.ts';
+import {
+  createVerifiedUser,
+  dropTestDatabase,
+  startTestServer,
+  testDatabase,
+  type TestServer,
+  type TestUser,
+} from '../../../test-utils/start-server.ts';
 import { client, type Answer, type Client } from '../../../test-utils/http.ts';
 
 // Two service instances on one data folder, as behind a load balancer: a write through either is
 // in the next list answer of the other, whatever each kept.
 describe('lists across instances on one database', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-instances-'));
+  // On PostgreSQL both share one schema, as they share the SQLite file of the data folder.
+  const database = testDatabase();
   let first: TestServer;
   let second: TestServer;
   let ann: TestUser;
@@ -18,8 +27,8 @@ describe('lists across instances on one database', () => {
   let tagId: string;
 
   before(async () => {
-    first = await startTestServer({ dataDir });
-    second = await startTestServer({ dataDir });
+    first = await startTestServer({ dataDir, database });
+    second = await startTestServer({ dataDir, database });
     ann = await createVerifiedUser(first.url, dataDir, 'ann@example.com', 'password1');
     as.push(client(first.url, ann.accessToken), client(second.url, ann.accessToken));
     noteId = (await as[0].post('/text/create', { userId: ann.userId, title: 'First' })).json.payload.textId;
@@ -29,6 +38,7 @@ describe('lists across instances on one database', () => {
     await first?.close();
     await second?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await dropTestDatabase(database);
   });
 
   const lists = () => [`/text/list/${ann.userId}`, `/text/list/byTag/${ann.userId}/${tagId}`, `/tag/list/${ann.userId}`];

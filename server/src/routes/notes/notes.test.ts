@@ -176,6 +176,20 @@ describe('notes', () => {
     assert.equal((await asAnn.get(`/text/${encodeURIComponent("' OR '1'='1")}`)).status, 404);
   });
 
+  it('stores a NUL character where the store can, and refuses it in plain words where it cannot', async () => {
+    const before = (await asAnn.get(`/text/list/${ann.userId}`)).json.payload.texts.length;
+    const answer = await asAnn.post('/text/create', newNote(ann.userId, { body: 'a\u0000b' }));
+    const after = (await asAnn.get(`/text/list/${ann.userId}`)).json.payload.texts;
+    if (server.app.db.dialect === 'sqlite') {
+      assert.equal(answer.status, 200);
+      assert.equal(after[0].body, 'a\u0000b');
+    } else {
+      assert.equal(answer.status, 400);
+      assert.match(answer.json.message, /cannot be stored \(U\+0000\)/);
+      assert.equal(after.length, before);
+    }
+  });
+
   it('refuses a tag id of another user on create', async () => {
     const bobTag = (await asBob.post('/tag/create', { userId: bob.userId, tagName: 'Bob', textIds: [] })).json.payload.tagId;
     const answer = await asAnn.post('/text/create', newNote(ann.userId, { tagIds: [bobTag] }));
