@@ -1,13 +1,13 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Dialect, Sql } from '../../lib/sql.ts';
 import { dataTypes, type FieldKind, type Fields, type TypeName } from '../../schemas/mirror-data-types.ts';
 
 export type Variant = 'live' | 'test';
 
-/** One equality test of a search, already checked against the type's fields. */
+/** One equality test of a search, already checked against the type's fields (lists have none). */
 export interface Equals {
   key: string;
-  kind: FieldKind | 'id';
+  kind: Exclude<FieldKind, 'list'> | 'id';
   value: string | boolean;
 }
 
@@ -42,6 +42,40 @@ function jsonPath(key: string): string {
   return `$."${key}"`;
 }
 
+interface FieldTest {
+  sql: string;
+  params: (test: Equals) => unknown[];
+}
+
+/**
+ * Each kind of equality test in each store's JSON functions, giving the same answers: a field
+ * matches only a value of its own JSON type (the text "true" is not the boolean true). SQLite's
+ * json_type names a string 'text' and a boolean 'true' or 'false'; PostgreSQL's jsonb_typeof says
+ * 'string' and 'boolean', and ->> gives a boolean as 'true' or 'false'. Field names are
+ * parameters too, never part of the SQL text.
+ */
+const fieldTests: Record<Dialect, Record<Equals['kind'], FieldTest>> = {
+  sqlite: {
+    id: { sql: 'id = ?', params: ({ value }) => [value] },
+    boolean: { sql: 'json_type(fields, ?) = ?', params: ({ key, value }) => [jsonPath(key), value ? 'true' : 'false'] },
+    text: {
+      sql: "json_type(fields, ?) = 'text' AND json_extract(fields, ?) = ?",
+      params: ({ key, value }) => [jsonPath(key), jsonPath(key), value],
+    },
+  },
+  postgres: {
+    id: { sql: 'id = ?', params: ({ value }) => [value] },
+    boolean: {
+      sql: "jsonb_typeof(fields::jsonb -> CAST(? AS TEXT)) = 'boolean' AND (fields::jsonb ->> CAST(? AS TEXT)) = ?",
+      params: ({ key, value }) => [key, key, value ? 'true' : 'false'],
+    },
+    text: {
+      sql: "jsonb_typeof(fields::jsonb -> CAST(? AS TEXT)) = 'string' AND (fields::jsonb ->> CAST(? AS TEXT)) = ?",
+      params: ({ key, value }) => [key, key, value],
+    },
+  },
+};
+
 /** Drops cleared fields: like Bubble, a record shows only the fields that hold a value. */
 function withoutNulls(fields: Record<string, unknown>): Fields {
   const kept: Fields = {};
@@ -54,98 +88,92 @@ function withoutNulls(fields: Record<string, unknown>): Fields {
 /** The mirror's records and tokens, kept apart per variant (live and test). */
 export class MirrorRepository {
   constructor(
-    private readonly db: Database,
+    private readonly db: Sql,
     private readonly clock: () => number,
   ) {}
 
   /** A fresh random token; only its hash is kept. */
-  issueToken(userId: string, variant: Variant, lifetimeSeconds: number): string {
+  async issueToken(userId: string, variant: Variant, lifetimeSeconds: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock();
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM mirror_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
-      this.db
-        .prepare('INSERT INTO mirror_tokens (token_hash, user_id, variant, expires_at) VALUES (?, ?, ?, ?)')
-        .run(hashToken(token), userId, variant, now + lifetimeSeconds * 1000);
-    })();
+    await this.db.transaction(async () => {
+      await this.db.run('DELETE FROM mirror_tokens WHERE user_id = ? AND expires_at <= ?', [userId, now]);
+      await this.db.run('INSERT INTO mirror_tokens (token_hash, user_id, variant, expires_at) VALUES (?, ?, ?, ?)', [
+        hashToken(token),
+        userId,
+        variant,
+        now + lifetimeSeconds * 1000,
+      ]);
+    });
     return token;
   }
 
   /** The user of an unexpired token of this variant, else null. */
-  userForToken(token: string, variant: Variant): string | null {
-    const row = this.db
-      .prepare('SELECT user_id FROM mirror_tokens WHERE token_hash = ? AND variant = ? AND expires_at > ?')
-      .get(hashToken(token), variant, this.clock()) as { user_id: string } | undefined;
-    return row?.user_id ?? null;
+  async userForToken(token: string, variant: Variant): Promise<string | null> {
+    const userId = await this.db.value<string>(
+      'SELECT user_id FROM mirror_tokens WHERE token_hash = ? AND variant = ? AND expires_at > ?',
+      [hashToken(token), variant, this.clock()],
+    );
+    return userId ?? null;
   }
 
   /** Ends one of the user's own mirror tokens, of either variant (at sign-out). */
-  revokeToken(userId: string, token: string): void {
-    this.db.prepare('DELETE FROM mirror_tokens WHERE token_hash = ? AND user_id = ?').run(hashToken(token), userId);
+  async revokeToken(userId: string, token: string): Promise<void> {
+    await this.db.run('DELETE FROM mirror_tokens WHERE token_hash = ? AND user_id = ?', [hashToken(token), userId]);
   }
 
   /** Ends every mirror session of the user (after a password change). */
-  revokeTokens(userId: string): void {
-    this.db.prepare('DELETE FROM mirror_tokens WHERE user_id = ?').run(userId);
+  async revokeTokens(userId: string): Promise<void> {
+    await this.db.run('DELETE FROM mirror_tokens WHERE user_id = ?', [userId]);
   }
 
-  create(variant: Variant, type: TypeName, userId: string, fields: Record<string, unknown>): string {
+  async create(variant: Variant, type: TypeName, userId: string, fields: Record<string, unknown>): Promise<string> {
     const now = this.clock();
     const stamp = new Date(now).toISOString();
     const id = newRecordId(now);
-    this.db
-      .prepare(
-        `INSERT INTO mirror_records (id, variant, type, user_id, fields, created_at, modified_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(id, variant, type, userId, JSON.stringify(withoutNulls(fields)), stamp, stamp);
+    await this.db.run(
+      `INSERT INTO mirror_records (id, variant, type, user_id, fields, created_at, modified_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [id, variant, type, userId, JSON.stringify(withoutNulls(fields)), stamp, stamp],
+    );
     return id;
   }
 
   /** Records of the type the user holds in this variant. */
-  count(variant: Variant, type: TypeName, userId: string): number {
+  async count(variant: Variant, type: TypeName, userId: string): Promise<number> {
     return (
-      this.db
-        .prepare('SELECT COUNT(*) AS n FROM mirror_records WHERE variant = ? AND type = ? AND user_id = ?')
-        .get(variant, type, userId) as {
-        n: number;
-      }
-    ).n;
+      (await this.db.value<number>('SELECT COUNT(*) FROM mirror_records WHERE variant = ? AND type = ? AND user_id = ?', [
+        variant,
+        type,
+        userId,
+      ])) ?? 0
+    );
   }
 
-  get(variant: Variant, type: TypeName, userId: string, id: string): Record<string, unknown> | null {
-    const row = this.db
-      .prepare(
-        `SELECT id, user_id, fields, created_at, modified_at FROM mirror_records
-         WHERE id = ? AND variant = ? AND type = ? AND user_id = ?`,
-      )
-      .get(id, variant, type, userId) as RecordRow | undefined;
+  async get(variant: Variant, type: TypeName, userId: string, id: string): Promise<Record<string, unknown> | null> {
+    const row = await this.db.get<RecordRow>(
+      `SELECT id, user_id, fields, created_at, modified_at FROM mirror_records
+       WHERE id = ? AND variant = ? AND type = ? AND user_id = ?`,
+      [id, variant, type, userId],
+    );
     return row ? toRecord(type, row) : null;
   }
 
-  search(variant: Variant, type: TypeName, userId: string, constraints: Equals[], cursor: number, limit: number): Page {
-    // Each test is a fixed fragment; only the values travel as parameters.
+  async search(variant: Variant, type: TypeName, userId: string, constraints: Equals[], cursor: number, limit: number): Promise<Page> {
+    // Each test is a fixed fragment; only the values and the field names travel as parameters.
     let where = 'variant = ? AND type = ? AND user_id = ?';
     const params: unknown[] = [variant, type, userId];
     for (const constraint of constraints) {
-      if (constraint.kind === 'id') {
-        where += ' AND id = ?';
-        params.push(constraint.value);
-      } else if (constraint.kind === 'boolean') {
-        where += ' AND json_type(fields, ?) = ?';
-        params.push(jsonPath(constraint.key), constraint.value ? 'true' : 'false');
-      } else {
-        where += " AND json_type(fields, ?) = 'text' AND json_extract(fields, ?) = ?";
-        params.push(jsonPath(constraint.key), jsonPath(constraint.key), constraint.value);
-      }
+      const test = fieldTests[this.db.dialect][constraint.kind];
+      where += ` AND ${test.sql}`;
+      params.push(...test.params(constraint));
     }
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM mirror_records WHERE ${where}`).get(...params) as { n: number }).n;
-    const rows = this.db
-      .prepare(
-        `SELECT id, user_id, fields, created_at, modified_at FROM mirror_records
-         WHERE ${where} ORDER BY seq LIMIT ? OFFSET ?`,
-      )
-      .all(...params, limit, cursor) as RecordRow[];
+    const total = (await this.db.value<number>(`SELECT COUNT(*) FROM mirror_records WHERE ${where}`, params)) ?? 0;
+    const rows = await this.db.all<RecordRow>(
+      `SELECT id, user_id, fields, created_at, modified_at FROM mirror_records
+       WHERE ${where} ORDER BY seq LIMIT ? OFFSET ?`,
+      [...params, limit, cursor],
+    );
     return {
       cursor,
       results: rows.map((row) => toRecord(type, row)),
@@ -155,25 +183,31 @@ export class MirrorRepository {
   }
 
   /** Sets the given fields (lists replaced whole, null clears); false when there is no such record. */
-  update(variant: Variant, type: TypeName, userId: string, id: string, changes: Record<string, unknown>): boolean {
-    return this.db.transaction(() => {
-      const row = this.db
-        .prepare('SELECT fields FROM mirror_records WHERE id = ? AND variant = ? AND type = ? AND user_id = ?')
-        .get(id, variant, type, userId) as { fields: string } | undefined;
-      if (!row) return false;
-      const merged = withoutNulls({ ...(JSON.parse(row.fields) as Fields), ...changes });
-      this.db
-        .prepare('UPDATE mirror_records SET fields = ?, modified_at = ? WHERE id = ?')
-        .run(JSON.stringify(merged), new Date(this.clock()).toISOString(), id);
+  async update(variant: Variant, type: TypeName, userId: string, id: string, changes: Record<string, unknown>): Promise<boolean> {
+    return this.db.transaction(async () => {
+      const fields = await this.db.value<string>(
+        'SELECT fields FROM mirror_records WHERE id = ? AND variant = ? AND type = ? AND user_id = ?',
+        [id, variant, type, userId],
+      );
+      if (fields === undefined) return false;
+      const merged = withoutNulls({ ...(JSON.parse(fields) as Fields), ...changes });
+      await this.db.run('UPDATE mirror_records SET fields = ?, modified_at = ? WHERE id = ?', [
+        JSON.stringify(merged),
+        new Date(this.clock()).toISOString(),
+        id,
+      ]);
       return true;
-    })();
+    });
   }
 
-  delete(variant: Variant, type: TypeName, userId: string, id: string): boolean {
-    const result = this.db
-      .prepare('DELETE FROM mirror_records WHERE id = ? AND variant = ? AND type = ? AND user_id = ?')
-      .run(id, variant, type, userId);
-    return result.changes > 0;
+  async delete(variant: Variant, type: TypeName, userId: string, id: string): Promise<boolean> {
+    const changed = await this.db.run('DELETE FROM mirror_records WHERE id = ? AND variant = ? AND type = ? AND user_id = ?', [
+      id,
+      variant,
+      type,
+      userId,
+    ]);
+    return changed > 0;
   }
 }
 

@@ -4,45 +4,50 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import type { Database } from 'better-sqlite3';
-import { openDatabase } from '../../lib/sqlite.ts';
-import { migrationsDirs } from '../../paths.ts';
+import { HttpError } from '../../lib/http-error.ts';
+import type { Sql } from '../../lib/sql.ts';
+import { dropTestDatabase, testDatabase } from '../../../test-utils/start-server.ts';
+import { openStore } from './database.ts';
 import { NoteAudioStore } from './note-audio-store.ts';
 import { WriteQueue } from './write-queue.ts';
 
 // Several service instances share the data folder: one may sweep while another receives.
 describe('recordings on a folder shared by several instances', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-audio-store-'));
-  let db: Database;
+  const database = testDatabase();
+  let db: Sql;
   let store: NoteAudioStore;
   let writes: WriteQueue;
   const userDir = path.join(dataDir, 'audio', 'ann');
   const upload = (noteId: string, through: Pick<WriteQueue, 'run'> = writes) =>
     store.receive(through as WriteQueue, 'ann', noteId, 'audio/wav', Readable.from([Buffer.from(`sound of ${noteId}`)]));
-  const stored = (noteId: string) => fs.readFileSync(store.pathOf('ann', store.info('ann', noteId)!), 'utf8');
+  const stored = async (noteId: string) => fs.readFileSync(store.pathOf('ann', (await store.info('ann', noteId))!), 'utf8');
+  const fileOf = async (noteId: string) => (await store.info('ann', noteId))!.file;
 
-  before(() => {
-    db = openDatabase(path.join(dataDir, 'murmelo.sqlite'), migrationsDirs.sqlite);
-    db.prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES ('ann', 'ann@example.com', 'h', '')").run();
-    for (const id of ['one', 'two', 'three']) db.prepare("INSERT INTO notes (id, user_id, timestamp) VALUES (?, 'ann', '')").run(id);
+  before(async () => {
+    db = await openStore({ dataDir, database });
+    await db.run("INSERT INTO users (id, email, password_hash, created_at) VALUES ('ann', 'ann@example.com', 'h', '')");
+    for (const id of ['one', 'two', 'three', 'gone'])
+      await db.run("INSERT INTO notes (id, user_id, timestamp) VALUES (?, 'ann', '')", [id]);
     store = new NoteAudioStore(db, dataDir, { noteBytes: 1_000_000, userBytes: 10_000_000 }, Date.now);
     writes = new WriteQueue(db);
   });
-  after(() => {
-    db.close();
+  after(async () => {
+    await db.close();
+    await dropTestDatabase(database);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it("keeps a recording another instance's sweep comes upon before its row is written", async () => {
     // The other instance's sweep after a deletion lands between the upload's last byte and its write.
-    const sweptFirst = { run: async <T>(write: () => T) => (await store.sweep('ann'), writes.run(write)) };
+    const sweptFirst = { run: async <T>(write: () => T | Promise<T>) => (await store.sweep('ann'), writes.run(write)) };
     await upload('one', sweptFirst);
-    assert.equal(stored('one'), 'sound of one');
+    assert.equal(await stored('one'), 'sound of one');
   });
 
   it("leaves at start another instance's upload in flight, and clears or finishes the ones cut off", async () => {
     await upload('two');
-    const file = store.info('ann', 'two')!.file;
+    const file = await fileOf('two');
     fs.mkdirSync(userDir, { recursive: true });
     const inFlight = path.join(userDir, 'three.inflight.part');
     const cutOff = path.join(userDir, 'three.cutoff.part');
@@ -56,7 +61,16 @@ describe('recordings on a folder shared by several instances', () => {
     for (const old of [cutOff, path.join(userDir, `${file}.part`)]) fs.utimesSync(old, anHourAgo, anHourAgo);
 
     await store.sweepAll(600_000);
-    assert.deepEqual(fs.readdirSync(userDir).sort(), [store.info('ann', 'one')!.file, file, 'three.inflight.part'].sort());
-    assert.equal(stored('two'), 'sound of two');
+    assert.deepEqual(fs.readdirSync(userDir).sort(), [await fileOf('one'), file, 'three.inflight.part'].sort());
+    assert.equal(await stored('two'), 'sound of two');
+  });
+
+  it('answers that the note is gone when it goes between the last byte and the write, keeping no file', async () => {
+    const before = fs.readdirSync(userDir).sort();
+    const deletedFirst = {
+      run: async <T>(write: () => T | Promise<T>) => (await db.run("DELETE FROM notes WHERE id = 'gone'"), writes.run(write)),
+    };
+    await assert.rejects(upload('gone', deletedFirst), (error: HttpError) => error instanceof HttpError && error.statusCode === 404);
+    assert.deepEqual(fs.readdirSync(userDir).sort(), before);
   });
 });

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Database } from 'better-sqlite3';
+import type { Sql } from '../../lib/sql.ts';
 import type { AudioLimits } from '../../config.ts';
 import { HttpError } from '../../lib/http-error.ts';
 import { newId } from '../../lib/secrets.ts';
@@ -51,6 +51,12 @@ function megabytes(bytes: number): string {
   return `${(bytes / 1_000_000).toLocaleString('en-GB', { maximumFractionDigits: 1 })} MB`;
 }
 
+/** The row's note is gone (SQLite's and PostgreSQL's codes). */
+function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
 /** Counts what passes and fails once more than `limit` bytes have come. */
 function sizeGate(limit: number, counted: { bytes: number }): Transform {
   return new Transform({
@@ -68,43 +74,27 @@ function sizeGate(limit: number, counted: { bytes: number }): Transform {
  */
 export class NoteAudioStore {
   readonly root: string;
-  private readonly infoQuery;
-  private readonly usedQuery;
-  private readonly filesQuery;
-  private readonly upsert;
-  private readonly restore;
-  private readonly forgetFile;
-  private readonly wordsQuery;
-  private readonly insertWords;
 
   constructor(
-    private readonly db: Database,
+    private readonly db: Sql,
     dataDir: string,
     readonly limits: AudioLimits,
     private readonly clock: () => number,
   ) {
     this.root = path.join(dataDir, 'audio');
-    this.infoQuery = db.prepare('SELECT file, content_type AS contentType, size FROM note_audio WHERE note_id = ? AND user_id = ?');
-    this.usedQuery = db.prepare('SELECT COALESCE(SUM(size), 0) FROM note_audio WHERE user_id = ? AND note_id != ?').pluck();
-    this.filesQuery = db.prepare('SELECT file FROM note_audio WHERE user_id = ?').pluck();
-    this.upsert = db.prepare(
-      `INSERT INTO note_audio (note_id, user_id, file, content_type, size, stored_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(note_id) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
-         size = excluded.size, stored_at = excluded.stored_at`,
-    );
-    this.restore = db.prepare('UPDATE note_audio SET file = ?, content_type = ?, size = ? WHERE note_id = ? AND file = ?');
-    this.forgetFile = db.prepare('DELETE FROM note_audio WHERE note_id = ? AND file = ?');
-    this.wordsQuery = db.prepare('SELECT words FROM note_words WHERE note_id = ? AND user_id = ?').pluck();
-    this.insertWords = db.prepare('INSERT INTO note_words (note_id, user_id, words) VALUES (?, ?, ?)');
   }
 
   /** Inside the write that makes the note. */
-  keepWords(userId: string, noteId: string, words: readonly TimedWord[]): void {
-    this.insertWords.run(noteId, userId, JSON.stringify(words.map(({ word, start, end }) => ({ word, start, end }))));
+  async keepWords(userId: string, noteId: string, words: readonly TimedWord[]): Promise<void> {
+    await this.db.run('INSERT INTO note_words (note_id, user_id, words) VALUES (?, ?, ?)', [
+      noteId,
+      userId,
+      JSON.stringify(words.map(({ word, start, end }) => ({ word, start, end }))),
+    ]);
   }
 
-  words(userId: string, noteId: string): TimedWord[] | undefined {
-    const kept = this.wordsQuery.get(noteId, userId) as string | undefined;
+  async words(userId: string, noteId: string): Promise<TimedWord[] | undefined> {
+    const kept = await this.db.value<string>('SELECT words FROM note_words WHERE note_id = ? AND user_id = ?', [noteId, userId]);
     return kept === undefined ? undefined : (JSON.parse(kept) as TimedWord[]);
   }
 
@@ -113,8 +103,24 @@ export class NoteAudioStore {
     return path.join(this.root, userId);
   }
 
-  info(userId: string, noteId: string): NoteAudio | undefined {
-    return this.infoQuery.get(noteId, userId) as NoteAudio | undefined;
+  async info(userId: string, noteId: string): Promise<NoteAudio | undefined> {
+    return this.db.get<NoteAudio>('SELECT file, content_type AS "contentType", size FROM note_audio WHERE note_id = ? AND user_id = ?', [
+      noteId,
+      userId,
+    ]);
+  }
+
+  /** The names of the files the user's notes refer to. */
+  private async files(userId: string): Promise<string[]> {
+    return this.db.column<string>('SELECT file FROM note_audio WHERE user_id = ?', [userId]);
+  }
+
+  /** What the user's other notes' recordings take. */
+  private async bytesBesides(userId: string, noteId: string): Promise<number> {
+    return (
+      (await this.db.value<number>('SELECT COALESCE(SUM(size), 0) FROM note_audio WHERE user_id = ? AND note_id != ?', [userId, noteId])) ??
+      0
+    );
   }
 
   /** The file of a stored recording, for reading. */
@@ -141,16 +147,21 @@ export class NoteAudioStore {
     try {
       await pipeline(body, sizeGate(this.limits.noteBytes, counted), fs.createWriteStream(partial, { flags: 'wx' }));
       if (counted.bytes === 0) throw new HttpError(400, 'The recording is empty.');
-      const earlier = await writes.run(() => {
-        const kept = this.info(userId, noteId);
-        const others = this.usedQuery.get(userId, noteId) as number;
+      const earlier = await writes.run(async () => {
+        const kept = await this.info(userId, noteId);
+        const others = await this.bytesBesides(userId, noteId);
         if (others + counted.bytes > this.limits.userBytes) {
           throw new HttpError(
             413,
             `This account keeps ${megabytes(others)} of recordings; this one would pass its ${megabytes(this.limits.userBytes)}.`,
           );
         }
-        this.upsert.run(noteId, userId, file, contentType, counted.bytes, new Date(this.clock()).toISOString());
+        await this.db.run(
+          `INSERT INTO note_audio (note_id, user_id, file, content_type, size, stored_at) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (note_id) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
+             size = excluded.size, stored_at = excluded.stored_at`,
+          [noteId, userId, file, contentType, counted.bytes, new Date(this.clock()).toISOString()],
+        );
         return kept;
       });
       try {
@@ -158,18 +169,26 @@ export class NoteAudioStore {
       } catch (error) {
         // The row must not name a file that is not there: the note keeps what it had.
         await writes.run(() =>
-          earlier ? this.restore.run(earlier.file, earlier.contentType, earlier.size, noteId, file) : this.forgetFile.run(noteId, file),
+          earlier
+            ? this.db.run('UPDATE note_audio SET file = ?, content_type = ?, size = ? WHERE note_id = ? AND file = ?', [
+                earlier.file,
+                earlier.contentType,
+                earlier.size,
+                noteId,
+                file,
+              ])
+            : this.db.run('DELETE FROM note_audio WHERE note_id = ? AND file = ?', [noteId, file]),
         );
         throw error;
       }
       if (earlier && earlier.file !== file) await fsp.rm(path.join(dir, earlier.file), { force: true });
       // Another upload to the note, recorded after this one, was in place first: this file is no note's.
-      if (this.info(userId, noteId)?.file !== file) await fsp.rm(target, { force: true });
+      if ((await this.info(userId, noteId))?.file !== file) await fsp.rm(target, { force: true });
       return counted.bytes;
     } catch (error) {
       await fsp.rm(partial, { force: true });
       // The note went between the check and the write: its row could not refer to it.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new HttpError(404, 'Text not found');
+      if (isForeignKeyViolation(error)) throw new HttpError(404, 'Text not found');
       throw error;
     }
   }
@@ -184,7 +203,7 @@ export class NoteAudioStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw error;
     }
-    const kept = new Set(this.filesQuery.all(userId) as string[]);
+    const kept = new Set(await this.files(userId));
     // A ".part" file belongs to an upload in flight; it removes itself however that upload ends.
     const orphans = names.filter((name) => !kept.has(name) && !name.endsWith('.part'));
     await Promise.all(orphans.map((name) => fsp.rm(path.join(dir, name), { force: true })));
@@ -209,19 +228,18 @@ export class NoteAudioStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw error;
     }
-    const known = this.db.prepare('SELECT 1 FROM users WHERE id = ?').pluck();
     const stale = (file: string) =>
       fsp.stat(file).then(
         (stat) => Date.now() - stat.mtimeMs > inFlightMs,
         () => false,
       );
     for (const userId of users) {
-      if (!safeName.test(userId) || !known.get(userId)) {
+      if (!safeName.test(userId) || (await this.db.value('SELECT 1 FROM users WHERE id = ?', [userId])) === undefined) {
         await fsp.rm(path.join(this.root, userId), { recursive: true, force: true });
         continue;
       }
       const dir = this.userDir(userId);
-      const kept = new Set(this.filesQuery.all(userId) as string[]);
+      const kept = new Set(await this.files(userId));
       for (const name of await fsp.readdir(dir)) {
         const file = path.join(dir, name);
         if (kept.has(name)) continue;

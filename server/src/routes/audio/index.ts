@@ -62,7 +62,7 @@ const audioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       reply.header('connection', 'close');
       throw error;
     };
-    if (!app.notes.exists(request.userId, textId)) refuse(notFound('Text'));
+    if (!(await app.notes.exists(request.userId, textId))) refuse(notFound('Text'));
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > app.noteAudio.limits.noteBytes) {
       refuse(new HttpError(413, 'The recording is larger than a note may keep.'));
@@ -78,8 +78,8 @@ const audioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.get('/text/audio/:textId', { schema: getSchema, onRequest: app.authenticate }, async (request, reply) => {
     const { textId } = request.params;
-    const audio = app.noteAudio.info(request.userId, textId);
-    if (!audio) throw notFound(app.notes.exists(request.userId, textId) ? 'Audio' : 'Text');
+    const audio = await app.noteAudio.info(request.userId, textId);
+    if (!audio) throw notFound((await app.notes.exists(request.userId, textId)) ? 'Audio' : 'Text');
     const range = byteRange(request.headers.range, audio.size);
     reply
       .header('accept-ranges', 'bytes')

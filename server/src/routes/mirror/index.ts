@@ -119,7 +119,7 @@ const workflowRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: VariantOptions
       const userId = await app.verifyCredentials(email, password);
       if (!userId) return bubbleError(reply, 401, 'UNAUTHORIZED', "We didn't find an account with those credentials");
       await app.signInLimiter.succeeded(request.ip, email);
-      const token = store.issueToken(userId, variant, MIRROR_TOKEN_LIFETIME_SECONDS);
+      const token = await store.issueToken(userId, variant, MIRROR_TOKEN_LIFETIME_SECONDS);
       return { status: 'success', response: { token, user_id: userId, expires: MIRROR_TOKEN_LIFETIME_SECONDS } };
     });
   }
@@ -139,7 +139,7 @@ const dataRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: VariantOptions }> 
 
   app.addHook('onRequest', async (request, reply) => {
     const token = bearer(request);
-    const userId = token ? store.userForToken(token, variant) : null;
+    const userId = token ? await store.userForToken(token, variant) : null;
     if (!userId) return bubbleError(reply, 401, 'UNAUTHORIZED', 'A valid user token is required');
     request.mirrorUserId = userId;
   });
@@ -152,12 +152,12 @@ const dataRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: VariantOptions }> 
     for (const url of pathForms(app, `/obj/${type}`)) {
       app.post(url, { schema: { body } }, async (request, reply) => {
         const userId = request.mirrorUserId!;
-        const id = app.db.transaction(() => {
-          if (store.count(variant, type, userId) >= (type === 'note' ? limits.notesPerAccount : limits.tagsPerAccount)) {
+        const id = await app.db.transaction(async () => {
+          if ((await store.count(variant, type, userId)) >= (type === 'note' ? limits.notesPerAccount : limits.tagsPerAccount)) {
             throw new HttpError(413, `The account holds as many ${type} records as it may.`);
           }
           return app.noteLimits.withinAllowance(userId, () => store.create(variant, type, userId, request.body));
-        })();
+        });
         return reply.code(201).send({ status: 'success', id });
       });
 
@@ -167,29 +167,29 @@ const dataRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: VariantOptions }> 
         if (typeof constraints === 'string') return bubbleError(reply, 400, 'INVALID_DATA', constraints);
         const cursor = Number(query.cursor ?? 0);
         const limit = Math.min(Number(query.limit ?? MAX_PAGE), MAX_PAGE);
-        return { response: store.search(variant, type, request.mirrorUserId!, constraints, cursor, limit) };
+        return { response: await store.search(variant, type, request.mirrorUserId!, constraints, cursor, limit) };
       });
     }
 
     for (const url of pathForms(app, `/obj/${type}/:id`)) {
       app.get(url, { schema: { params: idParamsSchema } }, async (request, reply) => {
         const { id } = request.params;
-        const record = store.get(variant, type, request.mirrorUserId!, id);
+        const record = await store.get(variant, type, request.mirrorUserId!, id);
         return record ? { response: record } : missing(reply, id);
       });
 
       app.patch(url, { schema: { params: idParamsSchema, body } }, async (request, reply) => {
         const { id } = request.params;
         const userId = request.mirrorUserId!;
-        const changed = app.db.transaction(() =>
+        const changed = await app.db.transaction(() =>
           app.noteLimits.withinAllowance(userId, () => store.update(variant, type, userId, id, request.body)),
-        )();
+        );
         return changed ? reply.code(204).send() : missing(reply, id);
       });
 
       app.delete(url, { schema: { params: idParamsSchema } }, async (request, reply) => {
         const { id } = request.params;
-        return store.delete(variant, type, request.mirrorUserId!, id) ? reply.code(204).send() : missing(reply, id);
+        return (await store.delete(variant, type, request.mirrorUserId!, id)) ? reply.code(204).send() : missing(reply, id);
       });
     }
   }

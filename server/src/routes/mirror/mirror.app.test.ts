@@ -73,8 +73,7 @@ test('deleting the account through the backend removes its mirror records and to
   const deleted = await call('DELETE', `/user/delete/${cleo.userId}/cleo@example.com`, cleo.accessToken);
   assert.equal(deleted.status, 200);
   assert.equal((await call('GET', '/version-test/api/1.1/obj/tag', token)).status, 401);
-  const left = server.app.db.prepare('SELECT COUNT(*) AS n FROM mirror_records WHERE user_id = ?').get(cleo.userId) as { n: number };
-  assert.equal(left.n, 0);
+  assert.equal(await server.app.db.value('SELECT COUNT(*) FROM mirror_records WHERE user_id = ?', [cleo.userId]), 0);
 });
 
 test('a password reset ends the mirror tokens taken with the old password', async () => {

@@ -62,17 +62,13 @@ describe('token workflow', () => {
       assert.deepEqual(Object.keys(answer.json.response), ['token', 'user_id', 'expires']);
       assert.match(answer.json.response.token, /^[\w-]{40,}$/);
       assert.equal(answer.json.response.expires, MIRROR_TOKEN_LIFETIME_SECONDS);
-      const stored = harness.db.prepare('SELECT id FROM users WHERE email = ?').get('ada@example.com') as { id: string };
-      assert.equal(answer.json.response.user_id, stored.id);
+      assert.equal(answer.json.response.user_id, await harness.db.value('SELECT id FROM users WHERE email = ?', ['ada@example.com']));
     }
   });
 
   test('keeps only a hash of the token', async () => {
     const token = await tokenFor(LIVE, 'ada@example.com', 'correct horse');
-    const leaked = harness.db.prepare('SELECT COUNT(*) AS n FROM mirror_tokens WHERE token_hash = ?').get(token) as {
-      n: number;
-    };
-    assert.equal(leaked.n, 0);
+    assert.equal(await harness.db.value('SELECT COUNT(*) FROM mirror_tokens WHERE token_hash = ?', [token]), 0);
   });
 
   test('refuses wrong credentials and malformed bodies', async () => {
@@ -179,6 +175,54 @@ describe('data API', () => {
       const answer = await call('GET', `${LIVE}/obj//tag?constraints=${encodeURIComponent(text)}`, ada);
       assert.equal(answer.status, 400, text);
       assert.equal(answer.json.body.status, 'INVALID_DATA');
+    }
+  });
+
+  test('search finds each kind of field by its own JSON type, names with blanks and ids included', async () => {
+    await harness.addUser('erin@example.com', 'pw-erin');
+    const token = await tokenFor(LIVE, 'erin@example.com', 'pw-erin');
+    const made: Record<string, string> = {};
+    for (const [textId, extra] of [
+      ['shared', { sharing: true, 'whisper Output': 'said "this" \\ here' }],
+      ['private', { sharing: false, 'Style OS': 'Bullet Points' }],
+      ['cleared', { sharing: null, title: 'true', 'Style OS': null }],
+    ] as const) {
+      made[textId] = (await call('POST', `${LIVE}/obj//note`, token, noteBody(textId, extra))).json.id;
+    }
+    const cases: [Record<string, unknown>[], string[]][] = [
+      [[{ key: 'sharing', constraint_type: 'equals', value: true }], ['shared']],
+      [[{ key: 'sharing', constraint_type: 'equals', value: false }], ['private']],
+      [[{ key: 'title', constraint_type: 'equals', value: 'true' }], ['cleared']],
+      [[{ key: 'whisper Output', constraint_type: 'equals', value: 'said "this" \\ here' }], ['shared']],
+      [[{ key: 'Style OS', constraint_type: 'equals', value: 'Bullet Points' }], ['private']],
+      [[{ key: 'Style OS', constraint_type: 'equals', value: 'Short Summary' }], ['shared']],
+      [[{ key: 'title', constraint_type: 'equals', value: 'Groceries' }], ['shared', 'private']],
+      [[{ key: 'body', constraint_type: 'equals', value: '' }], []],
+      [[{ key: '_id', constraint_type: 'equals', value: made.private }], ['private']],
+      [
+        [
+          { key: '_id', constraint_type: 'equals', value: made.private },
+          { key: 'sharing', constraint_type: 'equals', value: true },
+        ],
+        [],
+      ],
+      [
+        [
+          { key: 'title', constraint_type: 'equals', value: 'Groceries' },
+          { key: 'sharing', constraint_type: 'equals', value: true },
+        ],
+        ['shared'],
+      ],
+    ];
+    for (const [constraints, expected] of cases) {
+      const text = JSON.stringify(constraints);
+      const found = (await call('GET', `${LIVE}/obj/note?constraints=${encodeURIComponent(text)}`, token)).json.response;
+      assert.deepEqual(
+        found.results.map((record: { textId: string }) => record.textId),
+        expected,
+        text,
+      );
+      assert.equal(found.count, expected.length, text);
     }
   });
 
@@ -327,13 +371,12 @@ describe('data API', () => {
     const { userId } = await harness.addUser('dora@example.com', 'pw-dora');
     const token = await tokenFor(LIVE, 'dora@example.com', 'pw-dora');
     await call('POST', `${LIVE}/obj//tag`, token, { tagId: 't', userId, title: 'T' });
-    harness.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
-    const left = harness.db
-      .prepare(
-        'SELECT (SELECT COUNT(*) FROM mirror_records WHERE user_id = ?) + (SELECT COUNT(*) FROM mirror_tokens WHERE user_id = ?) AS n',
-      )
-      .get(userId, userId) as { n: number };
-    assert.equal(left.n, 0);
+    await harness.db.run('DELETE FROM users WHERE id = ?', [userId]);
+    const left = await harness.db.value(
+      'SELECT (SELECT COUNT(*) FROM mirror_records WHERE user_id = ?) + (SELECT COUNT(*) FROM mirror_tokens WHERE user_id = ?)',
+      [userId, userId],
+    );
+    assert.equal(left, 0);
     assert.equal((await call('GET', `${LIVE}/obj/tag`, token)).status, 401);
   });
 });
