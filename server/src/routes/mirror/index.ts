@@ -1,3 +1,4 @@
+import { isUnstorableText } from '../../lib/postgres.ts';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -210,6 +211,10 @@ function onError(this: FastifyInstance, error: FastifyError, request: FastifyReq
     const unknownField = error.validation.find((issue) => issue.keyword === 'propertyNames')?.params?.propertyName;
     const message = unknownField ? `Unrecognized field: ${String(unknownField)}` : error.message;
     return bubbleError(reply, 400, 'INVALID_DATA', message);
+  }
+  // PostgreSQL's text and jsonb hold neither U+0000 nor half of a surrogate pair, which JSON can carry.
+  if (isUnstorableText(error) || (error as { code?: unknown }).code === '22P02') {
+    return bubbleError(reply, 400, 'INVALID_DATA', 'A field holds a character that cannot be stored (U+0000 or half of a surrogate pair).');
   }
   const statusCode = error.statusCode ?? 500;
   // A failure put in words (sign-ins refused while their budget is out of reach) keeps them.

@@ -137,6 +137,20 @@ describe('data API', () => {
     assert.equal(record.textId, 'text-null');
   });
 
+  test('keeps a U+0000 or half a surrogate pair where the store can, and refuses it with 400 where it cannot', async () => {
+    for (const title of ['a\u0000b', 'a\ud800b']) {
+      const created = await call('POST', `${LIVE}/obj//note`, ada, noteBody('text-odd', { title }));
+      if (harness.db.dialect === 'sqlite') {
+        assert.equal(created.status, 201);
+        assert.equal((await call('GET', `${LIVE}/obj/note/${created.json.id}`, ada)).json.response.title, title);
+      } else {
+        assert.equal(created.status, 400, created.text);
+        assert.equal(created.json.body.status, 'INVALID_DATA');
+        assert.match(created.json.body.message, /cannot be stored/);
+      }
+    }
+  });
+
   test('search matches single values exactly and refuses other constraint types', async () => {
     await call('POST', `${LIVE}/obj//tag`, ada, { tagId: 'tag-a', userId: 'u', title: 'Work' });
     await call('POST', `${LIVE}/obj//tag`, ada, { tagId: 'tag-ab', userId: 'u', title: 'Work' });
