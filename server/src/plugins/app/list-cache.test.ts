@@ -84,10 +84,15 @@ describe('list cache', () => {
         builds.push(label);
         finishers.push(() => resolve(Buffer.from(label)));
       });
+    // Each ask reads the list version first; past this turn's microtasks the first build is under way.
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
     const first = cache.answer('ann', 'texts', slow('before the write'));
     const joined = cache.answer('ann', 'texts', slow('joined'));
+    await settle();
+    assert.deepEqual(builds, ['before the write']);
     db.exec("UPDATE notes SET title = 'changed' WHERE id = 'ann-note'");
     const after = cache.answer('ann', 'texts', slow('after the write'));
+    await settle();
     for (const finish of finishers) finish();
     assert.deepEqual(
       (await Promise.all([first, joined, after])).map((answer) => answer.body.toString()),
