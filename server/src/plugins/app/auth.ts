@@ -10,10 +10,10 @@ declare module 'fastify' {
     userId: string;
   }
   interface FastifyInstance {
-    /** preHandler: a valid access token as bearer, else 401. */
+    /** onRequest hook: a valid access token as bearer, else 401. */
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
     /** A valid, unexpired access token -> its user id; anything else -> null. */
-    accessTokenUser(token: string): string | null;
+    accessTokenUser(token: string): Promise<string | null>;
     /** E-mail and password of an account -> its user id; anything else -> null. Never blocks the event loop. */
     verifyCredentials(email: string, password: string): Promise<string | null>;
     /** The one budget of password checks that every sign-in route counts against. */
@@ -36,7 +36,7 @@ export function assertSameUser(request: FastifyRequest, userId: string): void {
 /** The token and password checks every area uses (the backend's routes, the mirror, transcription) and their budget. */
 export default fp(
   async (app) => {
-    const accessTokenUser = (token: string) => app.tokens.userIdFor(token, 'access');
+    const accessTokenUser = async (token: string) => await app.tokens.userIdFor(token, 'access');
     app.decorate('accessTokenUser', accessTokenUser);
     const { rateLimits, guesses, clock } = app.settings;
     app.decorate<SignInBudget>(
@@ -46,14 +46,15 @@ export default fp(
         : new SignInLimiter(rateLimits.signIn, guesses, clock),
     );
     app.decorate('verifyCredentials', async (email: string, password: string) => {
-      const user = app.users.findByEmail(email.trim());
+      // Addresses are stored lower-case; PostgreSQL compares them as written, SQLite's column ignores case.
+      const user = await app.users.findByEmail(email.trim().toLowerCase());
       // An unknown address costs one hash too, so timing does not tell which addresses exist.
       const matches = await verifyPassword(password, user?.passwordHash ?? decoyHash);
       return user && matches ? user.id : null;
     });
     app.decorateRequest('userId', '');
     app.decorate('authenticate', async (request: FastifyRequest) => {
-      const userId = accessTokenUser(bearer(request));
+      const userId = await accessTokenUser(bearer(request));
       if (!userId) throw unauthorized();
       request.userId = userId;
     });

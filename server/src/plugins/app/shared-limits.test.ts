@@ -6,17 +6,19 @@ import { after, before, describe, it } from 'node:test';
 import type { Settings } from '../../config.ts';
 import { client, manualClock, type Answer } from '../../../test-utils/http.ts';
 import { redisMissing, startRedis, type TestRedis } from '../../../test-utils/redis.ts';
-import { createVerifiedUser, startTestServer, type TestServer } from '../../../test-utils/start-server.ts';
+import { createVerifiedUser, dropTestDatabase, startTestServer, testDatabase, type TestServer } from '../../../test-utils/start-server.ts';
 
 const lenient = { max: 10_000, windowMs: 60_000 };
 
-/** Two instances on one data folder and one Redis, as behind a load balancer. */
+/** Two instances on one data folder, one store and one Redis, as behind a load balancer. */
 async function twoInstances(
   redis: TestRedis,
   overrides: Partial<Settings>,
 ): Promise<{ a: TestServer; b: TestServer; close(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-shared-'));
-  const shared = { dataDir, redis: { url: redis.url, lockMs: 30_000, stallCheckMs: 15_000 }, ...overrides };
+  // On PostgreSQL both take one schema, as they share the SQLite file otherwise.
+  const database = testDatabase();
+  const shared = { dataDir, database, redis: { url: redis.url, lockMs: 30_000, stallCheckMs: 15_000 }, ...overrides };
   const a = await startTestServer(shared);
   const b = await startTestServer(shared);
   return {
@@ -24,6 +26,7 @@ async function twoInstances(
     b,
     async close() {
       await Promise.all([a.close(), b.close()]);
+      await dropTestDatabase(database);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Sql } from '../../lib/sql.ts';
 
 export interface UserRow {
   id: string;
@@ -37,27 +37,31 @@ export interface ProfileChanges {
   language?: string;
 }
 
-const columns = `id, email, name, password_hash AS passwordHash, platform, signup_type AS signupType,
-  location, language, number, api_call_count AS apiCallCount, created_at AS createdAt`;
+const columns = `id, email, name, password_hash AS "passwordHash", platform, signup_type AS "signupType",
+  location, language, number, api_call_count AS "apiCallCount", created_at AS "createdAt"`;
 
 export class UserRepository {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Sql) {}
 
-  findById(id: string): UserRow | undefined {
-    return this.db.prepare(`SELECT ${columns} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+  async findById(id: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(`SELECT ${columns} FROM users WHERE id = ?`, [id]);
   }
 
-  findByEmail(email: string): UserRow | undefined {
-    return this.db.prepare(`SELECT ${columns} FROM users WHERE email = ?`).get(email) as UserRow | undefined;
+  async findByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(`SELECT ${columns} FROM users WHERE email = ?`, [email]);
   }
 
-  create(user: Pick<UserRow, 'id' | 'email' | 'name' | 'passwordHash' | 'createdAt'>): void {
-    this.db
-      .prepare('INSERT INTO users (id, email, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(user.id, user.email, user.name, user.passwordHash, user.createdAt);
+  async create(user: Pick<UserRow, 'id' | 'email' | 'name' | 'passwordHash' | 'createdAt'>): Promise<void> {
+    await this.db.run('INSERT INTO users (id, email, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)', [
+      user.id,
+      user.email,
+      user.name,
+      user.passwordHash,
+      user.createdAt,
+    ]);
   }
 
-  update(id: string, changes: ProfileChanges): void {
+  async update(id: string, changes: ProfileChanges): Promise<void> {
     // Fixed column list: only the names below can ever reach the SQL text.
     const map: Record<keyof ProfileChanges, string> = {
       name: 'name',
@@ -69,20 +73,20 @@ export class UserRepository {
     const keys = (Object.keys(map) as (keyof ProfileChanges)[]).filter((key) => changes[key] !== undefined);
     if (keys.length === 0) return;
     const assignments = keys.map((key) => `${map[key]} = ?`).join(', ');
-    this.db.prepare(`UPDATE users SET ${assignments} WHERE id = ?`).run(...keys.map((key) => changes[key]), id);
+    await this.db.run(`UPDATE users SET ${assignments} WHERE id = ?`, [...keys.map((key) => changes[key]), id]);
   }
 
-  setPassword(id: string, passwordHash: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+  async setPassword(id: string, passwordHash: string): Promise<void> {
+    await this.db.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, id]);
   }
 
-  countApiCall(id: string): void {
-    this.db.prepare('UPDATE users SET api_call_count = api_call_count + 1 WHERE id = ?').run(id);
+  async countApiCall(id: string): Promise<void> {
+    await this.db.run('UPDATE users SET api_call_count = api_call_count + 1 WHERE id = ?', [id]);
   }
 
   /** Removes the account; notes, tags, tokens and links go with it through ON DELETE CASCADE. */
-  delete(id: string): boolean {
-    return this.db.prepare('DELETE FROM users WHERE id = ?').run(id).changes > 0;
+  async delete(id: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM users WHERE id = ?', [id])) > 0;
   }
 }
 

@@ -120,6 +120,10 @@ describe('accounts', () => {
       assert.equal(good.status, 200);
       assert.equal(good.json.payload.userId, user.userId);
       assert.ok(good.json.payload.access_token);
+      // The mirror's token workflow checks the same password, the address in any letter case too.
+      const mirror = await api.post('/api/1.1/wf/login_token', { email: ' Eve@EXAMPLE.com', password: 'password1' });
+      assert.equal(mirror.status, 200, mirror.text);
+      assert.equal(mirror.json.response.user_id, user.userId);
 
       const wrong = await api.post('/user/login', { email: 'eve@example.com', password: 'password2', isMobile: true });
       const unknown = await api.post('/user/login', { email: 'nobody@example.com', password: 'password1', isMobile: true });
@@ -250,13 +254,13 @@ describe('accounts', () => {
   });
 
   it('keeps codes, tokens, reset links and passwords in the database only as hashes', async () => {
-    const stored = (table: string) => JSON.stringify(server.app.db.prepare(`SELECT * FROM ${table}`).all());
+    const stored = async (table: string) => JSON.stringify(await server.app.db.all(`SELECT * FROM ${table}`));
     await api.post('/user/signup/sendOtp', { name: 'Quill', email: 'quill@example.com', password: 'password-quill' });
     const code = codeFrom(await waitForMail(server.dataDir, 'quill@example.com'));
-    const pending = server.app.db.prepare('SELECT * FROM pending_signups WHERE email = ?').get('quill@example.com') as object;
+    const pending = (await server.app.db.get<object>('SELECT * FROM pending_signups WHERE email = ?', ['quill@example.com']))!;
     // A six-digit code could turn up inside a hash by chance; stored in clear it would be a column's whole value.
     assert.ok(!Object.values(pending).some((value) => String(value) === code || String(value).endsWith(`$${code}`)));
-    assert.ok(!stored('pending_signups').includes('password-quill'));
+    assert.ok(!(await stored('pending_signups')).includes('password-quill'));
 
     const verified = await api.post('/user/signup/verify', {
       name: 'Quill',
@@ -266,12 +270,12 @@ describe('accounts', () => {
     });
     assert.equal(verified.status, 200, verified.text);
     const { access_token, refresh_token } = verified.json.payload;
-    for (const token of [access_token, refresh_token]) assert.ok(!stored('tokens').includes(token));
-    assert.ok(!stored('users').includes('password-quill'));
+    for (const token of [access_token, refresh_token]) assert.ok(!(await stored('tokens')).includes(token));
+    assert.ok(!(await stored('users')).includes('password-quill'));
 
     await api.post('/user/login/resetPassword/initiate', { email: 'quill@example.com' });
     const link = resetTokenFrom(await waitForMail(server.dataDir, 'quill@example.com', 2));
-    assert.ok(!stored('password_resets').includes(link));
+    assert.ok(!(await stored('password_resets')).includes(link));
     // The stored forms still work: the hashes are of these very values.
     assert.equal((await client(server.url, access_token).get(`/user/${verified.json.payload.userId}`)).status, 200);
     assert.equal((await api.post('/user/login/resetPassword/complete', { token: link, password: 'new-password-quill' })).status, 200);

@@ -80,6 +80,12 @@ const resetCompleteSchema = {
 export const CODE_MESSAGE = 'OTP sent to provided email.';
 export const RESET_MESSAGE = 'If an account exists for this address, we have e-mailed a link to reset its password.';
 
+/** A second row with the same key: SQLite's and PostgreSQL's codes for it. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
@@ -110,16 +116,16 @@ const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     });
   }
 
-  function tokensPayload(userId: string, message: string) {
-    const pair = app.tokens.signIn(userId);
+  async function tokensPayload(userId: string, message: string) {
+    const pair = await app.tokens.signIn(userId);
     return { access_token: pair.accessToken, refresh_token: pair.refreshToken, message, userId };
   }
 
   app.post('/user/signup/sendOtp', { schema: sendOtpSchema, config: limit(rateLimits.code) }, async (request) => {
     const { body } = request;
     const email = normaliseEmail(body.email);
-    if (app.users.findByEmail(email)) throw new HttpError(409, 'User exists already!');
-    const code = app.pendingSignups.put({
+    if (await app.users.findByEmail(email)) throw new HttpError(409, 'User exists already!');
+    const code = await app.pendingSignups.put({
       email,
       name: body.name?.trim() ?? '',
       passwordHash: await hashPassword(body.password),
@@ -131,53 +137,54 @@ const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/user/signup/verify', { schema: verifySchema, config: limit(rateLimits.code) }, async (request) => {
     const { body } = request;
     const email = normaliseEmail(body.email);
-    if (app.users.findByEmail(email)) throw new HttpError(409, 'User exists already!');
-    const check = app.pendingSignups.checkCode(email, body.otp.trim());
+    if (await app.users.findByEmail(email)) throw new HttpError(409, 'User exists already!');
+    const check = await app.pendingSignups.checkCode(email, body.otp.trim());
     if (!check.ok && check.waitMs) throw tooMany(check.waitMs, 'tries of this code');
     if (!check.ok) throw new HttpError(400, 'The code is wrong or has expired.');
     // The code proves the mailbox; the password and name are the ones given with it.
     const userId = newId();
     const passwordHash = await hashPassword(body.password);
     try {
-      app.db.transaction(() => {
-        app.users.create({
+      await app.db.transaction(async () => {
+        await app.users.create({
           id: userId,
           email,
           name: body.name?.trim() || check.signup.name,
           passwordHash,
           createdAt: new Date(app.settings.clock()).toISOString(),
         });
-        app.pendingSignups.remove(email);
-      })();
+        await app.pendingSignups.remove(email);
+      });
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new HttpError(409, 'User exists already!');
+      // Another verify of the same address, on this instance or another, made the account first.
+      if (isUniqueViolation(error)) throw new HttpError(409, 'User exists already!');
       throw error;
     }
-    return ok('Account created.', tokensPayload(userId, 'Account created.'));
+    return ok('Account created.', await tokensPayload(userId, 'Account created.'));
   });
 
   app.post('/user/login', { schema: loginSchema }, async (request) => {
     const { body } = request;
     const email = normaliseEmail(body.email);
     await app.signInLimiter.take(request.ip, email);
-    const user = app.users.findByEmail(email);
+    const user = await app.users.findByEmail(email);
     if (user) {
       if (!(await verifyPassword(body.password, user.passwordHash))) throw new HttpError(401, 'Invalid Credentials!');
       await app.signInLimiter.succeeded(request.ip, email);
-      return ok('Signed in.', tokensPayload(user.id, 'Signed in.'));
+      return ok('Signed in.', await tokensPayload(user.id, 'Signed in.'));
     }
-    const pending = app.pendingSignups.find(email);
+    const pending = await app.pendingSignups.find(email);
     // Unknown addresses cost one hash like known ones and answer exactly as a wrong password does.
     if (!(await verifyPassword(body.password, pending?.passwordHash ?? decoyHash)) || !pending) {
       throw new HttpError(401, 'Invalid Credentials!');
     }
     await app.signInLimiter.succeeded(request.ip, email);
-    await mailCode(email, app.pendingSignups.renewCode(email));
+    await mailCode(email, await app.pendingSignups.renewCode(email));
     return ok(CODE_MESSAGE, { message: CODE_MESSAGE });
   });
 
   app.get('/user/auth/refresh', { schema: refreshSchema }, async (request) => {
-    const rotated = app.tokens.rotate(bearer(request));
+    const rotated = await app.tokens.rotate(bearer(request));
     if (!rotated) throw unauthorized();
     return ok('Tokens refreshed.', {
       access_token: rotated.pair.accessToken,
@@ -189,18 +196,18 @@ const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   // Ends the session of the access token at once, its refresh family and the mirror token named.
   app.post('/user/logout', { schema: logoutSchema }, async (request) => {
-    const userId = app.tokens.signOut(bearer(request));
+    const userId = await app.tokens.signOut(bearer(request));
     if (!userId) throw unauthorized();
     const bubbleToken = request.body?.bubbleToken;
-    if (bubbleToken) app.mirror.revokeToken(userId, bubbleToken);
+    if (bubbleToken) await app.mirror.revokeToken(userId, bubbleToken);
     return ok('Signed out.', 'Signed out.');
   });
 
   app.post('/user/login/resetPassword/initiate', { schema: resetInitiateSchema, config: limit(rateLimits.reset) }, async (request) => {
     const email = normaliseEmail(request.body.email);
-    const user = app.users.findByEmail(email);
+    const user = await app.users.findByEmail(email);
     if (user) {
-      const link = `${publicBaseUrl(app)}/web/reset-password#token=${app.passwordResets.issue(user.id)}`;
+      const link = `${publicBaseUrl(app)}/web/reset-password#token=${await app.passwordResets.issue(user.id)}`;
       // Not awaited: the answer must take as long for an unknown address as for a known one.
       app.mailer
         .send({
@@ -218,16 +225,16 @@ const accountRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.post('/user/login/resetPassword/complete', { schema: resetCompleteSchema, config: limit(rateLimits.reset) }, async (request) => {
     const { body } = request;
-    const userId = app.passwordResets.consume(body.token);
+    const userId = await app.passwordResets.consume(body.token);
     if (!userId) throw new HttpError(400, 'This reset link is invalid, used or expired. Ask for a new one.');
     const passwordHash = await hashPassword(body.password);
-    app.db.transaction(() => {
-      app.users.setPassword(userId, passwordHash);
-      app.passwordResets.revokeAll(userId);
+    await app.db.transaction(async () => {
+      await app.users.setPassword(userId, passwordHash);
+      await app.passwordResets.revokeAll(userId);
       // Whoever knew the old password is signed out everywhere, the mirror included.
-      app.tokens.revokeAll(userId);
-      app.mirror.revokeTokens(userId);
-    })();
+      await app.tokens.revokeAll(userId);
+      await app.mirror.revokeTokens(userId);
+    });
     return ok('Password changed.', 'Your password has been changed. Sign in with the new one.');
   });
 };

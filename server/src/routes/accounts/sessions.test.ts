@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { createVerifiedUser, startTestServer, type TestServer } from '../../../test-utils/start-server.ts';
+import { createVerifiedUser, dropTestDatabase, startTestServer, testDatabase, type TestServer } from '../../../test-utils/start-server.ts';
 import { client, manualClock } from '../../../test-utils/http.ts';
+import { newId } from '../../lib/secrets.ts';
+import { TokenManager } from '../../plugins/app/token-manager.ts';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -152,5 +155,76 @@ describe('sessions', () => {
         assert.equal((await refresh(pair.refresh_token)).status, 401);
       }
     });
+  });
+});
+
+describe('refreshes of many sessions at the same moment', () => {
+  // A pool as large as a real instance's, so PostgreSQL runs the refreshes side by side.
+  const database = testDatabase();
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ database: database && { ...database, poolSize: 20 } });
+  });
+  after(async () => {
+    await server.close();
+    await dropTestDatabase(database);
+  });
+
+  it('each get a working pair', async () => {
+    const emails = Array.from({ length: 40 }, (_, i) => `crowd${i}@example.com`);
+    const users = [];
+    for (const email of emails) users.push(await createVerifiedUser(server.url, server.dataDir, email, 'password1'));
+    // Other live sessions, as a service in use holds: PostgreSQL then reads single rows through
+    // the indexes, as in production, and only a refresh that scans the whole table clashes.
+    const now = Date.now();
+    for (let batch = 0; batch < 20; batch += 1) {
+      const rows = users.flatMap(({ userId }) =>
+        [0, 1].map(() => [crypto.randomBytes(32).toString('base64url'), userId, 'access', newId(), newId(), now, now + DAY]),
+      );
+      const marks = rows.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ');
+      await server.app.db.run(
+        `INSERT INTO tokens (token_hash, user_id, kind, session_id, pair_id, started_at, expires_at) VALUES ${marks}`,
+        rows.flat(),
+      );
+    }
+
+    const answers = await Promise.all(users.map((user) => client(server.url, user.refreshToken).get('/user/auth/refresh?isMobile=true')));
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      users.map(() => 200),
+    );
+    const profiles = await Promise.all(
+      answers.map((answer) => client(server.url, answer.json.payload.access_token).get(`/user/${answer.json.payload.userId}`)),
+    );
+    assert.deepEqual(
+      profiles.map((answer) => answer.status),
+      users.map(() => 200),
+    );
+  });
+});
+
+describe('a sweep of expired tokens that fails after a refresh', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  it('still answers the committed pair', async () => {
+    const user = await createVerifiedUser(server.url, server.dataDir, 'sweep@example.com', 'password1');
+    const { db } = server.app;
+    // The store as the manager sees it, refusing only the sweeps.
+    const failingSweeps = new Proxy(db, {
+      get(target, name) {
+        if (name !== 'run') return Reflect.get(target, name, target);
+        return (text: string, params?: unknown[]) =>
+          /^DELETE FROM \w+ WHERE expires_at <= \?$/.test(text) ? Promise.reject(new Error('disk I/O error')) : target.run(text, params);
+      },
+    });
+    const tokens = new TokenManager(failingSweeps, Date.now, server.settings.sessions);
+    const rotated = await tokens.rotate(user.refreshToken);
+    assert.equal(rotated?.userId, user.userId);
+    assert.equal((await client(server.url, rotated.pair.accessToken).get(`/user/${user.userId}`)).status, 200);
+    assert.equal((await client(server.url, rotated.pair.refreshToken).get('/user/auth/refresh?isMobile=true')).status, 200);
   });
 });

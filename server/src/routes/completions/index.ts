@@ -50,14 +50,14 @@ const completionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/text/bodyCompletions', { schema: bodySchema, onRequest: app.authenticate }, async (request) => {
     const { body } = request;
     app.noteLimits.checkText(body.text);
-    const style = app.prompts.get(body.id);
+    const style = await app.prompts.get(body.id);
     if (!style) throw new HttpError(400, `Unknown style id ${body.id}`);
     const lang = languageFor(body.language);
     const upstream = app.settings.chatUpstream;
     const text = upstream
       ? await chatComplete(upstream, style.prompt.replaceAll('{language}', lang.name), body.text, request.log)
       : rewrite(style.kind, body.text, lang, app.settings.clock());
-    app.users.countApiCall(request.userId);
+    await app.users.countApiCall(request.userId);
     return ok(upstream ? 'Text rewritten.' : writesIn(lang) ? builtInNotice : untranslated(lang.name), { text });
   });
 
@@ -70,7 +70,7 @@ const completionRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       ? noQuotes(await chatComplete(upstream, titlePrompt.replaceAll('{language}', lang.name), body.text, request.log))
       : '';
     const text = fromModel || titleFor(body.text, lang);
-    app.users.countApiCall(request.userId);
+    await app.users.countApiCall(request.userId);
     return ok(fromModel ? 'Title written.' : 'Title taken from the text by the built-in rewriter.', { text });
   });
 };

@@ -145,7 +145,7 @@ export const ENGINE_HEADER = 'x-transcription-engine';
 /** OpenAI-compatible speech-to-text: relayed to an upstream, the built-in recogniser, or the notice. */
 async function transcriptionRoutes(app: FastifyInstance) {
   const { settings, accessTokenUser: userIdFromAccessToken } = app;
-  const countApiCall = (userId: string) => app.users.countApiCall(userId);
+  const countApiCall = async (userId: string) => await app.users.countApiCall(userId);
   const engine = chooseEngine(settings);
   const slots = new ProcessSlots(settings.recogniserProcesses);
   // Uploads land on disk beside the database, not in /tmp, which may be memory-backed. Whatever
@@ -194,7 +194,7 @@ async function transcriptionRoutes(app: FastifyInstance) {
       request.transcriptionCaller = { userId: null };
       return;
     }
-    const userId = userIdFromAccessToken(token);
+    const userId = await userIdFromAccessToken(token);
     if (!userId) return send(reply, failure(401, 'Incorrect API key provided.', { code: 'invalid_api_key' }));
     request.transcriptionCaller = { userId };
   });
@@ -298,7 +298,7 @@ async function transcriptionRoutes(app: FastifyInstance) {
       try {
         const local = readLocalFields(engine, fieldList);
         const { userId } = request.transcriptionCaller!;
-        if (userId) countApiCall(userId);
+        if (userId) await countApiCall(userId);
         const rendered = await answerLocally(upload, local, {
           engine,
           recognisers,
@@ -322,7 +322,7 @@ async function transcriptionRoutes(app: FastifyInstance) {
     }
 
     const { userId } = request.transcriptionCaller!;
-    if (userId) countApiCall(userId);
+    if (userId) await countApiCall(userId);
     const upstream = settings.transcriptionUpstream!;
     const form = new FormData();
     form.append('file', await openAsBlob(upload.path, { type: upload.mimetype }), upload.filename);

@@ -117,9 +117,9 @@ describe('without an upstream', () => {
   test("accepts the configured key or a user access token, counting only the user's calls", async () => {
     const wav = makeWav({ seconds: 0.2 });
     assert.equal((await transcribe(harness, appForm(wav), KEY)).status, 200);
-    assert.equal(harness.apiCalls.get(user.userId) ?? 0, 0);
+    assert.equal((await harness.apiCalls.get(user.userId)) ?? 0, 0);
     assert.equal((await transcribe(harness, appForm(wav), user.accessToken)).status, 200);
-    assert.equal(harness.apiCalls.get(user.userId), 1);
+    assert.equal(await harness.apiCalls.get(user.userId), 1);
   });
 
   test("refuses a missing or wrong bearer in OpenAI's error shape", async () => {
@@ -300,7 +300,7 @@ describe('with an upstream', () => {
       sha256: createHash('sha256').update(wav).digest('hex'),
       fields: { model: 'whisper-1', language: 'en', temperature: '0.5', prompt: APP_PROMPT },
     });
-    assert.equal(harness.apiCalls.get(user.userId), 1);
+    assert.equal(await harness.apiCalls.get(user.userId), 1);
   });
 
   test('relays every field, repeated ones too, and a text answer with its type; the model list comes from upstream', async () => {

@@ -7,6 +7,7 @@ import { assertSameUser } from '../../plugins/app/auth.ts';
 import { HttpError, notFound } from '../../lib/http-error.ts';
 import { toProfile } from '../../plugins/app/users-repository.ts';
 import { newId } from '../../lib/secrets.ts';
+import { SqliteSql } from '../../lib/sqlite.ts';
 
 const getSchema = { params: userParams, response: okResponses(profileSchema) } as const;
 
@@ -42,7 +43,7 @@ const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/user/:userId', { schema: getSchema, onRequest: app.authenticate }, async (request) => {
     const { userId } = request.params;
     assertSameUser(request, userId);
-    const user = app.users.findById(userId);
+    const user = await app.users.findById(userId);
     if (!user) throw notFound('User');
     return ok('User fetched.', toProfile(user));
   });
@@ -52,7 +53,7 @@ const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     assertSameUser(request, userId);
     if (request.body === null || typeof request.body !== 'object') throw new HttpError(400, 'Body must be a JSON object');
     const { body } = request;
-    app.users.update(userId, {
+    await app.users.update(userId, {
       name: body.name,
       location: body.location,
       platform: body.platform,
@@ -65,22 +66,23 @@ const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.delete('/user/delete/:userId/:email', { schema: deleteSchema, onRequest: app.authenticate }, async (request) => {
     const { userId, email } = request.params;
     assertSameUser(request, userId);
-    const user = app.users.findById(userId);
+    const user = await app.users.findById(userId);
     if (!user) throw notFound('User');
     // The address in the path must be the account's own: a second check that the right account goes.
     if (user.email.toLowerCase() !== email.trim().toLowerCase()) throw new HttpError(403, 'Forbidden');
     const requestId = newId();
-    app.db.transaction(() => {
-      app.users.delete(userId);
-      app.db
-        .prepare('INSERT INTO account_deletions (request_id, deleted_at) VALUES (?, ?)')
-        .run(requestId, new Date(app.settings.clock()).toISOString());
-    })();
-    // Mails kept for the account (codes, links, exports of its notes) and its recordings go with it, and the write-ahead
-    // log is folded into the file and emptied, so the deleted rows' old pages are not left in it.
+    await app.db.transaction(async () => {
+      await app.users.delete(userId);
+      await app.db.run('INSERT INTO account_deletions (request_id, deleted_at) VALUES (?, ?)', [
+        requestId,
+        new Date(app.settings.clock()).toISOString(),
+      ]);
+    });
+    // Mails kept for the account (codes, links, exports of its notes) and its recordings go with it, and SQLite's
+    // write-ahead log is folded into the file and emptied, so the deleted rows' old pages are not left in it.
     await app.mailer.forget(user.email);
     await app.noteAudio.forgetUser(userId);
-    app.db.pragma('wal_checkpoint(TRUNCATE)');
+    if (app.db instanceof SqliteSql) app.db.raw.pragma('wal_checkpoint(TRUNCATE)');
     request.log.info({ requestId }, 'account deleted');
     return ok('Account deleted.', requestId);
   });

@@ -11,6 +11,7 @@ import {
   type TestUser,
 } from '../../../test-utils/start-server.ts';
 import { client, type Client } from '../../../test-utils/http.ts';
+import type { SqliteSql } from '../../lib/sqlite.ts';
 
 describe('profile', () => {
   let server: TestServer;
@@ -135,14 +136,11 @@ describe('profile', () => {
 
     assert.equal((await asCarl.get(`/user/${carl.userId}`)).status, 401);
     assert.equal((await client(server.url).post('/user/login', { email: 'carl@example.com', password: 'password1' })).status, 401);
-    const left = ['notes', 'tags', 'tokens', 'note_tags'].map(
-      (table) =>
-        (
-          server.app.db
-            .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${table === 'note_tags' ? 'note_id' : 'user_id'} = ?`)
-            .get(table === 'note_tags' ? textId : carl.userId) as { n: number }
-        ).n,
-    );
+    const left = [];
+    for (const table of ['notes', 'tags', 'tokens', 'note_tags']) {
+      const [column, id] = table === 'note_tags' ? ['note_id', textId] : ['user_id', carl.userId];
+      left.push(await server.app.db.value<number>(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`, [id]));
+    }
     assert.deepEqual(left, [0, 0, 0, 0]);
     // The address is free for a new sign-up.
     assert.equal(
@@ -153,20 +151,21 @@ describe('profile', () => {
 });
 
 describe('a deleted account', () => {
+  const secret = 'Quetzal-marmalade-contract-7731';
   let server: TestServer;
   before(async () => {
     server = await startTestServer();
   });
   after(() => server.close());
 
-  it('leaves neither its note text in the database file nor its mails in the outbox', async () => {
-    const secret = 'Quetzal-marmalade-contract-7731';
-    const dee = await createVerifiedUser(server.url, server.dataDir, 'dee@example.com', 'password1');
-    const keep = await createVerifiedUser(server.url, server.dataDir, 'keep@example.com', 'password1');
-    const asDee = client(server.url, dee.accessToken);
+  /** An account with notes whose text holds the secret and a mailed export of them, and one that stays. */
+  async function deeAndKeep(dee: string, keep: string) {
+    const gone = await createVerifiedUser(server.url, server.dataDir, dee, 'password1');
+    const kept = await createVerifiedUser(server.url, server.dataDir, keep, 'password1');
+    const asGone = client(server.url, gone.accessToken);
     for (let i = 0; i < 20; i += 1) {
-      const created = await asDee.post('/text/create', {
-        userId: dee.userId,
+      const created = await asGone.post('/text/create', {
+        userId: gone.userId,
         title: `${secret} title ${i}`,
         body: `${secret} body ${i} `.repeat(50),
         whisperText: `${secret} transcript`,
@@ -174,18 +173,30 @@ describe('a deleted account', () => {
       });
       assert.equal(created.status, 200);
     }
-    assert.equal((await asDee.post('/text/requestExport', { userId: dee.userId })).status, 200);
-    await waitForMail(server.dataDir, 'dee@example.com', 2);
-    const files = () => ['murmelo.sqlite', 'murmelo.sqlite-wal'].map((name) => path.join(server.dataDir, name));
-    const onDisk = () => files().some((file) => fs.existsSync(file) && fs.readFileSync(file).includes(secret));
-    server.app.db.pragma('wal_checkpoint(TRUNCATE)');
-    assert.ok(onDisk(), 'the text is in the file before');
+    assert.equal((await asGone.post('/text/requestExport', { userId: gone.userId })).status, 200);
+    await waitForMail(server.dataDir, dee, 2);
+    const remove = async () => assert.equal((await asGone.delete(`/user/delete/${gone.userId}/${dee}`)).status, 200);
+    return { kept, remove };
+  }
 
-    assert.equal((await asDee.delete(`/user/delete/${dee.userId}/dee@example.com`)).status, 200);
-    server.app.db.pragma('wal_checkpoint(TRUNCATE)');
-    assert.equal(onDisk(), false, 'the deleted text is still readable in the database file');
+  it('leaves none of its mails in the outbox', async () => {
+    const { kept, remove } = await deeAndKeep('dee@example.com', 'keep@example.com');
+    await remove();
     assert.deepEqual(readOutbox(server.dataDir, 'dee@example.com'), []);
     assert.equal(readOutbox(server.dataDir, 'keep@example.com').length, 1, "others' mails stay");
-    assert.equal((await client(server.url, keep.accessToken).get(`/user/${keep.userId}`)).status, 200);
+    assert.equal((await client(server.url, kept.accessToken).get(`/user/${kept.userId}`)).status, 200);
+  });
+
+  it('leaves no note text in the database file', { skip: process.env.MURMELO_TEST_DATABASE_URL ? 'SQLite only' : false }, async () => {
+    const { remove } = await deeAndKeep('eli@example.com', 'fern@example.com');
+    const raw = (server.app.db as SqliteSql).raw;
+    const files = () => ['murmelo.sqlite', 'murmelo.sqlite-wal'].map((name) => path.join(server.dataDir, name));
+    const onDisk = () => files().some((file) => fs.existsSync(file) && fs.readFileSync(file).includes(secret));
+    raw.pragma('wal_checkpoint(TRUNCATE)');
+    assert.ok(onDisk(), 'the text is in the file before');
+
+    await remove();
+    raw.pragma('wal_checkpoint(TRUNCATE)');
+    assert.equal(onDisk(), false, 'the deleted text is still readable in the database file');
   });
 });
