@@ -7,8 +7,14 @@ import { numberedParams, TransactionScope, type Params, type Sql } from './sql.t
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, Number);
 
-/** How often a transaction that clashed with another (serialization failure, deadlock) is run again. */
-const MAX_RESTARTS = 10;
+/**
+ * How often a transaction that clashed with another (serialization failure, deadlock) is run
+ * again. On a small table PostgreSQL reads whole tables and any two writers clash, so a burst of
+ * n at once needs about n rounds; each round lets at least one of them commit.
+ */
+const MAX_RESTARTS = 40;
+/** The longest pause before a run again; the pauses grow to it, at random within each. */
+const MAX_RESTART_PAUSE_MS = 100;
 
 interface PostgresTx {
   client: pg.PoolClient;
@@ -126,8 +132,8 @@ export class PostgresSql implements Sql {
       } finally {
         client.release(broken);
       }
-      // A short, growing, uneven pause, so the clashing transactions do not meet again.
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+      // A growing, uneven pause, so the clashing transactions do not meet again.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(MAX_RESTART_PAUSE_MS, 2 ** attempt)));
     }
   }
 

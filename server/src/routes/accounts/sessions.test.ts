@@ -158,50 +158,56 @@ describe('sessions', () => {
   });
 });
 
-describe('refreshes of many sessions at the same moment', () => {
-  // A pool as large as a real instance's, so PostgreSQL runs the refreshes side by side.
-  const database = testDatabase();
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer({ database: database && { ...database, poolSize: 20 } });
-  });
-  after(async () => {
-    await server.close();
-    await dropTestDatabase(database);
-  });
+// With many other live sessions PostgreSQL reads single rows through the indexes, as in
+// production, and only a refresh that scans the whole table would clash. With few it reads whole
+// tables and any two refreshes clash: then each is run again until it goes through.
+for (const [setting, fillerBatches] of [
+  ['among many live sessions', 20],
+  ['among few', 0],
+] as const) {
+  describe(`refreshes of many sessions at the same moment, ${setting}`, () => {
+    // A pool as large as a real instance's, so PostgreSQL runs the refreshes side by side.
+    const database = testDatabase();
+    let server: TestServer;
+    before(async () => {
+      server = await startTestServer({ database: database && { ...database, poolSize: 20 } });
+    });
+    after(async () => {
+      await server.close();
+      await dropTestDatabase(database);
+    });
 
-  it('each get a working pair', async () => {
-    const emails = Array.from({ length: 40 }, (_, i) => `crowd${i}@example.com`);
-    const users = [];
-    for (const email of emails) users.push(await createVerifiedUser(server.url, server.dataDir, email, 'password1'));
-    // Other live sessions, as a service in use holds: PostgreSQL then reads single rows through
-    // the indexes, as in production, and only a refresh that scans the whole table clashes.
-    const now = Date.now();
-    for (let batch = 0; batch < 20; batch += 1) {
-      const rows = users.flatMap(({ userId }) =>
-        [0, 1].map(() => [crypto.randomBytes(32).toString('base64url'), userId, 'access', newId(), newId(), now, now + DAY]),
-      );
-      const marks = rows.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ');
-      await server.app.db.run(
-        `INSERT INTO tokens (token_hash, user_id, kind, session_id, pair_id, started_at, expires_at) VALUES ${marks}`,
-        rows.flat(),
-      );
-    }
+    it('each get a working pair', async () => {
+      const emails = Array.from({ length: 40 }, (_, i) => `crowd${i}@example.com`);
+      const users = [];
+      for (const email of emails) users.push(await createVerifiedUser(server.url, server.dataDir, email, 'password1'));
+      const now = Date.now();
+      for (let batch = 0; batch < fillerBatches; batch += 1) {
+        const rows = users.flatMap(({ userId }) =>
+          [0, 1].map(() => [crypto.randomBytes(32).toString('base64url'), userId, 'access', newId(), newId(), now, now + DAY]),
+        );
+        const marks = rows.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ');
+        await server.app.db.run(
+          `INSERT INTO tokens (token_hash, user_id, kind, session_id, pair_id, started_at, expires_at) VALUES ${marks}`,
+          rows.flat(),
+        );
+      }
 
-    const answers = await Promise.all(users.map((user) => client(server.url, user.refreshToken).get('/user/auth/refresh?isMobile=true')));
-    assert.deepEqual(
-      answers.map((answer) => answer.status),
-      users.map(() => 200),
-    );
-    const profiles = await Promise.all(
-      answers.map((answer) => client(server.url, answer.json.payload.access_token).get(`/user/${answer.json.payload.userId}`)),
-    );
-    assert.deepEqual(
-      profiles.map((answer) => answer.status),
-      users.map(() => 200),
-    );
+      const answers = await Promise.all(users.map((user) => client(server.url, user.refreshToken).get('/user/auth/refresh?isMobile=true')));
+      assert.deepEqual(
+        answers.map((answer) => answer.status),
+        users.map(() => 200),
+      );
+      const profiles = await Promise.all(
+        answers.map((answer) => client(server.url, answer.json.payload.access_token).get(`/user/${answer.json.payload.userId}`)),
+      );
+      assert.deepEqual(
+        profiles.map((answer) => answer.status),
+        users.map(() => 200),
+      );
+    });
   });
-});
+}
 
 describe('a sweep of expired tokens that fails after a refresh', () => {
   let server: TestServer;
