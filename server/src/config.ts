@@ -402,9 +402,7 @@ export function loadSettings(env: Env = process.env): Settings {
           stallCheckMs: int(env, 'MURMELO_WORKER_STALL_CHECK_MS', 15_000, 100, 3_600_000),
         }
       : undefined,
-    database: database
-      ? { url: database, schema, poolSize: int(env, 'MURMELO_DATABASE_POOL', 10, 1, 1000) }
-      : undefined,
+    database: database ? { url: database, schema, poolSize: int(env, 'MURMELO_DATABASE_POOL', 10, 1, 1000) } : undefined,
     smtp: smtpHost
       ? {
           host: smtpHost,

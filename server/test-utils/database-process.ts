@@ -47,7 +47,8 @@ const outcomes = await Promise.allSettled(
   Array.from({ length: task.writes ?? 0 }, (_, i) =>
     // Spread over many turns of the event loop, so the batches of the processes interleave.
     new Promise((resolve) => setTimeout(resolve, i % 50)).then(() => {
-      const write = async () => sql.run('INSERT INTO log (writer, seen) VALUES (?, ?)', [task.writer, await sql.value('SELECT COUNT(*) FROM log')]);
+      const write = async () =>
+        sql.run('INSERT INTO log (writer, seen) VALUES (?, ?)', [task.writer, await sql.value('SELECT COUNT(*) FROM log')]);
       return task.via === 'transaction' ? sql.transaction(write) : queue.run(write);
     }),
   ),

@@ -82,7 +82,7 @@ export async function startPostgres(): Promise<TestPostgres> {
       try {
         run(bin, 'pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start']);
         return;
-      } catch (error) {
+      } catch {
         // Another process took the port between the probe and the start.
         if (attempt >= 5) throw new Error(`PostgreSQL did not start: ${fs.readFileSync(path.join(dir, 'log'), 'utf8').slice(-800)}`);
         port = 0;
@@ -116,7 +116,10 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(im
   if (postgresMissing() && asRoot && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0) {
     console.log('Installing postgresql with apt-get...');
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'postgresql'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'postgresql'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
   }
   if (postgresMissing()) {
     console.log(`Not run on PostgreSQL: ${postgresMissing()}`);

@@ -48,7 +48,13 @@ export async function startRouteHarness(plugin: FastifyPluginAsync, overrides: P
     apiCalls: { get: async (userId) => (await app.users.findById(userId))?.apiCallCount },
     async addUser(email, password) {
       const userId = newId();
-      await app.users.create({ id: userId, email, name: '', passwordHash: await hashPassword(password), createdAt: new Date().toISOString() });
+      await app.users.create({
+        id: userId,
+        email,
+        name: '',
+        passwordHash: await hashPassword(password),
+        createdAt: new Date().toISOString(),
+      });
       const response = await fetch(`${url}/user/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

@@ -27,7 +27,10 @@ export default fp(
       }
       if (isUnavailable(error)) {
         request.log.warn({ err: error }, 'database unreachable');
-        return reply.code(503).header('retry-after', '1').send(failure('The service cannot reach its database. Please try again in a moment.'));
+        return reply
+          .code(503)
+          .header('retry-after', '1')
+          .send(failure('The service cannot reach its database. Please try again in a moment.'));
       }
       if (isUnstorableText(error)) {
         return reply.code(400).send(failure('The text holds a character that cannot be stored (U+0000). Remove it and try again.'));

@@ -44,7 +44,10 @@ export class NoteLimits {
   /** About the size of the user's note list: what it stores and each note's own members. */
   async listBytes(userId: string): Promise<number> {
     // note_count is kept by the same triggers as text_bytes.
-    const row = await this.db.get<{ bytes: number; notes: number }>('SELECT text_bytes AS bytes, note_count AS notes FROM users WHERE id = ?', [userId]);
+    const row = await this.db.get<{ bytes: number; notes: number }>(
+      'SELECT text_bytes AS bytes, note_count AS notes FROM users WHERE id = ?',
+      [userId],
+    );
     return row ? row.bytes + NOTE_FRAME_BYTES * row.notes : 0;
   }
 

@@ -44,7 +44,9 @@ async function sqliteStore(): Promise<Store> {
 
 async function postgresStore(): Promise<Store> {
   const database = testDatabase()!;
-  const sql = await PostgresSql.open(database, [{ version: 1, name: '1-items.sql', sql: ddl('BIGINT GENERATED ALWAYS AS IDENTITY').join(';\n') }]);
+  const sql = await PostgresSql.open(database, [
+    { version: 1, name: '1-items.sql', sql: ddl('BIGINT GENERATED ALWAYS AS IDENTITY').join(';\n') },
+  ]);
   return {
     sql,
     committed: async () => (await sql.column<string>('SELECT name FROM item ORDER BY seq')).join(' '),
@@ -71,7 +73,8 @@ for (const { name, open, skip } of stores) {
     /** Transactions that reach a commit of their own (not savepoints). */
     let commits = 0;
     let queue: WriteQueue;
-    const insert = (name: string, parent: string | null = null) => store.sql.run('INSERT INTO item (name, parent) VALUES (?, ?)', [name, parent]);
+    const insert = (name: string, parent: string | null = null) =>
+      store.sql.run('INSERT INTO item (name, parent) VALUES (?, ?)', [name, parent]);
 
     beforeEach(async () => {
       await store.sql.run('DELETE FROM item');
