@@ -73,6 +73,7 @@ export const profileSchema = {
     'accountDeleteRequestSubmitted',
     'number',
   ],
+  additionalProperties: false,
   properties: {
     userId: text,
     name: text,

@@ -1,4 +1,6 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import type { Sql } from '../../lib/sql.ts';
+import type { profileSchema } from '../../schemas/payloads.ts';
 
 export interface UserRow {
   id: string;
@@ -14,20 +16,8 @@ export interface UserRow {
   createdAt: string;
 }
 
-/** The profile as the app reads it, members in the app's order. */
-export interface UserProfile {
-  userId: string;
-  name: string;
-  email: string;
-  platform: string;
-  language: string;
-  signupType: string;
-  location: string;
-  createdAt: string;
-  apiCallCount: number;
-  accountDeleteRequestSubmitted: boolean;
-  number: number;
-}
+/** The profile as the app reads it, members in the app's order: the shape its answer is checked against. */
+export type UserProfile = FromSchema<typeof profileSchema>;
 
 export interface ProfileChanges {
   name?: string;
