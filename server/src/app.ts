@@ -6,7 +6,7 @@ import services from './plugins/app/services.ts';
 import { bearer } from './plugins/app/auth.ts';
 import { strictValidatorCompiler } from './lib/validation.ts';
 import { parseJsonBody } from './lib/json-body.ts';
-import { redisPassword } from './lib/redis.ts';
+import { urlPassword } from './lib/redis.ts';
 import errors from './plugins/app/errors.ts';
 import { failure } from './schemas/envelope.ts';
 import corsPlugin from './plugins/external/cors.ts';
@@ -86,7 +86,8 @@ function secretScrubber(settings: Settings): (line: string) => string {
     settings.transcriptionUpstream?.apiKey,
     settings.transcriptionKey,
     settings.smtp?.password,
-    settings.redis && redisPassword(settings.redis.url),
+    settings.redis && urlPassword(settings.redis.url),
+    settings.database && urlPassword(settings.database.url),
   ].filter((secret): secret is string => typeof secret === 'string' && secret.length >= 4);
   if (secrets.length === 0) return (line) => line;
   const pattern = new RegExp(secrets.map(escapeRegExp).join('|'), 'g');

@@ -6,8 +6,8 @@ export const KEY_PREFIX = 'murmelo:';
 /** A Redis command that takes longer than this fails, so a stuck Redis cannot hold a request. */
 const COMMAND_TIMEOUT_MS = 2000;
 
-/** The URL's password, so log lines can be scrubbed of it. */
-export function redisPassword(url: string): string | undefined {
+/** A Redis or PostgreSQL URL's password, so log lines can be scrubbed of it. */
+export function urlPassword(url: string): string | undefined {
   try {
     const password = decodeURIComponent(new URL(url).password);
     return password || undefined;
