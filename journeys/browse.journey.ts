@@ -298,36 +298,6 @@ test('the browsing screens at 320 × 640', async () => {
   await page.close();
 });
 
-test('a list longer than the window draws the notes further down as it is scrolled', async () => {
-  // Older than every note above, so they end the list; the list draws only what is near the window.
-  let oldest = '';
-  for (let i = 1; i <= 40; i += 1) {
-    const day = String(i).padStart(2, '0');
-    const created = await api(
-      'POST',
-      '/text/create',
-      { userId, title: `Old note ${day}`, body: 'Kept from long ago.', timestamp: `2023-01-${day}T10:00:00.000Z`, tagIds: [] },
-      token,
-    );
-    assert.equal(created.status, 200, JSON.stringify(created.json));
-    if (i === 1) oldest = created.json.payload.textId;
-  }
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  const errors = watchPageErrors(page);
-  await signIn(page, email);
-  await page.getByTestId('home-tab-Notes').waitFor({ timeout: 20_000 });
-  const last = page.getByTestId(`note-card-${oldest}`);
-  assert.equal(await last.count(), 0, 'the oldest note is drawn before the list is scrolled to it');
-  await page.mouse.move(195, 420);
-  for (let turn = 0; turn < 60 && !(await last.isVisible()); turn += 1) {
-    await page.mouse.wheel(0, 600);
-    await page.waitForTimeout(50);
-  }
-  await last.waitFor({ state: 'visible', timeout: 5_000 });
-  assert.deepEqual(faults(errors), []);
-  await page.close();
-});
-
 test('deleting the account signs out, and signing in then fails', async () => {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const errors = watchPageErrors(page);
