@@ -3,9 +3,11 @@ import { useEffect, useState } from 'react';
 
 import { loadSettings } from './config/load-settings';
 import { setAppSettings } from './config/settings';
+import { prefetchTextList } from './data/api/text.api.service';
 import { refreshSessionAtStart } from './data/repository/session-refresh';
-import { ENCRYPTED_PREF_KEYS, type FirstRoute } from './helpers/app_constants';
+import { ENCRYPTED_PREF_KEYS, FirstRoutes, type FirstRoute } from './helpers/app_constants';
 import { hasPrefsInstance, setPrefsInstance } from './helpers/prefs-instance';
+import { holdsSession } from './helpers/session-store';
 import { installDevicePlatform } from './platform/device-platform';
 import { openDevicePreferences } from './platform/device-preferences';
 import { devLog } from './platform/log';
@@ -16,14 +18,24 @@ import { preloadFirstScreen } from './presentation/router/screen-table';
 import { SplashLook } from './presentation/splash-page';
 import { startUp } from './startup';
 
-/** Start-up: the settings, then the switches and the store together (see `startUp`). */
+/**
+ * Start-up: the settings, then the switches and the store together (see `startUp`).
+ * A stored session makes home the likely first route, so its screen's code is
+ * fetched as soon as the store is open; once home is certain, the note list is
+ * asked for beside it, for the home screen's first load to take.
+ */
 export async function startApp(): Promise<FirstRoute> {
   setAppSettings(await loadSettings());
   const route = await startUp({
-    openStore: () => openDevicePreferences(ENCRYPTED_PREF_KEYS),
+    openStore: async () => {
+      const prefs = await openDevicePreferences(ENCRYPTED_PREF_KEYS);
+      if (holdsSession(prefs)) preloadFirstScreen(FirstRoutes.home);
+      return prefs;
+    },
     refreshSession: () => refreshSessionAtStart(),
   });
   preloadFirstScreen(route);
+  if (route === FirstRoutes.home) prefetchTextList();
   return route;
 }
 

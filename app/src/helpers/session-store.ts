@@ -2,6 +2,7 @@ import type { LoginResponseDto } from '../data/dto/auth/login.response.dto';
 import { clock } from '../platform/clock';
 import { devLog } from '../platform/log';
 import { ACCESS_TOKEN_LIFETIME_MS, PrefKeys, REFRESH_TOKEN_LIFETIME_MS } from './app_constants';
+import type { PreferenceStore } from '../platform/preferences';
 import { prefsInstance } from './prefs-instance';
 import { UserInfoStatic } from './user_info_static';
 
@@ -29,6 +30,11 @@ export function bubbleToken(): string {
 export function sessionExpiry(): { access: number; refresh: number } {
   const prefs = prefsInstance();
   return { access: prefs.getInt(PrefKeys.expiresIn) ?? 0, refresh: prefs.getInt(PrefKeys.refreshExpiresIn) ?? 0 };
+}
+
+/** True when `prefs` holds a session, valid or not: start-up will most likely lead home. */
+export function holdsSession(prefs: PreferenceStore): boolean {
+  return (prefs.getInt(PrefKeys.expiresIn) ?? 0) !== 0;
 }
 
 /** The profile text saved at the last sign-in or refresh; "" when none. */

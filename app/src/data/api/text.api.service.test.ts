@@ -13,12 +13,13 @@ import {
   withScriptedSession,
 } from '../../../test-utils/backend';
 import { ApiException, JsonShapeError } from '../../helpers/exceptions';
+import { setClock, systemClock } from '../../platform/clock';
 import { remoteSwitches } from '../../helpers/remote-switches';
 import { UserInfoStatic } from '../../helpers/user_info_static';
 import { ApiResponseDto } from '../dto/api.response.dto';
 import { CreateTextRequestDto, UpdateTextRequestDto } from '../dto/text/text.request.dto';
 import { TextRepo } from '../repository/text.repo';
-import { TextService } from './text.api.service';
+import { EARLY_LIST_FRESH_MS, prefetchTextList, TextService } from './text.api.service';
 
 const NOTE = {
   textId: 'n1',
@@ -291,6 +292,62 @@ describe('reads', () => {
   it('repository fails with the envelope on HTTP 200 without "status"', async () => {
     server.answerNext({ status: 200, body: { message: 'm', payload: { texts: [] } } });
     await expect(new TextRepo().getAllTextsForUser()).rejects.toEqual(new ApiResponseDto(false, 'm', expect.anything()));
+  });
+});
+
+describe('the list asked for at start-up', () => {
+  /** Each list request answered with a note named by its turn: n1, n2, ... */
+  function numberedLists(): void {
+    let turn = 0;
+    server.setScript(() => {
+      turn += 1;
+      return ok({ texts: [{ ...NOTE, textId: `n${turn}` }] });
+    });
+  }
+  const listed = async () => (await new TextRepo().getAllTextsForUser()).map((note) => note.textId);
+  const lists = () => routesOf(server).filter((route) => route.startsWith('GET /text/list/'));
+  /** Until the early request has reached the server, so that it is answered first. */
+  const earlyArrived = async () => {
+    while (lists().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  afterEach(() => setClock(systemClock));
+
+  it('answers the first list call without a request of its own, and only that one', async () => {
+    numberedLists();
+    prefetchTextList();
+    expect(await listed()).toEqual(['n1']);
+    expect(lists()).toEqual(['GET /text/list/user-1']);
+    expect(await listed()).toEqual(['n2']);
+    expect(lists()).toHaveLength(2);
+  });
+
+  it('is not taken once older than it stays good', async () => {
+    numberedLists();
+    const asked = Date.now();
+    setClock({ ...systemClock, now: () => asked });
+    prefetchTextList();
+    await earlyArrived();
+    setClock({ ...systemClock, now: () => asked + EARLY_LIST_FRESH_MS + 1 });
+    expect(await listed()).toEqual(['n2']);
+  });
+
+  it('is not taken for another account', async () => {
+    numberedLists();
+    prefetchTextList();
+    await earlyArrived();
+    UserInfoStatic.saveFromMap({ ...UserInfoStatic.toMap(), userId: 'user-2' });
+    expect(await listed()).toEqual(['n2']);
+    expect(lists()).toEqual(['GET /text/list/user-1', 'GET /text/list/user-2']);
+  });
+
+  it("fails the call that takes it as that call's own request would", async () => {
+    server.setScript(byRoute({ 'GET /text/list/user-1': { status: 500, body: { status: false, message: 'Database down' } } }));
+    const direct = await new TextRepo().getAllTextsForUser().catch((error: unknown) => error);
+    expect(direct).toBeInstanceOf(ApiException);
+    prefetchTextList();
+    await expect(new TextRepo().getAllTextsForUser()).rejects.toEqual(sameApiException(direct as ApiException));
+    expect(lists()).toHaveLength(2);
   });
 });
 

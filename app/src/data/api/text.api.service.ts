@@ -2,6 +2,8 @@ import { appSettings } from '../../config/settings';
 import { ApiException, JsonShapeError } from '../../helpers/exceptions';
 import { pathSegment } from '../../helpers/url-path';
 import { UserInfoStatic } from '../../helpers/user_info_static';
+import { clock } from '../../platform/clock';
+import type { HttpResponse } from '../../platform/http';
 import { devLog } from '../../platform/log';
 import { decodeEnvelope, type ApiResponseDto } from '../dto/api.response.dto';
 import { BubbleNoteCreateRequestDTO, BubbleNoteUpdateRequestDTO } from '../dto/bubble/bubble.request.dto';
@@ -16,6 +18,32 @@ const JSON_TYPE = { 'Content-type': 'application/json' };
 
 /** The export's refusals all read the same to the user, whatever the body. */
 const exportRefused: Refusal = (response) => new ApiException('Internal Error', response.status);
+
+/** How long a list asked for at start-up stays good for the first list call to take. */
+export const EARLY_LIST_FRESH_MS = 10_000;
+
+// The note list asked for while the home screen's code is still on its way: the
+// first list call for the same account takes this answer instead of asking again.
+let earlyList: { userId: string; askedAt: number; answer: Promise<HttpResponse> } | null = null;
+
+const listUrl = (userId: string) => `${appSettings().backendBaseUrl}/text/list/${pathSegment(userId)}`;
+
+/** Asks for the signed-in user's note list now, for the next list call to take. */
+export function prefetchTextList(): void {
+  const userId = UserInfoStatic.userId;
+  if (!userId) return;
+  const answer = new ApiClient().get(listUrl(userId));
+  // A failure reaches the call that takes the answer; one never taken is of no use to anybody.
+  answer.catch(() => undefined);
+  earlyList = { userId, askedAt: clock().now(), answer };
+}
+
+function takeEarlyList(userId: string): Promise<HttpResponse> | null {
+  const early = earlyList;
+  earlyList = null;
+  if (!early || early.userId !== userId || clock().now() - early.askedAt > EARLY_LIST_FRESH_MS) return null;
+  return early.answer;
+}
 
 /**
  * Backend note ("text") calls. Create, update and delete are mirrored to
@@ -78,7 +106,7 @@ export class TextService {
 
   async getAllTextsForUser(): Promise<ApiResponseDto<AllTextsResponseDto>> {
     const userId = requireUserId();
-    const response = ensureSuccess(await this.client.get(`${this.base}/text/list/${pathSegment(userId)}`));
+    const response = ensureSuccess(await (takeEarlyList(userId) ?? this.client.get(listUrl(userId))));
     return decodeEnvelope(response.body, AllTextsResponseDto.fromMap);
   }
 
