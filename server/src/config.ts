@@ -235,32 +235,22 @@ function url(env: Env, name: string): string | undefined {
   return value.replace(/\/+$/, '');
 }
 
-function redisUrl(env: Env, name: string): string | undefined {
+/**
+ * A URL that may hold a password (Redis, PostgreSQL): a fault is reported without the value.
+ * A PostgreSQL URL may leave the host out and name a socket folder instead (`?host=/run/postgresql`).
+ */
+function secretUrl(env: Env, name: string, protocols: string[], needsHost: boolean): string | undefined {
   const value = text(env, name);
   if (value === undefined) return undefined;
   let parsed: URL | null = null;
   try {
     parsed = new URL(value);
   } catch {
-    // Reported below, without the value: it may hold a password.
+    // Reported below.
   }
-  if (!parsed || (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:') || !parsed.hostname) {
-    throw new SettingsError(`${name} must be a redis:// or rediss:// URL with a host`);
-  }
-  return value;
-}
-
-function databaseUrl(env: Env, name: string): string | undefined {
-  const value = text(env, name);
-  if (value === undefined) return undefined;
-  let parsed: URL | null = null;
-  try {
-    parsed = new URL(value);
-  } catch {
-    // Reported below, without the value: it may hold a password.
-  }
-  if (!parsed || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')) {
-    throw new SettingsError(`${name} must be a postgres:// or postgresql:// URL`);
+  if (!parsed || !protocols.includes(parsed.protocol) || (needsHost && !parsed.hostname)) {
+    const forms = protocols.map((protocol) => `${protocol}//`).join(' or ');
+    throw new SettingsError(`${name} must be a ${forms} URL${needsHost ? ' with a host' : ''}`);
   }
   return value;
 }
@@ -319,8 +309,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const chatBase = url(env, 'MURMELO_CHAT_BASE_URL');
   const transcriptionBase = url(env, 'MURMELO_TRANSCRIPTION_BASE_URL');
   const smtpHost = text(env, 'MURMELO_SMTP_HOST');
-  const redis = redisUrl(env, 'MURMELO_REDIS_URL');
-  const database = databaseUrl(env, 'MURMELO_DATABASE_URL');
+  const redis = secretUrl(env, 'MURMELO_REDIS_URL', ['redis:', 'rediss:'], true);
+  const database = secretUrl(env, 'MURMELO_DATABASE_URL', ['postgres:', 'postgresql:'], false);
   const schema = text(env, 'MURMELO_DATABASE_SCHEMA') ?? 'public';
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new SettingsError(`MURMELO_DATABASE_SCHEMA must be a lower-case name of letters, digits and _, got "${schema}"`);

@@ -11,9 +11,9 @@
  */
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './free-port.ts';
 
 export interface TestPostgres {
   url: string;
@@ -38,17 +38,6 @@ export function postgresBin(): string | null {
 /** Why PostgreSQL tests cannot run here, or null when they can. */
 export function postgresMissing(): string | null {
   return postgresBin() ? null : 'PostgreSQL is not installed; apt-get install -y postgresql';
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const asRoot = process.getuid?.() === 0;

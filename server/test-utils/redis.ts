@@ -10,10 +10,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { findCommand } from '../src/lib/speech/pocketsphinx.ts';
+import { freePort } from './free-port.ts';
 
 export interface TestRedis {
   url: string;
@@ -28,17 +28,6 @@ export interface TestRedis {
 /** Why Redis tests cannot run here, or null when they can. */
 export function redisMissing(): string | null {
   return findCommand('redis-server') ? null : 'redis-server is not installed; apt-get install -y redis-server';
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function launch(dir: string, port: number): Promise<ChildProcess> {

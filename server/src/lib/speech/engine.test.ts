@@ -86,6 +86,9 @@ test('stops at start on an engine that cannot work, naming the variable', () => 
     { MURMELO_REDIS_URL: 'http://:hunter2@cache.internal:6379' },
     { MURMELO_REDIS_URL: 'redis//:hunter2@cache.internal' },
     { MURMELO_REDIS_URL: 'redis://cache.internal', MURMELO_WORKER_LOCK_MS: '10' },
+    { MURMELO_DATABASE_URL: 'mysql://murmelo:hunter2@db.internal/murmelo' },
+    { MURMELO_DATABASE_URL: 'postgres//murmelo:hunter2@db.internal' },
+    { MURMELO_DATABASE_URL: 'postgres://db.internal/murmelo', MURMELO_DATABASE_SCHEMA: 'murmelo; DROP SCHEMA public' },
   ];
   for (const env of cases) {
     const name = Object.keys(env).at(-1)!;

@@ -70,9 +70,9 @@ const noteJsonRow = `json_object('textId', n.id, 'userId', n.user_id, 'title', n
       n.style_id, json(json_number(n.style_id))))
   || char(10) || n.id`;
 
-/** On PostgreSQL the same row string is written in JS, from the note's columns. */
-function noteJsonFromRow(row: NoteRow): string {
-  const head = JSON.stringify({
+/** A note's members before "tagIds", in the app's order. */
+function noteHead(row: NoteRow) {
+  return {
     textId: row.id,
     userId: row.userId,
     title: row.title,
@@ -82,8 +82,12 @@ function noteJsonFromRow(row: NoteRow): string {
     style: row.style,
     timestamp: row.timestamp,
     sharing: row.sharing === 1,
-  });
-  return `${head}\n${JSON.stringify({ language: row.language, styleId: row.styleId })}\n${row.id}`;
+  };
+}
+
+/** On PostgreSQL the same row string is written in JS, from the note's columns. */
+function noteJsonFromRow(row: NoteRow): string {
+  return `${JSON.stringify(noteHead(row))}\n${JSON.stringify({ language: row.language, styleId: row.styleId })}\n${row.id}`;
 }
 
 const listSql = `SELECT ${noteColumns} FROM notes n WHERE n.user_id = ? ORDER BY n.seq DESC`;
@@ -222,15 +226,7 @@ export class NoteRepository {
     return rows.map((row) => {
       const tagIds = tagIdsByNote.get(row.id) ?? [];
       return {
-        textId: row.id,
-        userId: row.userId,
-        title: row.title,
-        body: row.body,
-        whisperText: row.whisperText,
-        assistant: row.assistant,
-        style: row.style,
-        timestamp: row.timestamp,
-        sharing: row.sharing === 1,
+        ...noteHead(row),
         tagIds,
         language: row.language,
         styleId: row.styleId,
