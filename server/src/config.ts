@@ -1,3 +1,4 @@
+import { validSchema } from './lib/sql.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -312,7 +313,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const redis = secretUrl(env, 'MURMELO_REDIS_URL', ['redis:', 'rediss:'], true);
   const database = secretUrl(env, 'MURMELO_DATABASE_URL', ['postgres:', 'postgresql:'], false);
   const schema = text(env, 'MURMELO_DATABASE_SCHEMA') ?? 'public';
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+  if (!validSchema(schema)) {
     throw new SettingsError(`MURMELO_DATABASE_SCHEMA must be a lower-case name of letters, digits and _, got "${schema}"`);
   }
   const engine = text(env, 'MURMELO_TRANSCRIPTION_ENGINE')?.toLowerCase();

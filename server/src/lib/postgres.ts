@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Migration } from './sqlite.ts';
-import { numberedParams, TransactionScope, type Params, type Sql } from './sql.ts';
+import { numberedParams, TransactionScope, validSchema, type Params, type Sql } from './sql.ts';
 
 // Counts, sums and epoch milliseconds come back as numbers, as SQLite gives them; none comes
 // near 2^53.
@@ -47,11 +47,6 @@ export interface PostgresOptions {
   /** The schema the service's tables live in; made when missing. */
   schema: string;
   poolSize: number;
-}
-
-/** Only a plain identifier may name the schema: it is written into SQL text. */
-export function validSchema(name: string): boolean {
-  return /^[a-z_][a-z0-9_]{0,62}$/.test(name);
 }
 
 export class PostgresSql implements Sql {

@@ -14,6 +14,15 @@ export type Params = readonly unknown[];
  * Portable SQL quotes camel-case aliases (`user_id AS "userId"`): PostgreSQL folds bare ones to
  * lower case.
  */
+export interface TransactionOptions {
+  /**
+   * SQLite: fail at once with SQLITE_BUSY when another process holds the file's write lock,
+   * rather than sleeping in SQLite's busy handler, which stalls the whole process. PostgreSQL
+   * waits on rows, not on a file, and ignores it.
+   */
+  noWait?: boolean;
+}
+
 export interface Sql {
   readonly dialect: Dialect;
   all<T>(text: string, params?: Params): Promise<T[]>;
@@ -30,7 +39,7 @@ export interface Sql {
    * it again when the server finds it clashed with another. Inside another transaction it is a
    * savepoint: a throw undoes only its own part. Commits are durable when they resolve.
    */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * Whether, after `error`, the open transaction cannot go on and must run again from its start
    * (PostgreSQL's clash with another transaction, or SQLite having rolled it back already).
@@ -39,6 +48,23 @@ export interface Sql {
   /** Whether the caller runs inside a transaction. */
   readonly inTransaction: boolean;
   close(): Promise<void>;
+}
+
+/** A second row with the same key: SQLite's and PostgreSQL's codes for it. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** A row that refers to one that is not there (SQLite's and PostgreSQL's codes). */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
+/** Only a plain lower-case identifier may name a PostgreSQL schema: it is written into SQL text. */
+export function validSchema(name: string): boolean {
+  return /^[a-z_][a-z0-9_]{0,62}$/.test(name);
 }
 
 /** The transaction a piece of async work belongs to, per store. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as DB, Statement, Transaction } from 'better-sqlite3';
-import { TransactionScope, type Params, type Sql } from './sql.ts';
+import { TransactionScope, type Params, type Sql, type TransactionOptions } from './sql.ts';
 
 const migrationName = /^(\d+)-[A-Za-z0-9_-]+\.sql$/;
 
@@ -178,11 +178,7 @@ export class SqliteSql implements Sql {
     return this.statement(text).run(...params).changes;
   }
 
-  /**
-   * `noWait`: fail at once with SQLITE_BUSY when another process holds the file's write lock,
-   * rather than sleeping in SQLite's busy handler, which stalls the whole process.
-   */
-  async transaction<T>(work: () => Promise<T>, options: { noWait?: boolean } = {}): Promise<T> {
+  async transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const outer = this.scope.current();
     if (outer) return this.savepoint(outer, work);
     while (this.open) await new Promise<void>((resolve) => this.waiting.push(resolve));

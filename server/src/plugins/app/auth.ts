@@ -33,10 +33,15 @@ export function assertSameUser(request: FastifyRequest, userId: string): void {
   if (userId !== request.userId) throw forbidden();
 }
 
+/** Addresses are stored and looked up lower-case, as typed otherwise. */
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
 /** The token and password checks every area uses (the backend's routes, the mirror, transcription) and their budget. */
 export default fp(
   async (app) => {
-    const accessTokenUser = async (token: string) => await app.tokens.userIdFor(token, 'access');
+    const accessTokenUser = (token: string) => app.tokens.userIdFor(token, 'access');
     app.decorate('accessTokenUser', accessTokenUser);
     const { rateLimits, guesses, clock } = app.settings;
     app.decorate<SignInBudget>(
@@ -46,8 +51,8 @@ export default fp(
         : new SignInLimiter(rateLimits.signIn, guesses, clock),
     );
     app.decorate('verifyCredentials', async (email: string, password: string) => {
-      // Addresses are stored lower-case; PostgreSQL compares them as written, SQLite's column ignores case.
-      const user = await app.users.findByEmail(email.trim().toLowerCase());
+      // PostgreSQL compares addresses as written, where SQLite's column ignores case.
+      const user = await app.users.findByEmail(normaliseEmail(email));
       // An unknown address costs one hash too, so timing does not tell which addresses exist.
       const matches = await verifyPassword(password, user?.passwordHash ?? decoyHash);
       return user && matches ? user.id : null;

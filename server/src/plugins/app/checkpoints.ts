@@ -31,6 +31,14 @@ export class DeletionCheckpoints {
     return this.timer ? new Promise((resolve) => this.waiting.push(resolve)) : Promise.resolve();
   }
 
+  /**
+   * Folds the log into the file at once, waiting out other processes' readers for up to the busy
+   * timeout: right after an account is deleted, before it is answered.
+   */
+  now(): void {
+    this.db?.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
   /** The pending checkpoint, now (at shutdown, before the database closes). */
   flush(): void {
     if (this.timer) this.run();

@@ -4,6 +4,7 @@ import { migrationsDirs } from '../../paths.ts';
 import { openDatabase, readMigrations, SqliteSql } from '../../lib/sqlite.ts';
 import { PostgresSql } from '../../lib/postgres.ts';
 import type { Sql } from '../../lib/sql.ts';
+import type { Settings } from '../../config.ts';
 import { WriteQueue } from './write-queue.ts';
 import { DeletionCheckpoints } from './checkpoints.ts';
 
@@ -21,7 +22,7 @@ declare module 'fastify' {
   }
 }
 
-export async function openStore(settings: { dataDir: string; database?: { url: string; schema: string; poolSize: number } }): Promise<Sql> {
+export async function openStore(settings: Pick<Settings, 'dataDir' | 'database'>): Promise<Sql> {
   if (settings.database) return PostgresSql.open(settings.database, readMigrations(migrationsDirs.postgres));
   return new SqliteSql(openDatabase(path.join(settings.dataDir, 'murmelo.sqlite'), migrationsDirs.sqlite));
 }

@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Sql } from '../../lib/sql.ts';
+import { isForeignKeyViolation, type Sql } from '../../lib/sql.ts';
 import type { AudioLimits } from '../../config.ts';
 import { HttpError } from '../../lib/http-error.ts';
 import { newId } from '../../lib/secrets.ts';
@@ -49,12 +49,6 @@ const safeName = /^[A-Za-z0-9_-]{1,64}$/;
 
 function megabytes(bytes: number): string {
   return `${(bytes / 1_000_000).toLocaleString('en-GB', { maximumFractionDigits: 1 })} MB`;
-}
-
-/** The row's note is gone (SQLite's and PostgreSQL's codes). */
-function isForeignKeyViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }
 
 /** Counts what passes and fails once more than `limit` bytes have come. */

@@ -1,5 +1,5 @@
 import type { Sql } from '../../lib/sql.ts';
-import { BUSY_TIMEOUT_MS, isBusy, SqliteSql } from '../../lib/sqlite.ts';
+import { BUSY_TIMEOUT_MS, isBusy } from '../../lib/sqlite.ts';
 
 interface Job {
   write: () => Promise<unknown>;
@@ -71,20 +71,27 @@ export class WriteQueue {
     if (jobs.length === 0) return;
     let outcomes: Outcome[];
     try {
-      outcomes = await this.transaction(block, async () => {
-        const done: Outcome[] = [];
-        for (const job of jobs) {
-          try {
-            done.push({ ok: true, value: await this.sql.transaction(job.write) });
-          } catch (error) {
-            // Some errors (a full disk, a clash) end the whole transaction: then the writes
-            // before this one are gone too, and none of the batch may be acknowledged yet.
-            if (this.sql.mustRestart(error)) throw error;
-            done.push({ ok: false, error });
+      // Another process on a SQLite file (another service instance) may hold its write lock.
+      // Unless `block`, the batch does not sleep in SQLite's busy handler, which would stall this
+      // process for the wait: it is tried again a moment later, with whatever has joined
+      // meanwhile, until the busy timeout has passed.
+      outcomes = await this.sql.transaction(
+        async () => {
+          const done: Outcome[] = [];
+          for (const job of jobs) {
+            try {
+              done.push({ ok: true, value: await this.sql.transaction(job.write) });
+            } catch (error) {
+              // Some errors (a full disk, a clash) end the whole transaction: then the writes
+              // before this one are gone too, and none of the batch may be acknowledged yet.
+              if (this.sql.mustRestart(error)) throw error;
+              done.push({ ok: false, error });
+            }
           }
-        }
-        return done;
-      });
+          return done;
+        },
+        { noWait: !block },
+      );
     } catch (error) {
       const now = Date.now();
       if (isBusy(error) && now - (this.lockedSince ??= now) < this.busyTimeoutMs) {
@@ -103,16 +110,5 @@ export class WriteQueue {
     this.committed.batches += 1;
     this.committed.writes += jobs.length;
     outcomes.forEach((outcome, i) => (outcome.ok ? jobs[i].resolve(outcome.value) : jobs[i].reject(outcome.error)));
-  }
-
-  /**
-   * Another process on a SQLite file (another service instance) may hold its write lock. Unless
-   * `block`, the batch does not sleep in SQLite's busy handler, which would stall this process
-   * for the wait: it is tried again a moment later, with whatever has joined meanwhile, until the
-   * busy timeout has passed.
-   */
-  private transaction<T>(block: boolean, work: () => Promise<T>): Promise<T> {
-    if (this.sql instanceof SqliteSql) return this.sql.transaction(work, { noWait: !block });
-    return this.sql.transaction(work);
   }
 }

@@ -8,7 +8,8 @@ import { emailSchema, newPasswordSchema, passwordSchema, typedEmailSchema } from
 import { HttpError, unauthorized } from '../../lib/http-error.ts';
 import { decoyHash, hashPassword, verifyPassword } from '../../lib/password.ts';
 import { newId } from '../../lib/secrets.ts';
-import { bearer } from '../../plugins/app/auth.ts';
+import { isUniqueViolation } from '../../lib/sql.ts';
+import { bearer, normaliseEmail } from '../../plugins/app/auth.ts';
 import { tooMany } from '../../plugins/app/sign-in-limit.ts';
 import { publicBaseUrl } from '../../lib/public-url.ts';
 
@@ -79,16 +80,6 @@ const resetCompleteSchema = {
 
 export const CODE_MESSAGE = 'OTP sent to provided email.';
 export const RESET_MESSAGE = 'If an account exists for this address, we have e-mailed a link to reset its password.';
-
-/** A second row with the same key: SQLite's and PostgreSQL's codes for it. */
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
-
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 /** Limits per client address and e-mail, so one address cannot lock out others. */
 function limit(rule: RateLimitRule) {

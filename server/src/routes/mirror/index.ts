@@ -1,4 +1,3 @@
-import { isUnstorableText } from '../../lib/postgres.ts';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -7,6 +6,7 @@ import { HttpError } from '../../lib/http-error.ts';
 import { idSchema } from '../../schemas/common.ts';
 import { bodySchema, dataTypes, fieldKind, isTypeName, type TypeName } from '../../schemas/mirror-data-types.ts';
 import type { Equals, Variant } from '../../plugins/app/mirror-repository.ts';
+import { isUnstorableText } from '../../lib/postgres.ts';
 
 /**
  * Mirror tokens live as long as Bubble's "keep the user logged in" tokens (12 months): the app

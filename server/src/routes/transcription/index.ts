@@ -145,7 +145,7 @@ export const ENGINE_HEADER = 'x-transcription-engine';
 /** OpenAI-compatible speech-to-text: relayed to an upstream, the built-in recogniser, or the notice. */
 async function transcriptionRoutes(app: FastifyInstance) {
   const { settings, accessTokenUser: userIdFromAccessToken } = app;
-  const countApiCall = async (userId: string) => await app.users.countApiCall(userId);
+  const countApiCall = (userId: string) => app.users.countApiCall(userId);
   const engine = chooseEngine(settings);
   const slots = new ProcessSlots(settings.recogniserProcesses);
   // Uploads land on disk beside the database, not in /tmp, which may be memory-backed. Whatever

@@ -7,7 +7,6 @@ import { assertSameUser } from '../../plugins/app/auth.ts';
 import { HttpError, notFound } from '../../lib/http-error.ts';
 import { toProfile } from '../../plugins/app/users-repository.ts';
 import { newId } from '../../lib/secrets.ts';
-import { SqliteSql } from '../../lib/sqlite.ts';
 
 const getSchema = { params: userParams, response: okResponses(profileSchema) } as const;
 
@@ -82,7 +81,7 @@ const userRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     // write-ahead log is folded into the file and emptied, so the deleted rows' old pages are not left in it.
     await app.mailer.forget(user.email);
     await app.noteAudio.forgetUser(userId);
-    if (app.db instanceof SqliteSql) app.db.raw.pragma('wal_checkpoint(TRUNCATE)');
+    app.checkpoints.now();
     request.log.info({ requestId }, 'account deleted');
     return ok('Account deleted.', requestId);
   });
