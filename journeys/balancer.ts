@@ -116,6 +116,9 @@ function haproxyConfig(port: number, instances: Instance[], maxconn: number): st
     // A request whose instance refused the connection (killed, not yet marked down) goes to another.
     '  retries 3',
     '  option redispatch 1',
+    // A connection of its own for each request: one kept open to an instance that has just died
+    // would fail a request sent after the death, where a refused connection is retried above.
+    '  option http-server-close',
     'frontend murmelo',
     `  bind 127.0.0.1:${port}`,
     '  option forwardfor',
