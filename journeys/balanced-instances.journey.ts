@@ -282,7 +282,12 @@ describe('several service instances on one store behind a balancer', () => {
       assert.ok(!victim.alive());
       // A request that failed was on its way when the instance died: begun before the kill, ended after it.
       const unexplained = failures.filter((failure) => failure.started > killed || failure.ended < killStarted);
-      assert.deepEqual(unexplained, [], 'failures of requests not in flight at the kill');
+      const said = () => stack.instances.map((instance) => `${instance.port}: ${instance.output().slice(-4000)}`).join('\n');
+      assert.deepEqual(
+        unexplained,
+        [],
+        `failures of requests not in flight at the kill; the instances said:\n${unexplained.length ? said() : ''}`,
+      );
       assert.ok(failures.length <= CLIENTS * IN_FLIGHT_EACH, `${failures.length} failures`);
 
       await stack.waitForUp(INSTANCES - 1);

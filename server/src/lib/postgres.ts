@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Migration } from './sqlite.ts';
-import { numberedParams, TransactionScope, validSchema, type Params, type Sql } from './sql.ts';
+import { numberedParams, TransactionScope, validSchema, type Params, type Sql, type TransactionOptions } from './sql.ts';
 
 // Counts, sums and epoch milliseconds come back as numbers, as SQLite gives them; none comes
 // near 2^53.
@@ -107,13 +107,20 @@ export class PostgresSql implements Sql {
     return (await this.query(text, params)).rowCount ?? 0;
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
+  async transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const outer = this.scope.current();
     if (outer) return this.savepoint(outer, work);
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken = false;
+      let turn = false;
       try {
+        // Taken before BEGIN, so the transaction's snapshot already holds the last turn's commit.
+        // A session lock: it ends with the connection if the process dies holding it.
+        if (options.writerTurn) {
+          await client.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [WRITER_TURN_LOCK]);
+          turn = true;
+        }
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         const result = await this.scope.run({ client, depth: 0 }, work);
         // Synchronous commit (the server's default) answers only once the commit is on disk.
@@ -125,6 +132,11 @@ export class PostgresSql implements Sql {
         });
         if (!isClash(error) || attempt >= MAX_RESTARTS) throw error;
       } finally {
+        if (turn && !broken) {
+          await client.query('SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [WRITER_TURN_LOCK]).catch(() => {
+            broken = true;
+          });
+        }
         client.release(broken);
       }
       // A growing, uneven pause, so the clashing transactions do not meet again.
@@ -171,6 +183,8 @@ export class PostgresSql implements Sql {
 
 /** Any number: all instances of the service take the same lock while they migrate. */
 const MIGRATION_LOCK = 4_172_036;
+/** Another, with the schema: the writers' turn of the instances' write queues on one schema. */
+const WRITER_TURN_LOCK = 4_172_037;
 
 /**
  * Applies the migrations not yet recorded, in one transaction that holds an advisory lock: of

@@ -21,6 +21,13 @@ export interface TransactionOptions {
    * waits on rows, not on a file, and ignores it.
    */
   noWait?: boolean;
+  /**
+   * PostgreSQL: begin only in the writers' turn that every instance's write queue takes. Grouped
+   * writes of two instances touch the same rows (an account's counts and list version), so
+   * without turns their batches clash and run again until one of them runs out of tries. SQLite
+   * has one writer at a time anyway and ignores it.
+   */
+  writerTurn?: boolean;
 }
 
 export interface Sql {

@@ -29,6 +29,9 @@ describe('failure answers', () => {
       db.prepare('INSERT INTO item (name) VALUES (?)').run('one');
       return { status: true };
     });
+    app.post('/clashing', async () => {
+      throw Object.assign(new Error('could not serialize access due to concurrent update'), { code: '40001' });
+    });
     app.get('/broken', async () => {
       throw new Error('a secret detail');
     });
@@ -41,7 +44,7 @@ describe('failure answers', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('answers 503 with a moment to wait while another connection holds the write lock, and goes through after', async () => {
+  it('answers 503 with a moment to wait while another connection holds the write lock or a transaction keeps clashing, and goes through after', async () => {
     other.exec('BEGIN IMMEDIATE');
     const busy = await app.inject({ method: 'POST', url: '/item' });
     other.exec('COMMIT');
@@ -50,6 +53,11 @@ describe('failure answers', () => {
     assert.deepEqual(busy.json(), { status: false, message: 'The service is busy. Please try again in a moment.' });
     const later = await app.inject({ method: 'POST', url: '/item' });
     assert.equal(later.statusCode, 200);
+    // PostgreSQL's counterpart: a transaction that clashed with others on every try.
+    const clashing = await app.inject({ method: 'POST', url: '/clashing' });
+    assert.equal(clashing.statusCode, 503);
+    assert.equal(clashing.headers['retry-after'], '1');
+    assert.deepEqual(clashing.json(), busy.json());
   });
 
   it('keeps any other fault to a plain 500 without its details', async () => {

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { failure } from '../../schemas/envelope.ts';
 import { HttpError } from '../../lib/http-error.ts';
 import { isBusy } from '../../lib/sqlite.ts';
-import { isUnavailable, isUnstorableText } from '../../lib/postgres.ts';
+import { isClash, isUnavailable, isUnstorableText } from '../../lib/postgres.ts';
 
 const missingBuildPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Murmelo</title></head>
@@ -19,9 +19,10 @@ which builds it, or build it with <code>npm run build:web -w app</code>.</p>
 export default fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      // Another instance held the file's write lock past the busy timeout: nothing broke, and
-      // the same request a moment later goes through.
-      if (isBusy(error)) {
+      // Another instance held the file's write lock past the busy timeout, or PostgreSQL found
+      // the request clashing with others on every try: nothing broke, and the same request a
+      // moment later goes through.
+      if (isBusy(error) || isClash(error)) {
         request.log.warn({ err: error }, 'database busy');
         return reply.code(503).header('retry-after', '1').send(failure('The service is busy. Please try again in a moment.'));
       }

@@ -152,6 +152,50 @@ for (const { name, open, skip } of stores) {
   });
 }
 
+describe(
+  'write queues of two instances on one PostgreSQL',
+  { skip: process.env.MURMELO_TEST_DATABASE_URL ? false : 'no test PostgreSQL server' },
+  () => {
+    it('take turns on the same rows instead of clashing, so no batch runs twice', async () => {
+      const database = testDatabase()!;
+      const migrations = [
+        {
+          version: 1,
+          name: '1-counter.sql',
+          sql: 'CREATE TABLE counter (id INT PRIMARY KEY, n INT NOT NULL); INSERT INTO counter VALUES (1, 0)',
+        },
+      ];
+      const first = await PostgresSql.open(database, migrations);
+      const second = await PostgresSql.open(database, migrations);
+      try {
+        let runs = 0;
+        // A read-modify-write of one row that stays open a while, as a batch of creates keeps an
+        // account's counts: two such transactions open at once clash.
+        const increment = (sql: Sql) => async () => {
+          runs += 1;
+          const n = (await sql.value<number>('SELECT n FROM counter WHERE id = 1'))!;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          await sql.run('UPDATE counter SET n = ? WHERE id = 1', [n + 1]);
+        };
+        const queues = [new WriteQueue(first), new WriteQueue(second)];
+        const sqls = [first, second];
+        const writes: Promise<unknown>[] = [];
+        for (let wave = 0; wave < 5; wave += 1) {
+          for (const [i, queue] of queues.entries()) for (let j = 0; j < 4; j += 1) writes.push(queue.run(increment(sqls[i])));
+          await new Promise((resolve) => setTimeout(resolve, 15));
+        }
+        await Promise.all(writes);
+        assert.equal(await first.value('SELECT n FROM counter WHERE id = 1'), writes.length);
+        assert.equal(runs, writes.length, 'every write ran once: no batch clashed and ran again');
+      } finally {
+        await first.close();
+        await second.close();
+        await dropTestDatabase(database);
+      }
+    });
+  },
+);
+
 describe('write queue beside another process on the file', { skip: process.env.MURMELO_TEST_DATABASE_URL ? 'SQLite only' : false }, () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'murmelo-writes-shared-'));
   const file = path.join(dir, 'shared.sqlite');

@@ -90,7 +90,7 @@ export class WriteQueue {
           }
           return done;
         },
-        { noWait: !block },
+        { noWait: !block, writerTurn: true },
       );
     } catch (error) {
       const now = Date.now();
