@@ -3,10 +3,10 @@
 // and its benchmark. Everything listens on loopback ports chosen free at the time.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { freePort } from '../server/test-utils/free-port.ts';
 import { repoRoot } from './harness.ts';
 
 /** Debian puts haproxy in /usr/sbin, which an ordinary user's PATH may not hold. */
@@ -45,15 +45,6 @@ export interface BalancedStackOptions {
   env?: Record<string, string>;
   /** Most connections the balancer opens to one instance at once; more requests wait in its queue. */
   maxConnectionsPerInstance?: number;
-}
-
-/** A port nothing listens on now (the balancer cannot pick its own and tell it). */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 function waitForExit(child: ChildProcess): Promise<void> {
