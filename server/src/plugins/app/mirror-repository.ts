@@ -168,12 +168,14 @@ export class MirrorRepository {
       where += ` AND ${test.sql}`;
       params.push(...test.params(constraint));
     }
-    const total = (await this.db.value<number>(`SELECT COUNT(*) FROM mirror_records WHERE ${where}`, params)) ?? 0;
-    const rows = await this.db.all<RecordRow>(
-      `SELECT id, user_id, fields, created_at, modified_at FROM mirror_records
+    // The count of all matches rides on each row of the page, so both come from one statement and
+    // a write in between cannot make them disagree. An empty page means nothing remains past it.
+    const rows = await this.db.all<RecordRow & { total: number }>(
+      `SELECT id, user_id, fields, created_at, modified_at, COUNT(*) OVER () AS total FROM mirror_records
        WHERE ${where} ORDER BY seq LIMIT ? OFFSET ?`,
       [...params, limit, cursor],
     );
+    const total = rows[0]?.total ?? 0;
     return {
       cursor,
       results: rows.map((row) => toRecord(type, row)),

@@ -252,6 +252,8 @@ describe('data API', () => {
     );
     const second = (await call('GET', `${TEST}/obj/tag?limit=2&cursor=2`, token)).json.response;
     assert.deepEqual([second.cursor, second.count, second.remaining, second.results[0].tagId], [2, 1, 0, 'p3']);
+    const past = (await call('GET', `${TEST}/obj/tag?limit=2&cursor=5`, token)).json.response;
+    assert.deepEqual([past.cursor, past.count, past.remaining, past.results], [5, 0, 0, []]);
     for (const query of ['limit=0', 'limit=-1', 'limit=two', 'cursor=-1', 'cursor=1.5']) {
       assert.equal((await call('GET', `${TEST}/obj/tag?${query}`, token)).status, 400, query);
     }
