@@ -65,6 +65,26 @@ describe('recordings on a folder shared by several instances', () => {
     assert.equal(await stored('two'), 'sound of two');
   });
 
+  it('reads a recording whose row another instance committed before renaming its file, and finds none when neither is there', async () => {
+    await upload('three');
+    const audio = (await store.info('ann', 'three'))!;
+    const file = store.pathOf('ann', audio);
+    const read = async () => {
+      const handle = await store.open('ann', audio);
+      if (!handle) return undefined;
+      try {
+        return (await handle.readFile()).toString('utf8');
+      } finally {
+        await handle.close();
+      }
+    };
+    assert.equal(await read(), 'sound of three');
+    fs.renameSync(file, `${file}.part`);
+    assert.equal(await read(), 'sound of three', 'read from the file under its upload name');
+    fs.rmSync(`${file}.part`);
+    assert.equal(await read(), undefined);
+  });
+
   it('answers that the note is gone when it goes between the last byte and the write, keeping no file', async () => {
     const before = fs.readdirSync(userDir).sort();
     const deletedFirst = {

@@ -123,6 +123,24 @@ export class NoteAudioStore {
   }
 
   /**
+   * Opens a stored recording for reading, or undefined when its file is not there. The instance
+   * that received it commits its row before it renames the finished file from ".part", so another
+   * instance may read the row in between: the whole file is then still under that name.
+   */
+  async open(userId: string, audio: NoteAudio): Promise<fsp.FileHandle | undefined> {
+    const file = this.pathOf(userId, audio);
+    // The rename may land between two tries: the last looks under the final name again.
+    for (const candidate of [file, `${file}.part`, file]) {
+      try {
+        return await fsp.open(candidate, 'r');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    return undefined;
+  }
+
+  /**
    * Streams a recording into a file of its own, then makes it the note's in one write. A body
    * over the note's limit, an account over its allowance, a note deleted meanwhile or a client
    * that goes away leave no file behind; the previous recording stays until the new one is in.

@@ -84,6 +84,21 @@ describe("a note's recording", () => {
     }
   });
 
+  it('is read while another instance has yet to rename its file, and is not found when its file is gone', async () => {
+    const textId = await newNote(ann);
+    const sound = crypto.randomBytes(3000);
+    assert.equal((await put(ann, textId, sound)).status, 200);
+    const file = filesUnder(server.dataDir).find((name) => fs.readFileSync(name).equals(sound))!;
+    fs.renameSync(file, `${file}.part`);
+    const early = await get(ann, textId, 'bytes=0-99');
+    assert.equal(early.status, 206);
+    assert.deepEqual(Buffer.from(await early.arrayBuffer()), sound.subarray(0, 100));
+    fs.rmSync(`${file}.part`);
+    const gone = await get(ann, textId);
+    assert.equal(gone.status, 404);
+    assert.match(((await gone.json()) as { message: string }).message, /Audio not found/);
+  });
+
   it("belongs to its note's account only", async () => {
     const annsNote = await newNote(ann);
     assert.equal((await put(ann, annsNote, crypto.randomBytes(100))).status, 200);

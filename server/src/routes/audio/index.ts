@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
@@ -80,6 +79,8 @@ const audioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const { textId } = request.params;
     const audio = await app.noteAudio.info(request.userId, textId);
     if (!audio) throw notFound((await app.notes.exists(request.userId, textId)) ? 'Audio' : 'Text');
+    const handle = await app.noteAudio.open(request.userId, audio);
+    if (!handle) throw notFound('Audio');
     const range = byteRange(request.headers.range, audio.size);
     reply
       .header('accept-ranges', 'bytes')
@@ -87,12 +88,13 @@ const audioRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       .header('cache-control', 'private, no-cache')
       .header('etag', `"${audio.file}"`);
     if (range === 'unsatisfiable') {
+      await handle.close();
       return reply.code(416).header('content-range', `bytes */${audio.size}`).send();
     }
     const { start, end } = range ?? { start: 0, end: audio.size - 1 };
     if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${audio.size}`);
     reply.header('content-length', end - start + 1);
-    return reply.send(fs.createReadStream(app.noteAudio.pathOf(request.userId, audio), { start, end }));
+    return reply.send(handle.createReadStream({ start, end }));
   });
 };
 
