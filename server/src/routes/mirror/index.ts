@@ -6,7 +6,8 @@ import { HttpError } from '../../lib/http-error.ts';
 import { idSchema } from '../../schemas/common.ts';
 import { bodySchema, dataTypes, fieldKind, isTypeName, type TypeName } from '../../schemas/mirror-data-types.ts';
 import type { Equals, Variant } from '../../plugins/app/mirror-repository.ts';
-import { isUnstorableText } from '../../lib/postgres.ts';
+import { isClash, isUnavailable, isUnstorableText } from '../../lib/postgres.ts';
+import { isBusy } from '../../lib/sqlite.ts';
 
 /**
  * Mirror tokens live as long as Bubble's "keep the user logged in" tokens (12 months): the app
@@ -153,7 +154,9 @@ const dataRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: VariantOptions }> 
     for (const url of pathForms(app, `/obj/${type}`)) {
       app.post(url, { schema: { body } }, async (request, reply) => {
         const userId = request.mirrorUserId!;
-        const id = await app.db.transaction(async () => {
+        // Through the write queue, as the notes' own writes: grouped with the writes beside it,
+        // and never sleeping in SQLite's busy handler while another instance writes.
+        const id = await app.writes.run(async () => {
           if ((await store.count(variant, type, userId)) >= (type === 'note' ? limits.notesPerAccount : limits.tagsPerAccount)) {
             throw new HttpError(413, `The account holds as many ${type} records as it may.`);
           }
@@ -182,7 +185,7 @@ const dataRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: VariantOptions }> 
       app.patch(url, { schema: { params: idParamsSchema, body } }, async (request, reply) => {
         const { id } = request.params;
         const userId = request.mirrorUserId!;
-        const changed = await app.db.transaction(() =>
+        const changed = await app.writes.run(() =>
           app.noteLimits.withinAllowance(userId, () => store.update(variant, type, userId, id, request.body)),
         );
         return changed ? reply.code(204).send() : missing(reply, id);
@@ -190,7 +193,8 @@ const dataRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: VariantOptions }> 
 
       app.delete(url, { schema: { params: idParamsSchema } }, async (request, reply) => {
         const { id } = request.params;
-        return (await store.delete(variant, type, request.mirrorUserId!, id)) ? reply.code(204).send() : missing(reply, id);
+        const deleted = await app.writes.run(() => store.delete(variant, type, request.mirrorUserId!, id));
+        return deleted ? reply.code(204).send() : missing(reply, id);
       });
     }
   }
@@ -215,6 +219,12 @@ function onError(this: FastifyInstance, error: FastifyError, request: FastifyReq
   // PostgreSQL's text and jsonb hold neither U+0000 nor half of a surrogate pair, which JSON can carry.
   if (isUnstorableText(error) || (error as { code?: unknown }).code === '22P02') {
     return bubbleError(reply, 400, 'INVALID_DATA', 'A field holds a character that cannot be stored (U+0000 or half of a surrogate pair).');
+  }
+  // Another instance held the store past the waits, or the database is out of reach for a moment.
+  if (isBusy(error) || isClash(error) || isUnavailable(error)) {
+    request.log.warn({ err: error }, 'mirror store busy or unreachable');
+    reply.header('retry-after', '1');
+    return bubbleError(reply, 503, 'ERROR', 'The service is busy. Please try again in a moment.');
   }
   const statusCode = error.statusCode ?? 500;
   // A failure put in words (sign-ins refused while their budget is out of reach) keeps them.

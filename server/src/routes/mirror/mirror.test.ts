@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { startRouteHarness, type RouteHarness } from '../../../test-utils/route-harness.ts';
 import mirrorRoutes, { MIRROR_TOKEN_LIFETIME_SECONDS } from './index.ts';
 
@@ -396,3 +398,28 @@ describe('data API', () => {
     assert.equal((await call('GET', `${LIVE}/obj/tag`, token)).status, 401);
   });
 });
+
+describe(
+  'data API beside another instance on the SQLite file',
+  { skip: process.env.MURMELO_TEST_DATABASE_URL ? 'SQLite only' : false },
+  () => {
+    test('a write waits for the other instance without stalling this one, then commits', async () => {
+      const token = await tokenFor(TEST, 'bob@example.com', 'battery staple');
+      // Another process's connection, holding the file's write lock.
+      const other = new Database(path.join(harness.settings.dataDir, 'murmelo.sqlite'));
+      try {
+        other.exec('BEGIN IMMEDIATE');
+        const created = call('POST', `${TEST}/obj/tag`, token, { tagId: 'waiting', userId: 'u', title: 'Waiting' });
+        // Answered while the write waits: the process is not asleep in SQLite's busy handler.
+        assert.equal((await call('GET', `${TEST}/obj/tag/${'9'.repeat(18)}x${'9'.repeat(18)}`, token)).status, 404);
+        other.exec('COMMIT');
+        const answer = await created;
+        assert.equal(answer.status, 201, answer.text);
+        assert.equal((await call('GET', `${TEST}/obj/tag/${answer.json.id}`, token)).json.response.tagId, 'waiting');
+      } finally {
+        if (other.inTransaction) other.exec('ROLLBACK');
+        other.close();
+      }
+    });
+  },
+);
