@@ -69,5 +69,12 @@ export function main(): void {
   // Screenshot builds only (see journeys/screenshots.ts); the value is fixed at build time.
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only in those builds
   if (process.env.EXPO_PUBLIC_UI_PREVIEW === '1') require('./preview/ui-preview').installUiPreview();
-  registerRootComponent(AppRoot);
+  // Start-up begins before the first draw, so its reads and requests run while the splash is drawn.
+  const starting = startApp();
+  // Handled where the root takes it; until then a failure must not count as unhandled.
+  starting.catch(() => undefined);
+  const start = () => starting;
+  registerRootComponent(function StartedAppRoot() {
+    return <AppRoot start={start} />;
+  });
 }
