@@ -45,26 +45,37 @@ async function showList(count: number) {
 
 const drawnRows = () => screen.queryAllByTestId(/^row-/).length;
 
+/** Rows reach a window past the visible part (or the list's end), and the last batch was needed for that. */
+function expectDrawnFor(offset: number, count: number) {
+  const wanted = offset + 2 * WINDOW;
+  const drawn = drawnRows();
+  if (drawn < count) expect(drawn * ROW).toBeGreaterThanOrEqual(wanted);
+  expect((drawn - ROWS_PER_BATCH) * ROW).toBeLessThan(wanted);
+}
+
 describe('the web list', () => {
-  it('draws a window and a half of rows at first, not the whole list', async () => {
+  it('draws about two windows of rows at first, not the whole list', async () => {
     await showList(100);
-    // 12 rows of 100 end 400 below an 800 window: one more batch, then the drawn rows reach far enough.
-    expect(drawnRows()).toBe(2 * ROWS_PER_BATCH);
+    expectDrawnFor(0, 100);
     expect(screen.queryByTestId('row-n99')).toBeNull();
   });
 
   it('draws further rows as it is scrolled, up to the last and no further', async () => {
-    const { scrollTo } = await showList(40);
+    const { scrollTo } = await showList(60);
+    const before = drawnRows();
     await scrollTo(1000);
-    expect(drawnRows()).toBe(3 * ROWS_PER_BATCH);
-    // Short of a window from the end of what is drawn: nothing more yet.
-    await scrollTo(1100);
-    expect(drawnRows()).toBe(3 * ROWS_PER_BATCH);
-    await scrollTo(2900);
-    expect(drawnRows()).toBe(40);
-    await scrollTo(3200);
-    expect(drawnRows()).toBe(40);
-    expect(screen.getByTestId('row-n39')).toBeTruthy();
+    expect(drawnRows()).toBeGreaterThan(before);
+    expectDrawnFor(1000, 60);
+    // Scrolled back up: nothing more is drawn.
+    const drawn = drawnRows();
+    await scrollTo(0);
+    expect(drawnRows()).toBe(drawn);
+    // Scrolled to the end of what is drawn, again and again, as a person does: the list ends at its last row.
+    for (let turn = 0; turn < 20 && drawnRows() < 60; turn += 1) await scrollTo(drawnRows() * ROW - WINDOW);
+    expect(drawnRows()).toBe(60);
+    await scrollTo(60 * ROW - WINDOW);
+    expect(drawnRows()).toBe(60);
+    expect(screen.getByTestId('row-n59')).toBeTruthy();
   });
 
   it('draws a short list whole, in order', async () => {

@@ -12,8 +12,8 @@ import {
   type ScrollViewProps,
 } from 'react-native';
 
-/** The rows drawn at first, and added each time: a screenful of cards on a phone, with some to spare. */
-export const ROWS_PER_BATCH = 12;
+/** The rows drawn at first, and added each time: about a phone screen of note cards; more follow once the first are laid out if they fall short. */
+export const ROWS_PER_BATCH = 8;
 
 export interface ItemListProps<T> extends Pick<
   ScrollViewProps,
