@@ -36,6 +36,13 @@ describe('AppRoot', () => {
     expect(screen.getByText('SplashPage', { includeHiddenElements: true })).toBeTruthy();
   });
 
+  it('drawn once start-up has decided, shows the first route at once, not the splash look', async () => {
+    // Start-up's own promise is not what draws the route here: it never settles.
+    await render(<AppRoot start={() => new Promise<FirstRoute>(() => undefined)} settled="/home" />);
+    expect(screen.queryByTestId('starting')).toBeNull();
+    expect(screen.getByText('HomePage')).toBeTruthy();
+  });
+
   it('opens the splash screen alone when start-up fails, with a store to work on', async () => {
     await boot(() => Promise.reject(new Error('store unreadable')));
     expect(screen.getByText('SplashPage')).toBeTruthy();

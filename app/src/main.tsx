@@ -11,6 +11,7 @@ import { holdsSession } from './helpers/session-store';
 import { installDevicePlatform } from './platform/device-platform';
 import { openDevicePreferences } from './platform/device-preferences';
 import { devLog } from './platform/log';
+import { PAGE_SPLASH_MAX_MS } from './platform/page-splash';
 import { openSessionOnlyPreferences } from './platform/session-only-preferences';
 import { useAppFonts } from './presentation/app-fonts';
 import { BlocProviderMiddleware } from './presentation/bloc-provider-middleware';
@@ -39,8 +40,9 @@ export async function startApp(): Promise<FirstRoute> {
   return route;
 }
 
-export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute> }) {
-  const [firstRoute, setFirstRoute] = useState<FirstRoute | null>(null);
+export function AppRoot({ start = startApp, settled = null }: { start?: () => Promise<FirstRoute>; settled?: FirstRoute | null }) {
+  // `settled`: the route start-up had already chosen when the root was first drawn.
+  const [firstRoute, setFirstRoute] = useState<FirstRoute | null>(settled);
   // Fonts load alongside start-up; they hold the first screen back only briefly.
   const fontsReady = useAppFonts();
   useEffect(() => {
@@ -63,11 +65,31 @@ export function AppRoot({ start = startApp }: { start?: () => Promise<FirstRoute
   return <BlocProviderMiddleware firstRoute={firstRoute} />;
 }
 
-/** The entry point: registers the root with the screen toolkit, which then runs start-up. */
+/** The entry point: starts start-up and registers the root with the screen toolkit, which takes start-up's outcome. */
 export function main(): void {
   installDevicePlatform();
   // Screenshot builds only (see journeys/screenshots.ts); the value is fixed at build time.
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only in those builds
   if (process.env.EXPO_PUBLIC_UI_PREVIEW === '1') require('./preview/ui-preview').installUiPreview();
-  registerRootComponent(AppRoot);
+  // Start-up begins at once; the root is drawn when it has chosen the first route, or when the
+  // page's own splash has stood long enough, whichever comes first (at once on devices).
+  let settled: FirstRoute | null = null;
+  const starting = startApp();
+  const start = () => starting;
+  let registered = false;
+  const register = () => {
+    if (registered) return;
+    registered = true;
+    const first = settled;
+    registerRootComponent(function StartedAppRoot() {
+      return <AppRoot start={start} settled={first} />;
+    });
+  };
+  // A failure is the root's to handle, once it is drawn.
+  starting.then((route) => {
+    settled = route;
+    register();
+  }, register);
+  if (PAGE_SPLASH_MAX_MS === 0) register();
+  else setTimeout(register, PAGE_SPLASH_MAX_MS);
 }

@@ -48,6 +48,16 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
 
 let keyPromise: Promise<CryptoKey> | null = null;
 
+/**
+ * Starts reading the key at once: the key store opens while the rest of the
+ * page's script is still being run. Start-up's own open then takes it from here.
+ */
+export function warmDevicePreferences(): void {
+  keyPromise ??= loadOrCreateKey();
+  // Whoever opens the store hears of a failure; this early start must not count as unhandled.
+  keyPromise.catch(() => undefined);
+}
+
 export function openDevicePreferences(secretKeys: readonly string[]): Promise<PreferenceStore> {
   keyPromise ??= loadOrCreateKey();
   const key = keyPromise;

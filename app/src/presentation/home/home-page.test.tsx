@@ -18,7 +18,7 @@ import { UserInfoStatic } from '../../helpers/user_info_static';
 import { tempRoot } from '../../platform/node/node-files';
 import { Tag } from '../../data/model/tag/tag';
 import { Note } from '../../data/model/text/note';
-import { PULL_REFRESH_DELAY_MS } from './home-page';
+import { PULL_REFRESH_DELAY_MS } from './pull-refresh';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 

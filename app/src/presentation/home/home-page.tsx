@@ -1,4 +1,3 @@
-import { FlashList } from '@shopify/flash-list';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, RefreshControl, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import Animated, { FadeInDown, interpolate, useAnimatedStyle, useSharedValue, withTiming } from '../widgets/motion';
@@ -16,28 +15,31 @@ import type { Tag } from '../../data/model/tag/tag';
 import type { Note } from '../../data/model/text/note';
 import { AppColors, AppPalette, AppType, cssColor } from '../../helpers/app_theme';
 import { UserInfoStatic } from '../../helpers/user_info_static';
-import { userWords } from '../../helpers/user-words';
+import { userMessage, userWords } from '../../helpers/user-words';
 import { useBloc, useBlocListener, useBlocState } from '../bloc';
 import { showBottomSheet, showSnackBar, showToast } from '../overlay';
 import { PreRecord } from '../recorder/pre-record';
-import { StyleSelectDialog } from '../recorder/style-select-dialog';
 import { RouteNames } from '../router/route-table';
+import { loadSignedInScreens } from '../router/signed-in-code';
 import { useAppNavigator, useRefuseSystemBack, useVisibleAgain } from '../router/router-context';
 import { CircleLoader } from '../widgets/circle-loader';
 import { Inert } from '../widgets/inert';
-import { openCreateTagDialog, openInterruptedRecordingDialog } from './dialogs';
 import { TagListTile } from './tag-list-tile';
 import { TextListTile } from './text-list-tile';
 import { fitsUploadLimit, hasUploadExtension, pickAudioFile } from './upload-pick';
 import { BrowseIcon, EmptyTagsArt } from '../widgets/browse-icons';
 import { IconButton } from '../widgets/buttons';
+import { PULL_REFRESH_DELAY_MS } from './pull-refresh';
+import { ItemList } from '../widgets/item-list';
 
 export type HomeTab = 'Notes' | 'Tags';
 const TABS: readonly HomeTab[] = ['Notes', 'Tags'];
-export const PULL_REFRESH_DELAY_MS = 500;
 const ACTIONS_MS = 200;
 // A cut-off recording is offered once per app run (per recorder), not on every return home.
 const checkedForCutOff = new WeakSet<RecorderBloc>();
+// The dialogs and the style sheet come with the other signed-in screens (on the web
+// fetched while home is idle), so that home's own code is what its first draw needs.
+const onDemand = loadSignedInScreens;
 
 function NoteRow({ item }: { item: Note }) {
   return (
@@ -188,11 +190,18 @@ export function HomePage() {
       return;
     }
     setActionsOpen(false);
-    chooseStyleFor(file.path);
+    await chooseStyleFor(file.path);
   };
 
   /** The style sheet, then processing of the file at `filePath`. */
-  const chooseStyleFor = (filePath: string) => {
+  const chooseStyleFor = async (filePath: string) => {
+    let StyleSelectDialog;
+    try {
+      ({ StyleSelectDialog } = await onDemand());
+    } catch {
+      showToast(userMessage('offline', 'open the styles'));
+      return;
+    }
     void showBottomSheet<void>(
       (close) => (
         <View style={styles.uploadSheet}>
@@ -223,21 +232,26 @@ export function HomePage() {
       const found = await findInterruptedRecording();
       // A recording started in this run is the recorder's own business.
       if (!found || recorder.state.recordingStarted) return;
-      if (!(await openInterruptedRecordingDialog(found.seconds, found.cutOffWhile === 'processing'))) return;
       try {
+        const { openInterruptedRecordingDialog } = await onDemand();
+        if (!(await openInterruptedRecordingDialog(found.seconds, found.cutOffWhile === 'processing'))) return;
         await completeInterruptedRecording(found);
       } catch (error) {
         showToast(userWords(error, 'open the recording'));
         return;
       }
-      chooseStyleFor(found.path);
+      await chooseStyleFor(found.path);
     })();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per recorder, whatever renders meanwhile
   }, [recorder]);
 
   const central = () => {
-    if (tab === 'Tags') void openCreateTagDialog();
-    else setActionsOpen((value) => !value);
+    if (tab === 'Tags') {
+      void onDemand().then(
+        ({ openCreateTagDialog }) => openCreateTagDialog(),
+        () => showToast(userMessage('offline', 'open the tag dialog')),
+      );
+    } else setActionsOpen((value) => !value);
   };
 
   const centralSize = useAnimatedStyle(() => {
@@ -292,7 +306,7 @@ export function HomePage() {
         ) : (
           <View style={{ flex: 1 }}>
             <View style={[styles.page, tab !== 'Notes' && styles.hidden]} testID="home-notes">
-              <FlashList
+              <ItemList
                 data={notes}
                 extraData={state}
                 keyExtractor={(note) => note.textId}
@@ -316,7 +330,7 @@ export function HomePage() {
                   <Text style={[AppType.body, { color: AppPalette.muted, marginTop: 12 }]}>You have 0 tags</Text>
                 </View>
               ) : (
-                <FlashList
+                <ItemList
                   data={tags}
                   extraData={state}
                   keyExtractor={(tag) => tag.tagId}

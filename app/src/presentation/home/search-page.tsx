@@ -1,4 +1,3 @@
-import { FlashList } from '@shopify/flash-list';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,6 +18,7 @@ import { ListCard } from '../widgets/list-card';
 import { TextField } from '../widgets/text-field';
 import { BrowseIcon } from '../widgets/browse-icons';
 import { Chip, IconButton } from '../widgets/buttons';
+import { ItemList } from '../widgets/item-list';
 
 export const SEARCH_TABS = ['All', 'Notes', 'Tags'] as const;
 
@@ -212,7 +212,7 @@ export function SearchPage({ settings: _settings }: { settings?: RouteSettings }
           <Text style={styles.count} testID="search-count">
             {countLine(items.length, tabIndex)}
           </Text>
-          <FlashList
+          <ItemList
             data={items}
             extraData={state}
             keyExtractor={(item) => `${item.type}:${item.id}`}

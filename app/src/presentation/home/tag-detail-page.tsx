@@ -1,4 +1,3 @@
-import { FlashList } from '@shopify/flash-list';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, StyleSheet, Text, type TextInput, View } from 'react-native';
 import Animated, { SlideInRight } from '../widgets/motion';
@@ -21,11 +20,12 @@ import { useBloc, useBlocState } from '../bloc';
 import { RouteNames, type RouteSettings } from '../router/route-table';
 import { useAppNavigator } from '../router/router-context';
 import { useOpenDeleteNoteTagDialog } from './dialogs';
-import { PULL_REFRESH_DELAY_MS } from './home-page';
+import { PULL_REFRESH_DELAY_MS } from './pull-refresh';
 import { TextListTile } from './text-list-tile';
 import { NameEditActions, useNameEditor } from '../widgets/name-editor';
 import { TextField } from '../widgets/text-field';
 import { IconButton, PrimaryButton } from '../widgets/buttons';
+import { ItemList } from '../widgets/item-list';
 
 function NoteRow({ item }: { item: Note }) {
   return (
@@ -136,7 +136,7 @@ function TagDetail({ tagItem: given }: { tagItem: Tag }) {
     );
   } else {
     body = (
-      <FlashList
+      <ItemList
         data={notes}
         extraData={state}
         keyExtractor={(note) => note.textId}

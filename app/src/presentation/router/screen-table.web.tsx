@@ -5,6 +5,7 @@ import { IntroductionPage } from '../login/introduction-page';
 import { SplashPage } from '../splash-page';
 import { lazyScreen, whenIdle } from './lazy-screen';
 import { RouteNames, type ScreenName } from './route-table';
+import { loadSignedInScreens } from './signed-in-code';
 import type { ScreenComponents, ScreenProps } from './screens';
 
 function screen<K extends ScreenName>(name: K, load: () => Promise<ComponentType<ScreenProps<K>>>) {
@@ -14,13 +15,13 @@ function screen<K extends ScreenName>(name: K, load: () => Promise<ComponentType
 // The first screens come with the page; every other one is fetched when it is
 // first needed, or earlier, while the page is idle, when it is the likely next one.
 const LoginPage = screen('LoginPage', () => import('../login/login-page').then((m) => m.LoginPage));
-const HomePage = screen('HomePage', () => import('./signed-in-screens').then((m) => m.HomePage));
-const SearchBlocMiddleWare = screen('SearchBlocMiddleWare', () => import('./signed-in-screens').then((m) => m.SearchBlocMiddleWare));
-const SettingsPage = screen('SettingsPage', () => import('./signed-in-screens').then((m) => m.SettingsPage));
-const TagDetailPage = screen('TagDetailPage', () => import('./signed-in-screens').then((m) => m.TagDetailPage));
-const TextDetailPage = screen('TextDetailPage', () => import('./signed-in-screens').then((m) => m.TextDetailPage));
-const RecordingPage = screen('RecordingPage', () => import('./signed-in-screens').then((m) => m.RecordingPage));
-const ProcessRecordingPage = screen('ProcessRecordingPage', () => import('./signed-in-screens').then((m) => m.ProcessRecordingPage));
+const HomePage = screen('HomePage', () => import('../home/home-page').then((m) => m.HomePage));
+const SearchBlocMiddleWare = screen('SearchBlocMiddleWare', () => loadSignedInScreens().then((m) => m.SearchBlocMiddleWare));
+const SettingsPage = screen('SettingsPage', () => loadSignedInScreens().then((m) => m.SettingsPage));
+const TagDetailPage = screen('TagDetailPage', () => loadSignedInScreens().then((m) => m.TagDetailPage));
+const TextDetailPage = screen('TextDetailPage', () => loadSignedInScreens().then((m) => m.TextDetailPage));
+const RecordingPage = screen('RecordingPage', () => loadSignedInScreens().then((m) => m.RecordingPage));
+const ProcessRecordingPage = screen('ProcessRecordingPage', () => loadSignedInScreens().then((m) => m.ProcessRecordingPage));
 const MaintenancePage = screen('MaintenancePage', () => import('../maintenance-page').then((m) => m.MaintenancePage));
 
 type Preloadable = { preload(): Promise<unknown> };

@@ -1,0 +1,2 @@
+// Devices open their store quickly enough; nothing is started ahead of start-up.
+export {};
