@@ -11,15 +11,17 @@ function rows(count: number) {
   return Array.from({ length: count }, (_, i) => ({ id: `n${i}` }));
 }
 
+/** Each row's draws, by id. */
+let draws: Map<string, number>;
+
 async function showList(count: number) {
-  await render(
-    <ItemList
-      testID="list"
-      data={rows(count)}
-      keyExtractor={(item) => item.id}
-      renderItem={({ item }) => <Text testID={`row-${item.id}`}>{item.id}</Text>}
-    />,
-  );
+  draws = new Map();
+  const data = rows(count);
+  const renderItem = ({ item }: { item: { id: string } }) => {
+    draws.set(item.id, (draws.get(item.id) ?? 0) + 1);
+    return <Text testID={`row-${item.id}`}>{item.id}</Text>;
+  };
+  await render(<ItemList testID="list" data={data} keyExtractor={(item) => item.id} renderItem={renderItem} />);
   const list = screen.getByTestId('list');
   // What the browser reports: the window's height, then the height of the rows drawn.
   const measure = async () => {
@@ -76,6 +78,8 @@ describe('the web list', () => {
     await scrollTo(60 * ROW - WINDOW);
     expect(drawnRows()).toBe(60);
     expect(screen.getByTestId('row-n59')).toBeTruthy();
+    // Each batch drew only its own rows: scrolling a long list to its end draws each row once.
+    expect([...draws.values()].every((times) => times === 1)).toBe(true);
   });
 
   it('draws a short list whole, in order', async () => {

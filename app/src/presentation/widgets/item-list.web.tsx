@@ -2,7 +2,7 @@
 // are drawn in batches as the end of what is drawn comes within a window's
 // height of the visible part, so a long list costs at first what a screenful
 // does. Rows once drawn stay (the browser keeps off-screen rows cheap).
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import {
   ScrollView,
   View,
@@ -15,16 +15,24 @@ import {
 /** The rows drawn at first, and added each time: about a phone screen of note cards; more follow once the first are laid out if they fall short. */
 export const ROWS_PER_BATCH = 8;
 
+type RenderItem<T> = (info: { item: T; index: number }) => ReactNode;
+
 export interface ItemListProps<T> extends Pick<
   ScrollViewProps,
   'contentContainerStyle' | 'refreshControl' | 'keyboardShouldPersistTaps' | 'showsVerticalScrollIndicator' | 'testID'
 > {
   data: readonly T[] | null | undefined;
-  renderItem: ((info: { item: T; index: number }) => ReactNode) | null | undefined;
+  renderItem: RenderItem<T> | null | undefined;
   keyExtractor?: (item: T, index: number) => string;
   /** Rows are drawn again with every draw of the list, so this only keeps the devices' list's shape. */
   extraData?: unknown;
 }
+
+// Rows drawn before keep their element when a batch is added: only the new rows are drawn, so
+// scrolling to the end of a long list costs each row once.
+const Row = memo(function Row<T>({ item, index, renderItem }: { item: T; index: number; renderItem: RenderItem<T> | null | undefined }) {
+  return <View>{renderItem?.({ item, index })}</View>;
+}) as <T>(props: { item: T; index: number; renderItem: RenderItem<T> | null | undefined }) => ReactNode;
 
 export function ItemList<T>({
   data,
@@ -66,7 +74,7 @@ export function ItemList<T>({
       onContentSizeChange={onContentSizeChange}
     >
       {items.slice(0, drawn).map((item, index) => (
-        <View key={keyExtractor ? keyExtractor(item, index) : String(index)}>{renderItem?.({ item, index })}</View>
+        <Row key={keyExtractor ? keyExtractor(item, index) : String(index)} item={item} index={index} renderItem={renderItem} />
       ))}
     </ScrollView>
   );
