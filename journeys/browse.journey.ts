@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium, repoRoot, startStack, watchPageErrors, type Stack } from './harness.ts';
+import { BACK_HANDLER_WARNING, launchChromium, repoRoot, startStack, watchPageErrors, type Stack } from './harness.ts';
 import { pressAndType } from './person.ts';
 
 const SHOTS = path.join(repoRoot, 'journeys', 'screenshots');
@@ -28,11 +28,7 @@ after(async () => {
   await stack?.stop();
 });
 
-// The overlay host asks for the hardware back button, which react-native-web
-// answers with this warning on the console; it is not a fault of these screens.
-const BACK_HANDLER_WARNING = 'BackHandler is not supported on web and should not be used.';
-
-/** The page's errors, without that warning. */
+/** The page's errors, without react-native-web's warning about the back button. */
 function faults(errors: string[]): string[] {
   return errors.filter((error) => error !== BACK_HANDLER_WARNING);
 }

@@ -79,6 +79,9 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   };
 }
 
+/** What react-native-web logs when the overlay host asks for the hardware back button: not a fault. */
+export const BACK_HANDLER_WARNING = 'BackHandler is not supported on web and should not be used.';
+
 /** Collects console errors and uncaught page errors from the moment it is called. */
 export function watchPageErrors(page: Page): string[] {
   const errors: string[] = [];

@@ -5,12 +5,9 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchChromium, startStack, watchPageErrors, type Stack } from './harness.ts';
+import { BACK_HANDLER_WARNING, launchChromium, startStack, watchPageErrors, type Stack } from './harness.ts';
 import { press, pressAndType } from './person.ts';
 import { callService, seedAccount, type SeededAccount } from './service-api.ts';
-
-// The overlay host asks for the hardware back button, which react-native-web answers with this warning.
-const BACK_HANDLER_WARNING = 'BackHandler is not supported on web and should not be used.';
 
 let stack: Stack;
 let browser: Browser;

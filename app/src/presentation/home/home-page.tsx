@@ -20,6 +20,8 @@ import { useBloc, useBlocListener, useBlocState } from '../bloc';
 import { showBottomSheet, showSnackBar, showToast } from '../overlay';
 import { PreRecord } from '../recorder/pre-record';
 import { RouteNames } from '../router/route-table';
+// The dialogs and the style sheet come with the other signed-in screens (on the web fetched
+// while home is idle), so that home's own code is what its first draw needs.
 import { loadSignedInScreens } from '../router/signed-in-code';
 import { useAppNavigator, useRefuseSystemBack, useVisibleAgain } from '../router/router-context';
 import { CircleLoader } from '../widgets/circle-loader';
@@ -37,9 +39,6 @@ const TABS: readonly HomeTab[] = ['Notes', 'Tags'];
 const ACTIONS_MS = 200;
 // A cut-off recording is offered once per app run (per recorder), not on every return home.
 const checkedForCutOff = new WeakSet<RecorderBloc>();
-// The dialogs and the style sheet come with the other signed-in screens (on the web
-// fetched while home is idle), so that home's own code is what its first draw needs.
-const onDemand = loadSignedInScreens;
 
 function NoteRow({ item }: { item: Note }) {
   return (
@@ -197,7 +196,7 @@ export function HomePage() {
   const chooseStyleFor = async (filePath: string) => {
     let StyleSelectDialog;
     try {
-      ({ StyleSelectDialog } = await onDemand());
+      ({ StyleSelectDialog } = await loadSignedInScreens());
     } catch {
       showToast(userMessage('offline', 'open the styles'));
       return;
@@ -233,7 +232,7 @@ export function HomePage() {
       // A recording started in this run is the recorder's own business.
       if (!found || recorder.state.recordingStarted) return;
       try {
-        const { openInterruptedRecordingDialog } = await onDemand();
+        const { openInterruptedRecordingDialog } = await loadSignedInScreens();
         if (!(await openInterruptedRecordingDialog(found.seconds, found.cutOffWhile === 'processing'))) return;
         await completeInterruptedRecording(found);
       } catch (error) {
@@ -247,7 +246,7 @@ export function HomePage() {
 
   const central = () => {
     if (tab === 'Tags') {
-      void onDemand().then(
+      void loadSignedInScreens().then(
         ({ openCreateTagDialog }) => openCreateTagDialog(),
         () => showToast(userMessage('offline', 'open the tag dialog')),
       );

@@ -59,9 +59,8 @@ const afterHome = () => [TextDetailPage, RecordingPage, ProcessRecordingPage, Se
 
 function SplashFirst() {
   useEffect(() => {
-    // A stored session leads to home within the splash's second: its screen is fetched at once.
-    if (sessionExpiry().access !== 0) void HomePage.preload().catch(() => undefined);
-    else return preloadWhenIdle([LoginPage]);
+    // A stored session's home screen is fetched as soon as start-up opens the store (preloadFirstScreen).
+    if (sessionExpiry().access === 0) return preloadWhenIdle([LoginPage]);
   }, []);
   return <SplashPage />;
 }
