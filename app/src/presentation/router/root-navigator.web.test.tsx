@@ -116,6 +116,30 @@ describe("the web's stack", () => {
     expect((await step(() => navigator.pop()))[0]).toBe(false);
     expect(names(navigator)).toEqual(['/']);
   });
+
+  it('draws a route opened under others only once it comes on top, and keeps it drawn when covered again', async () => {
+    let homeMounts = 0;
+    function Home() {
+      useEffect(() => {
+        homeMounts += 1;
+      }, []);
+      return <Text>home</Text>;
+    }
+    const navigator = await start(['/', '/home', '/home/tag'], { HomePage: Home });
+    expect(screen.getByText('TagDetailPage')).toBeTruthy();
+    expect(screen.queryByText('home', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('SplashPage', { includeHiddenElements: true })).toBeNull();
+    expect(homeMounts).toBe(0);
+
+    await step(() => navigator.pop());
+    expect(screen.getByText('home')).toBeTruthy();
+    await step(() => navigator.push('/home/search'));
+    expect(screen.getByText('home', { includeHiddenElements: true })).toBeTruthy();
+    await step(() => navigator.pop());
+    expect(homeMounts).toBe(1);
+    // The splash under home was never on top.
+    expect(screen.queryByText('SplashPage', { includeHiddenElements: true })).toBeNull();
+  });
 });
 
 describe('the address book', () => {

@@ -286,13 +286,19 @@ function SystemBackGuard({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-/** One open route's screen, built through the route table; covered, it stays drawn but inert. */
+/**
+ * One open route's screen, built through the route table; covered, it stays drawn but inert.
+ * A route opened under others (the splash under home, home under a linked note) is drawn when
+ * it first comes on top: this stack draws no transitions, so nothing would show it before.
+ */
 function Card({ route, focused, stack, screens }: { route: StackRoute; focused: boolean; stack: WebStack; screens: ScreenComponents }) {
   const { params } = route;
   const Screen = screens[params.screen] as (props: { input: unknown }) => ReactNode;
   const screenRoute = useMemo(() => ({ key: route.key, settings: params.settings }), [route.key, params.settings]);
   const backHost = useMemo<SystemBackHost>(() => ({ refuse: (refused) => stack.refuse(route.key, refused) }), [stack, route.key]);
-  const screen = <Screen input={params.input} />;
+  const [drawn, setDrawn] = useState(focused);
+  if (focused && !drawn) setDrawn(true);
+  const screen = drawn ? <Screen input={params.input} /> : null;
   return (
     <View style={styles.card} pointerEvents={focused ? 'box-none' : 'none'}>
       <SystemBackContext.Provider value={backHost}>
