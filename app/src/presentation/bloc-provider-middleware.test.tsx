@@ -157,6 +157,27 @@ describe('BlocProviderMiddleware and MyApp', () => {
     expect(app.appController().state.currentRoute).toBe(firstRoute);
   });
 
+  it('draws the first routes in its first pass when the link is known at once', async () => {
+    const links: LinkSource = {
+      // Never answers: only the link known at once can open the routes.
+      initialLink: () => new Promise<never>(() => undefined),
+      initialLinkAtOnce: () => '/home/text?textId=n1',
+      subscribe: () => () => undefined,
+      syncsAddress: false,
+    };
+    const counted = countedControllers();
+    await render(
+      <BlocProviderMiddleware
+        firstRoute="/home"
+        controllers={counted.controllers}
+        links={links}
+        screens={{ ...grabbing, TextDetailPage: () => <NavigatorGrab label="note" /> }}
+      />,
+    );
+    expect(screen.getByText('note')).toBeTruthy();
+    expect(openNames()).toEqual(['/', '/home', '/home/text?textId=n1']);
+  });
+
   it('a session ended under the user: the sign-in screen over the splash, reported after the closed screens report theirs, with words', async () => {
     const { store } = await installMemoryPreferences();
     await store.setString(PrefKeys.accessToken, 'access-ended-6a1f');

@@ -58,7 +58,10 @@ export function MyApp({ firstRoute, links = deviceLinks, screens }: MyAppProps) 
   const [navigator] = useState(
     () => new AppNavigator(new RouteObserver(), (routeName) => void appController.add(new CurrentRoute(routeName))),
   );
-  const [initial, setInitial] = useState<RouteSettings[] | null>(null);
+  const [initial, setInitial] = useState<RouteSettings[] | null>(() => {
+    const link = links.initialLinkAtOnce?.();
+    return link === undefined ? null : startRoutes(firstRoute, link);
+  });
 
   useBlocListener(
     appController,
@@ -76,6 +79,7 @@ export function MyApp({ firstRoute, links = deviceLinks, screens }: MyAppProps) 
   }, []);
 
   useEffect(() => {
+    if (initial) return;
     let live = true;
     links
       .initialLink()
