@@ -9,7 +9,7 @@ import { ENCRYPTED_PREF_KEYS, FirstRoutes, type FirstRoute } from './helpers/app
 import { hasPrefsInstance, setPrefsInstance } from './helpers/prefs-instance';
 import { holdsSession } from './helpers/session-store';
 import { installDevicePlatform } from './platform/device-platform';
-import { openDevicePreferences } from './platform/device-preferences';
+import { openDevicePreferences, peekDevicePreferences } from './platform/device-preferences';
 import { devLog } from './platform/log';
 import { PAGE_SPLASH_MAX_MS } from './platform/page-splash';
 import { openSessionOnlyPreferences } from './platform/session-only-preferences';
@@ -22,10 +22,13 @@ import { startUp } from './startup';
 /**
  * Start-up: the settings, then the switches and the store together (see `startUp`).
  * A stored session makes home the likely first route, so its screen's code is
- * fetched as soon as the store is open; once home is certain, the note list is
+ * fetched at once where the store's plain values can be read at once (the web),
+ * else as soon as the store is open; once home is certain, the note list is
  * asked for beside it, for the home screen's first load to take.
  */
 export async function startApp(): Promise<FirstRoute> {
+  const peeked = peekDevicePreferences();
+  if (peeked && holdsSession(peeked)) preloadFirstScreen(FirstRoutes.home);
   setAppSettings(await loadSettings());
   const route = await startUp({
     openStore: async () => {

@@ -2,7 +2,7 @@ import type { LoginResponseDto } from '../data/dto/auth/login.response.dto';
 import { clock } from '../platform/clock';
 import { devLog } from '../platform/log';
 import { ACCESS_TOKEN_LIFETIME_MS, PrefKeys, REFRESH_TOKEN_LIFETIME_MS } from './app_constants';
-import type { PreferenceStore } from '../platform/preferences';
+import type { PreferenceReader } from '../platform/preferences';
 import { prefsInstance } from './prefs-instance';
 import { UserInfoStatic } from './user_info_static';
 
@@ -33,7 +33,7 @@ export function sessionExpiry(): { access: number; refresh: number } {
 }
 
 /** True when `prefs` holds a session, valid or not: start-up will most likely lead home. */
-export function holdsSession(prefs: PreferenceStore): boolean {
+export function holdsSession(prefs: PreferenceReader): boolean {
   return (prefs.getInt(PrefKeys.expiresIn) ?? 0) !== 0;
 }
 

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
 import { LayeredPreferenceStore } from './preference-store';
-import type { KeyValueBacking, PreferenceStore, SecretStore } from './preferences';
+import type { KeyValueBacking, PreferenceReader, PreferenceStore, SecretStore } from './preferences';
 
 const PREFIX = 'murmelo.pref.';
 
@@ -31,4 +31,9 @@ const secureStore: SecretStore = {
 
 export function openDevicePreferences(secretKeys: readonly string[]): Promise<PreferenceStore> {
   return LayeredPreferenceStore.open(asyncStorageBacking, secureStore, secretKeys);
+}
+
+/** Null: the device's storage answers only asynchronously, so there is nothing to read at once. */
+export function peekDevicePreferences(): PreferenceReader | null {
+  return null;
 }

@@ -1,11 +1,13 @@
 import { EncryptedSecretStore, generateSecretKey } from './encrypted-secret-store';
 import { LocalStorageBacking } from './local-storage-backing';
-import { LayeredPreferenceStore } from './preference-store';
-import type { PreferenceStore } from './preferences';
+import { LayeredPreferenceStore, preferenceReader } from './preference-store';
+import type { PreferenceReader, PreferenceStore } from './preferences';
 
 const DB_NAME = 'murmelo-keys';
 const STORE = 'keys';
 const KEY_ID = 'preferences';
+const PLAIN_PREFIX = 'murmelo.pref.';
+const SECRET_PREFIX = 'murmelo.secret.';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -62,8 +64,23 @@ export function openDevicePreferences(secretKeys: readonly string[]): Promise<Pr
   keyPromise ??= loadOrCreateKey();
   const key = keyPromise;
   return LayeredPreferenceStore.open(
-    new LocalStorageBacking('murmelo.pref.'),
-    new EncryptedSecretStore(new LocalStorageBacking('murmelo.secret.'), () => key),
+    new LocalStorageBacking(PLAIN_PREFIX),
+    new EncryptedSecretStore(new LocalStorageBacking(SECRET_PREFIX), () => key),
     secretKeys,
   );
+}
+
+/**
+ * The plain values as stored now, read at once (the secret ones need the key). A guess for
+ * start-up to get ahead with: storage the browser refuses reads as empty here, and fails
+ * properly, with its error, when the store opens.
+ */
+export function peekDevicePreferences(storage: () => Storage | undefined = () => globalThis.localStorage): PreferenceReader {
+  return preferenceReader((key) => {
+    try {
+      return storage()?.getItem(PLAIN_PREFIX + key) ?? null;
+    } catch {
+      return null;
+    }
+  });
 }

@@ -1,5 +1,5 @@
 import { registerSecret } from './log';
-import type { KeyValueBacking, PreferenceStore, SecretStore } from './preferences';
+import type { KeyValueBacking, PreferenceReader, PreferenceStore, SecretStore } from './preferences';
 
 type Stored = { s: string } | { i: number } | { l: string[] };
 type Value = string | number | string[];
@@ -20,6 +20,24 @@ function decode(raw: string): Value | undefined {
     // A value written by something else is treated as absent rather than crashing start-up.
   }
   return undefined;
+}
+
+/** Reads plain values as the store writes them, one stored text at a time. */
+export function preferenceReader(read: (key: string) => string | null): PreferenceReader {
+  const value = (key: string) => {
+    const raw = read(key);
+    return raw === null ? undefined : decode(raw);
+  };
+  return {
+    getString: (key) => {
+      const found = value(key);
+      return typeof found === 'string' ? found : null;
+    },
+    getInt: (key) => {
+      const found = value(key);
+      return typeof found === 'number' ? found : null;
+    },
+  };
 }
 
 /**

@@ -3,6 +3,9 @@
  * Reads come from an in-memory view that every write updates at once; writes
  * reach storage asynchronously. Secret keys never reach the plain backing.
  */
+/** What start-up may read of a store before it is open: its plain values. */
+export type PreferenceReader = Pick<PreferenceStore, 'getString' | 'getInt'>;
+
 export interface PreferenceStore {
   getString(key: string): string | null;
   getInt(key: string): number | null;
