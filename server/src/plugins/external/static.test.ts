@@ -137,6 +137,60 @@ describe('web build serving', () => {
     }
   });
 
+  it('reads each hashed file once and sends it as @fastify/static does, leaving partial, conditional and odd requests to it', async () => {
+    const same = ['etag', 'last-modified', 'content-type', 'content-encoding', 'cache-control', 'vary', 'content-length', 'accept-ranges'];
+    for (const [file, acceptEncoding] of [
+      [scriptPath, 'gzip, deflate, br'],
+      [scriptPath, 'gzip'],
+      [scriptPath, ''],
+      [fontPath, 'gzip, br'],
+      [fontPath, 'gzip'],
+    ]) {
+      const headers: Record<string, string> = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+      const label = `${file} with "${acceptEncoding}"`;
+      const first = await raw(`${server.url}${file}`, headers);
+      const again = await raw(`${server.url}${file}`, headers);
+      // A tag that matches nothing: read from disk by @fastify/static.
+      const fromDisk = await raw(`${server.url}${file}`, { ...headers, 'if-none-match': '"other"' });
+      for (const answer of [first, again]) {
+        assert.equal(answer.status, 200, label);
+        assert.deepEqual(answer.body, fromDisk.body, label);
+        for (const name of same) assert.equal(answer.headers[name], fromDisk.headers[name], `${label}: ${name}`);
+      }
+      const unchanged = await raw(`${server.url}${file}`, { ...headers, 'if-none-match': first.headers.etag! });
+      assert.equal(unchanged.status, 304, label);
+    }
+    const part = await raw(`${server.url}${scriptPath}`, { range: 'bytes=0-9' });
+    assert.equal(part.status, 206);
+    assert.equal(part.body.toString(), script.slice(0, 10));
+
+    // Read once: the name promises the content, so the disk is not asked again.
+    const sent = await raw(`${server.url}${scriptPath}`, { 'accept-encoding': 'br' });
+    const original = fs.readFileSync(path.join(webRoot, `${scriptPath}.br`));
+    fs.writeFileSync(path.join(webRoot, `${scriptPath}.br`), zlib.brotliCompressSync('changed under its name'));
+    try {
+      assert.equal(decoded(await raw(`${server.url}${scriptPath}`, { 'accept-encoding': 'br' })), decoded(sent));
+    } finally {
+      fs.writeFileSync(path.join(webRoot, `${scriptPath}.br`), original);
+    }
+
+    // Nothing outside the build, however the name is written.
+    const secretName = 'secret-0123456789abcdef0123456789abcdef.js';
+    fs.writeFileSync(path.join(webRoot, '..', secretName), 'a secret beside the build');
+    try {
+      for (const url of [
+        `/%2e%2e/${secretName}`,
+        `/_expo/static/%2e%2e/%2e%2e/%2e%2e/${secretName}`,
+        `/_expo/static/..%5c..%5c..%5c${secretName}`,
+      ]) {
+        const answer = await raw(`${server.url}${url}`);
+        assert.ok(!answer.body.toString().includes('a secret'), url);
+      }
+    } finally {
+      fs.rmSync(path.join(webRoot, '..', secretName));
+    }
+  });
+
   it('keeps files that are not named by their content fresh, and the compressed copies out of reach', async () => {
     const metadata = await raw(`${server.url}/metadata.json`);
     assert.equal(metadata.headers['cache-control'], 'no-cache');

@@ -45,6 +45,106 @@ export function pageWithSettings(html: string, settings: PublicAppSettings): str
 
 type Encoding = 'br' | 'gzip' | 'identity';
 
+/** The types of what a web build holds under hashed names; any other file is left to @fastify/static. */
+const KEPT_TYPES: Record<string, string> = {
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/vnd.microsoft.icon',
+  '.wasm': 'application/wasm',
+};
+/** The build's file a request names, when it is one named by its content, and plainly inside the build. */
+function hashedName(url: string): string | null {
+  let relative: string;
+  try {
+    relative = decodeURIComponent(url.split('?')[0]).replace(/^\/+/, '');
+  } catch {
+    return null;
+  }
+  if (relative.includes('\0') || relative.includes('\\') || path.posix.normalize(relative) !== relative) return null;
+  if (relative.split('/').some((part) => part.startsWith('.'))) return null;
+  if (compressedSuffixes.some((suffix) => relative.endsWith(suffix))) return null;
+  return hashed.test(relative) ? relative : null;
+}
+
+async function isFile(name: string): Promise<boolean> {
+  return (await fs.promises.stat(name).catch(() => null))?.isFile() ?? false;
+}
+
+/** Larger files, and any once this much is held, are read from disk on each request. */
+const KEPT_FILE_MAX = 4 * 1024 * 1024;
+const KEPT_TOTAL_MAX = 64 * 1024 * 1024;
+
+interface KeptFile {
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
+/**
+ * The build's hashed files, each encoding read once and then sent from memory: under its name a
+ * hashed file never changes, and the page's first scripts all ask at once, so reading each from
+ * disk on every request held them back. The headers are those @fastify/static sends for the
+ * same file. Files not yet on disk are not remembered, so a rebuild's new names are found.
+ */
+class KeptFiles {
+  private readonly files = new Map<string, Promise<KeptFile | null>>();
+  private held = 0;
+
+  constructor(private readonly root: string) {}
+
+  get(relative: string, encoding: Encoding): Promise<KeptFile | null> {
+    const key = `${encoding}:${relative}`;
+    let found = this.files.get(key);
+    if (!found) {
+      found = this.read(relative, encoding);
+      this.files.set(key, found);
+      void found.then((file) => {
+        if (!file) this.files.delete(key);
+      });
+    }
+    return found;
+  }
+
+  private async read(relative: string, encoding: Encoding): Promise<KeptFile | null> {
+    const type = KEPT_TYPES[path.extname(relative).toLowerCase()];
+    if (!type || this.held >= KEPT_TOTAL_MAX) return null;
+    const file = path.join(this.root, relative);
+    let sent: { name: string; encoding: Encoding } = { name: file, encoding: 'identity' };
+    if (encoding !== 'identity') {
+      const copies = await Promise.all(compressedSuffixes.map((suffix) => isFile(file + suffix)));
+      const wanted = compressedSuffixes.indexOf(encoding === 'br' ? '.br' : '.gz');
+      if (copies[wanted]) sent = { name: file + compressedSuffixes[wanted], encoding };
+      // Another copy than the one asked for: @fastify/static chooses among them.
+      else if (copies.some(Boolean)) return null;
+      // Without any copy, the file itself, as @fastify/static sends it.
+    }
+    try {
+      const stat = await fs.promises.stat(sent.name);
+      if (!stat.isFile() || stat.size > KEPT_FILE_MAX) return null;
+      const body = await fs.promises.readFile(sent.name);
+      this.held += body.length;
+      const headers: Record<string, string> = {
+        'cache-control': IMMUTABLE,
+        'accept-ranges': 'bytes',
+        'last-modified': stat.mtime.toUTCString(),
+        etag: `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`,
+        'content-type': type,
+      };
+      if (sent.encoding !== 'identity') headers['content-encoding'] = sent.encoding;
+      return { body, headers };
+    } catch {
+      return null;
+    }
+  }
+}
+
 /**
  * The best of brotli, gzip and no encoding that Accept-Encoding allows: the highest q, brotli
  * first on a tie (it is the smaller). "*" counts as gzip, as @fastify/static counts it for the files.
@@ -159,8 +259,19 @@ export default fp(
     app.get('/index.html', (request, reply) => sendWebPage(request, reply));
 
     const hasCompressedCopy = (relative: string) => compressedSuffixes.some((suffix) => fs.existsSync(path.join(root, relative + suffix)));
-    // In a context of its own, so that its hook sees the build's files only.
+    const kept = new KeptFiles(root);
+    // In a context of its own, so that its hooks see the build's files only.
     await app.register(async (files) => {
+      // Partial and conditional requests, and every file not named by its content, go to @fastify/static.
+      files.addHook('onRequest', async (request, reply) => {
+        if (request.method !== 'GET' || request.headers.range || request.headers['if-none-match'] || request.headers['if-modified-since'])
+          return;
+        const relative = hashedName(request.url);
+        if (!relative) return;
+        const file = await kept.get(relative, chooseEncoding(request.headers['accept-encoding']));
+        if (!file) return;
+        return reply.headers(file.headers).send(file.body);
+      });
       files.addHook('onSend', async (request, reply, payload) => {
         if (reply.statusCode !== 200 && reply.statusCode !== 304) return payload;
         let relative: string;
