@@ -26,8 +26,10 @@ const TARGETS = {
   card: '[data-testid^="note-card-"]',
   blank: '[data-testid="first-route"]',
 };
-/** The first thing each build draws: the splash, a screen still arriving, the blank app's view. */
-const FIRST_ROUTE = '[data-testid="splash-page"], [data-testid="screen-loading"], [data-testid="first-route"]';
+/** The first thing each build draws: the splash, a screen still arriving, home's tabs, the blank app's view. */
+const FIRST_ROUTE = '[data-testid="splash-page"], [data-testid="screen-loading"], [data-testid^="home-tab-"], [data-testid="first-route"]';
+/** What the page writes to its console once the target is whole on screen. */
+const TARGET_DRAWN = 'bench: target drawn';
 /** The splash's own wait, which the app keeps. */
 const SPLASH_MS = 1000;
 
@@ -99,6 +101,7 @@ async function loadOnce(page: Page, url: string, target: string): Promise<Load> 
         const box = found && found.getBoundingClientRect();
         if (box && box.width > 0 && box.left >= -0.5 && box.top >= -0.5 && box.right <= innerWidth + 0.5 && box.bottom <= innerHeight + 0.5) {
           window.benchTargetAt = performance.now();
+          console.debug(${JSON.stringify(TARGET_DRAWN)});
           return;
         }
         requestAnimationFrame(check);
@@ -106,12 +109,14 @@ async function loadOnce(page: Page, url: string, target: string): Promise<Load> 
       requestAnimationFrame(check);
     })();
   `);
+  // Told by the page, not polled: a polling function would put the driver's own script in the
+  // page, costing its main thread about 12 ms in the middle of the start being timed.
+  const drawn = page.waitForEvent('console', { predicate: (message) => message.text() === TARGET_DRAWN, timeout: 30_000 });
   await page.goto(url);
-  // A function, not a text: the service's content policy forbids evaluating texts.
-  await page.waitForFunction(() => (window as unknown as { benchTargetAt?: number }).benchTargetAt, undefined, { timeout: 30_000 });
+  await drawn;
   // No named functions in here: the runner's transform would wrap them in a helper the page lacks.
   return page.evaluate(() => {
-    const marks = window as unknown as { benchTargetAt: number; benchFirstRouteAt: number };
+    const marks = window as unknown as { benchTargetAt: number; benchFirstRouteAt?: number };
     const at = marks.benchTargetAt;
     const entries = [
       ...performance.getEntriesByType('navigation'),
@@ -127,7 +132,8 @@ async function loadOnce(page: Page, url: string, target: string): Promise<Load> 
     const list = entries.find((entry) => /\/text\/list\/[^/]+$/.test(new URL(entry.name).pathname));
     return {
       ms: at,
-      firstRouteMs: marks.benchFirstRouteAt,
+      // None seen in a frame of its own: the first route came with the target.
+      firstRouteMs: marks.benchFirstRouteAt ?? at,
       firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
       scriptBytes,
       allBytes,
