@@ -30,6 +30,8 @@ const TARGETS = {
 const FIRST_ROUTE = '[data-testid="splash-page"], [data-testid="screen-loading"], [data-testid^="home-tab-"], [data-testid="first-route"]';
 /** What the page writes to its console once the target is whole on screen. */
 const TARGET_DRAWN = 'bench: target drawn';
+/** The pause before each load. */
+const SETTLE_MS = 300;
 /** The splash's own wait, which the app keeps. */
 const SPLASH_MS = 1000;
 
@@ -243,9 +245,14 @@ try {
       returning: [],
     });
   }
+  // Each load starts once the browser has put the last one away: closing a page or a context
+  // ends its renderer in the background, which would otherwise run beside the next load.
+  const settled = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const round = async (keep: boolean) => {
     for (const build of builds) {
+      await settled();
       const first = await freshLoad(browser, build.url, build.blank ? TARGETS.blank : TARGETS.login);
+      await settled();
       const returning = build.signedIn ? await returningLoad(build.signedIn, build.url) : null;
       if (!keep) continue;
       build.first.push(first);
