@@ -117,7 +117,7 @@ describe("the web's stack", () => {
     expect(names(navigator)).toEqual(['/']);
   });
 
-  it('draws a route opened under others only once it comes on top, and keeps it drawn when covered again', async () => {
+  it('draws the splash opened under others only once it comes on top, and every other covered route at once', async () => {
     let homeMounts = 0;
     function Home() {
       useEffect(() => {
@@ -127,18 +127,22 @@ describe("the web's stack", () => {
     }
     const navigator = await start(['/', '/home', '/home/tag'], { HomePage: Home });
     expect(screen.getByText('TagDetailPage')).toBeTruthy();
-    expect(screen.queryByText('home', { includeHiddenElements: true })).toBeNull();
+    // Home works for the screens over it: drawn, hidden.
+    expect(screen.getByText('home', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('home')).toBeNull();
     expect(screen.queryByText('SplashPage', { includeHiddenElements: true })).toBeNull();
-    expect(homeMounts).toBe(0);
 
     await step(() => navigator.pop());
     expect(screen.getByText('home')).toBeTruthy();
-    await step(() => navigator.push('/home/search'));
-    expect(screen.getByText('home', { includeHiddenElements: true })).toBeTruthy();
-    await step(() => navigator.pop());
     expect(homeMounts).toBe(1);
-    // The splash under home was never on top.
     expect(screen.queryByText('SplashPage', { includeHiddenElements: true })).toBeNull();
+
+    await step(() => navigator.pushAndRemoveUntil('/intro', '/'));
+    await step(() => navigator.pop());
+    expect(screen.getByText('SplashPage')).toBeTruthy();
+    await step(() => navigator.push('/intro'));
+    // Once drawn, kept alive under what covers it.
+    expect(screen.getByText('SplashPage', { includeHiddenElements: true })).toBeTruthy();
   });
 });
 

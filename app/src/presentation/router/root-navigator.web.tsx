@@ -288,15 +288,17 @@ function SystemBackGuard({ children }: { children: ReactNode }) {
 
 /**
  * One open route's screen, built through the route table; covered, it stays drawn but inert.
- * A route opened under others (the splash under home, home under a linked note) is drawn when
- * it first comes on top: this stack draws no transitions, so nothing would show it before.
+ * The splash opened under the first route is drawn only once it comes on top: this stack draws
+ * no transitions, so nothing shows it before, and under other screens it would only animate.
+ * Any other route opened covered (home under a linked note) is drawn at once: it works for the
+ * screens over it.
  */
 function Card({ route, focused, stack, screens }: { route: StackRoute; focused: boolean; stack: WebStack; screens: ScreenComponents }) {
   const { params } = route;
   const Screen = screens[params.screen] as (props: { input: unknown }) => ReactNode;
   const screenRoute = useMemo(() => ({ key: route.key, settings: params.settings }), [route.key, params.settings]);
   const backHost = useMemo<SystemBackHost>(() => ({ refuse: (refused) => stack.refuse(route.key, refused) }), [stack, route.key]);
-  const [drawn, setDrawn] = useState(focused);
+  const [drawn, setDrawn] = useState(focused || params.settings.name !== RouteNames.splash);
   if (focused && !drawn) setDrawn(true);
   const screen = drawn ? <Screen input={params.input} /> : null;
   return (
