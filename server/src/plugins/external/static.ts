@@ -60,6 +60,11 @@ const KEPT_TYPES: Record<string, string> = {
   '.ico': 'image/vnd.microsoft.icon',
   '.wasm': 'application/wasm',
 };
+
+/** Larger files, and any once this much is held, are read from disk on each request. */
+const KEPT_FILE_MAX = 4 * 1024 * 1024;
+const KEPT_TOTAL_MAX = 64 * 1024 * 1024;
+
 /** The build's file a request names, when it is one named by its content, and plainly inside the build. */
 function hashedName(url: string): string | null {
   let relative: string;
@@ -77,10 +82,6 @@ function hashedName(url: string): string | null {
 async function isFile(name: string): Promise<boolean> {
   return (await fs.promises.stat(name).catch(() => null))?.isFile() ?? false;
 }
-
-/** Larger files, and any once this much is held, are read from disk on each request. */
-const KEPT_FILE_MAX = 4 * 1024 * 1024;
-const KEPT_TOTAL_MAX = 64 * 1024 * 1024;
 
 interface KeptFile {
   body: Buffer;
