@@ -24,7 +24,7 @@ export interface ItemListProps<T> extends Pick<
   data: readonly T[] | null | undefined;
   renderItem: RenderItem<T> | null | undefined;
   keyExtractor?: (item: T, index: number) => string;
-  /** Rows are drawn again with every draw of the list, so this only keeps the devices' list's shape. */
+  /** Unused here: a row is drawn again when its item or `renderItem` changes. Kept for the devices' list's shape. */
   extraData?: unknown;
 }
 

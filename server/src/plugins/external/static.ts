@@ -65,14 +65,19 @@ const KEPT_TYPES: Record<string, string> = {
 const KEPT_FILE_MAX = 4 * 1024 * 1024;
 const KEPT_TOTAL_MAX = 64 * 1024 * 1024;
 
-/** The build's file a request names, when it is one named by its content, and plainly inside the build. */
-function hashedName(url: string): string | null {
-  let relative: string;
+/** The file a request's address names, relative to the build; null for an address that does not decode. */
+function requestedName(url: string): string | null {
   try {
-    relative = decodeURIComponent(url.split('?')[0]).replace(/^\/+/, '');
+    return decodeURIComponent(url.split('?')[0]).replace(/^\/+/, '');
   } catch {
     return null;
   }
+}
+
+/** The build's file a request names, when it is one named by its content, and plainly inside the build. */
+function hashedName(url: string): string | null {
+  const relative = requestedName(url);
+  if (relative === null) return null;
   if (relative.includes('\0') || relative.includes('\\') || path.posix.normalize(relative) !== relative) return null;
   if (relative.split('/').some((part) => part.startsWith('.'))) return null;
   if (compressedSuffixes.some((suffix) => relative.endsWith(suffix))) return null;
@@ -275,12 +280,8 @@ export default fp(
       });
       files.addHook('onSend', async (request, reply, payload) => {
         if (reply.statusCode !== 200 && reply.statusCode !== 304) return payload;
-        let relative: string;
-        try {
-          relative = decodeURIComponent(request.url.split('?')[0]).replace(/^\/+/, '');
-        } catch {
-          return payload;
-        }
+        const relative = requestedName(request.url);
+        if (relative === null) return payload;
         if (reply.getHeader('content-encoding') || (!relative.includes('..') && hasCompressedCopy(relative))) varyOnEncoding(reply);
         return payload;
       });
